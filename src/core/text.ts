@@ -24,7 +24,8 @@ export function word(n: number, one: string, few: string, many: string): string 
   const a = Math.abs(n);
   const d = a % 10, dd = a % 100;
   if (d === 1 && dd !== 11) return one;
-  if ((d === 2 || d === 3 || d === 4) && (dd < 10 || dd >= 20)) return few;
+  // A range test rather than a digit test, so fractions read as the spoken forms do (2,5 урока).
+  if (d >= 2 && d <= 4 && (dd < 10 || dd >= 20)) return few;
   return many;
 }
 
