@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+// Settings of a build, passed as environment variables to `vite build`.
+interface ImportMetaEnv {
+  /** Base address of the journal server; empty switches the cloud features off. */
+  readonly VITE_SERVER?: string;
+  /** Base address of the product site; empty hides the links to it. */
+  readonly VITE_SITE?: string;
+}
