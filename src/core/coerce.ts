@@ -55,14 +55,14 @@ export function cut(v: unknown, n: number, def = ''): string {
   return s.length > n ? s.slice(0, n) : s;
 }
 
-/** A date text, else def (today unless told otherwise). */
+/** A date text, else def (today unless told otherwise). Only text counts: ["2024-01-01"] reads as a date to isDate. */
 export function date(v: unknown, def: string = T0): string {
-  return isDate(v) ? (v as string) : def;
+  return typeof v === 'string' && isDate(v) ? v : def;
 }
 
 /** A date text or the empty text. */
 export function dateOrEmpty(v: unknown): string {
-  return isDate(v) ? (v as string) : '';
+  return typeof v === 'string' && isDate(v) ? v : '';
 }
 
 /** Whether the value is HH:MM (two digits, a colon, two digits). */

@@ -1,0 +1,32 @@
+// Timing for the benchmarks: the median of repeated runs, reported as a ratio to a base
+// measured in the same run, so figures compare across machines.
+import { performance } from 'node:perf_hooks';
+
+export function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Median milliseconds of fn over at least `minRuns` runs and `minMs` of total time. */
+export function time(fn: () => unknown, minRuns = 5, minMs = 400): number {
+  fn(); // warm-up
+  const xs: number[] = [];
+  const t0 = performance.now();
+  while (xs.length < minRuns || performance.now() - t0 < minMs) {
+    const a = performance.now();
+    fn();
+    xs.push(performance.now() - a);
+    if (xs.length > 200) break;
+  }
+  return median(xs);
+}
+
+export interface Row { what: string; ms: number; ratio: number; target?: number }
+
+export function report(title: string, rows: Row[]): void {
+  console.log(`\n${title}`);
+  for (const r of rows) {
+    const ok = r.target === undefined ? '' : r.ratio <= r.target ? `  ✓ (≤ ${r.target}×)` : `  ✗ (цель ≤ ${r.target}×)`;
+    console.log(`  ${r.what.padEnd(46)} ${r.ms.toFixed(1).padStart(8)} мс  ${r.ratio.toFixed(2).padStart(6)}×${ok}`);
+  }
+}

@@ -1,0 +1,16 @@
+// Small fixed tables that several parts of the journal read.
+
+/** Avatar colours; a new student takes the one at (students so far) mod 8, a new group at (groups + 3) mod 8. */
+export const COLORS = ['#2341A8', '#2F7D4F', '#A8466B', '#A86B12', '#5B4BB7', '#1F7A8C', '#8A3B2E', '#3F6B2A'] as const;
+
+/** Expense categories. */
+export const EXP_CATS = [
+  ['rent', 'Аренда, коворкинг'], ['books', 'Учебники, пособия'], ['courses', 'Курсы, обучение'], ['ads', 'Реклама, Авито'],
+  ['soft', 'Сервисы, программы'], ['tech', 'Техника, связь'], ['travel', 'Дорога'], ['tax', 'Взносы, налоги'], ['other', 'Другое'],
+] as const;
+
+/** Why a trial student did not stay (a lead's `why`). */
+export const LEAD_WHY = [
+  ['price', 'дорого'], ['time', 'не подошло время'], ['level', 'другой уровень или цель'], ['format', 'формат, далеко'],
+  ['silent', 'пропал, не ответил'], ['other', 'другое'],
+] as const;
