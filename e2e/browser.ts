@@ -16,13 +16,32 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A page that fails the test on any uncaught page error or CSP violation. */
-export async function openPage(browser: Browser, path = ''): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
+export interface PageOpts {
+  /** Scripts run in the page before the app, on every load (use sessionStorage to act once). */
+  init?: { fn: (arg: never) => void; arg?: unknown }[];
+  /** Installs Playwright's fake clock at this local time before the page loads. */
+  clock?: Date;
+  viewport?: { width: number; height: number };
+  /** Navigate only when true (default). */
+  go?: boolean;
+}
+
+/** A fresh browser context and page; collects page errors (CSP violations show up as console errors). */
+export async function openPage(browser: Browser, path = '', opts: PageOpts = {}): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'ru-RU', viewport: opts.viewport ?? { width: 1280, height: 800 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(baseUrl() + path);
+  for (const s of opts.init ?? []) await page.addInitScript(s.fn as (arg: unknown) => void, s.arg);
+  if (opts.clock) await page.clock.install({ time: opts.clock });
+  if (opts.go !== false) await page.goto(baseUrl() + path);
   return { page, errors };
+}
+
+/** Puts a text under a browser-storage key before the first load only. */
+export function storeOnce(arg: { key: string; text: string }): void {
+  if (sessionStorage.getItem('seeded:' + arg.key)) return;
+  sessionStorage.setItem('seeded:' + arg.key, '1');
+  localStorage.setItem(arg.key, arg.text);
 }

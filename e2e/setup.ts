@@ -7,7 +7,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  await build({ logLevel: 'warn', build: { outDir: 'dist-e2e' } });
+  // The app itself, plus a test-only page (e2e/harness.html) that drives the frame directly.
+  await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', rollupOptions: { input: { index: 'index.html', harness: 'e2e/harness.html' } } } });
   const server = await preview({ logLevel: 'warn', build: { outDir: 'dist-e2e' }, preview: { host: '127.0.0.1', port: 0 } });
   const addr = server.httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

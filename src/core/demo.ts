@@ -1,0 +1,185 @@
+// The demo journal: a made-up tutor with five students, four weeks of lessons around today,
+// payments, homework in every state, two tests with results, the English sample course, a
+// library link and a short chat. Built from today's date on each call, so the lessons always
+// surround the current week.
+import {
+  DEMO_CHAT, DEMO_HOMEWORK, DEMO_LIBRARY, DEMO_PAYMENTS, DEMO_PLAN, DEMO_STUDENTS, DEMO_TEACHER, DEMO_TESTS, DEMO_WEEKS,
+  SAMPLE_ENG, type SampleCourse,
+} from '../assets/demo-data';
+import { now } from './clock';
+import { copy } from './migrate';
+import { addDays, iso, monday, T0, TODAY } from './dates';
+import { COLORS } from './tables';
+import { uid } from './text';
+import { blank, type Course, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
+import type { ChatMessage, CourseModule } from './records';
+
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+/** A source of ids that never repeats within one journal. */
+function idMaker(): () => string {
+  const seen = new Set<string>();
+  return () => {
+    let id = uid();
+    while (seen.has(id)) id = uid();
+    seen.add(id);
+    return id;
+  };
+}
+
+/** The date `n` days from today. */
+const day = (n: number): string => iso(addDays(TODAY, n));
+
+/**
+ * A new test and a new course built from sample content, with fresh ids, not yet in the journal:
+ * lessons open in order, no students, no progress, created today; the lesson marked "TEST"
+ * carries the test.
+ */
+export function courseFromSample(sample: SampleCourse, newId: () => string = uid): { t: Test; c: Course } {
+  const t: Test = {
+    id: newId(),
+    title: sample.test.title,
+    topic: sample.test.topic,
+    questions: copy(sample.test.questions),
+    results: [],
+    instant: true,
+  };
+  const modules: CourseModule[] = sample.modules.map(([title, lessons]) => ({
+    id: newId(),
+    title,
+    lessons: lessons.map(([lt, text, marker, task]) => ({
+      id: newId(),
+      title: lt,
+      text: text || '',
+      video: '',
+      files: [],
+      test: marker === 'TEST' ? t.id : '',
+      task: task || '',
+    })),
+  }));
+  const c: Course = {
+    id: newId(),
+    title: sample.title,
+    desc: sample.desc,
+    seq: true,
+    created: T0,
+    students: [],
+    progress: {},
+    modules,
+  };
+  return { t, c };
+}
+
+/** The demo journal, ready for the normaliser (it passes through unchanged). */
+export function demoData(): Journal {
+  const id = idMaker();
+  const at = now();
+  const d = blank();
+  d.demo = true;
+  d.teacher.name = DEMO_TEACHER;
+
+  const students: Student[] = DEMO_STUDENTS.map((s, i) => ({
+    id: id(),
+    name: s.name,
+    subject: s.subject,
+    level: s.level,
+    rate: s.rate,
+    start: 0,
+    phone: s.phone,
+    parent: s.parent,
+    link: '',
+    board: '',
+    notes: '',
+    color: COLORS[i],
+    archived: false,
+    billing: 'lesson',
+    tz: '',
+    payer: 'person',
+    tg: null,
+    weak: null,
+    materials: [],
+  }));
+  d.students = students;
+  const sid = (n: number): string => students[n].id;
+
+  // Four weeks of the weekly plan, every lesson planned at first.
+  const mon = monday(TODAY);
+  const lessons: Lesson[] = [];
+  for (const w of DEMO_WEEKS) {
+    for (const [dow, n, time] of DEMO_PLAN) {
+      lessons.push({
+        id: id(), studentId: sid(n), date: iso(addDays(mon, w * 7 + dow)), time, dur: 60, status: 'planned', noshow: false, note: '',
+      });
+    }
+  }
+  // Past days count by date only: a lesson later today stays planned. Student 3's first past
+  // lesson was missed with warning; every other past lesson was held, except that the last one
+  // in creation order is left waiting to be marked.
+  let missedDone = false;
+  let lastDone: Lesson | undefined;
+  for (const l of lessons) {
+    if (l.date >= T0) continue;
+    if (!missedDone && l.studentId === sid(2)) {
+      l.status = 'missed';
+      missedDone = true;
+    } else {
+      l.status = 'done';
+      lastDone = l;
+    }
+  }
+  if (lastDone) lastDone.status = 'planned';
+  d.lessons = lessons;
+
+  d.payments = DEMO_PAYMENTS.map(([n, count, method, ago]): Payment => ({
+    id: id(), studentId: sid(n), lessons: count, amount: students[n].rate * count, method, date: day(-ago), note: '',
+  }));
+
+  d.homework = DEMO_HOMEWORK.map((h): Homework => ({
+    id: id(),
+    studentId: sid(h.student),
+    title: h.title,
+    due: day(h.due),
+    status: h.status,
+    // A checked task reads as checked the day after it was due.
+    checkedAt: h.status === 'checked' ? at - (-h.due - 1) * DAY : 0,
+    grade: h.grade,
+    comment: h.comment,
+    mistakes: [],
+    files: [],
+    answer: null,
+  }));
+
+  d.tests = DEMO_TESTS.map((t): Test => {
+    const [n, score, ago] = t.result;
+    return {
+      id: id(),
+      title: t.title,
+      topic: '',
+      questions: copy(t.questions),
+      results: [{
+        studentId: sid(n), score, total: t.questions.length, date: day(-ago), wrong: t.wrong.map((i) => t.questions[i].q),
+      }],
+    };
+  });
+
+  // The sample course, open to student 1, who did its first lesson two days ago and the second yesterday.
+  const { t, c } = courseFromSample(SAMPLE_ENG, id);
+  d.tests.push(t);
+  c.students = [sid(0)];
+  const [l1, l2] = c.modules[0].lessons;
+  c.progress = { [sid(0)]: { [l1.id]: { at: at - 2 * DAY }, [l2.id]: { at: at - DAY } } };
+  d.courses = [c];
+
+  d.library = [{
+    id: id(), title: DEMO_LIBRARY.title, url: DEMO_LIBRARY.url, topic: DEMO_LIBRARY.topic, files: [], all: true, students: [], added: T0,
+  }];
+
+  d.msgs = DEMO_CHAT.map(([n, ago, dir, via, read, text]): ChatMessage => {
+    const m: ChatMessage = { id: id(), sid: sid(n), at: at - ago * MIN, dir, text, via };
+    if (read) m.read = true;
+    return m;
+  });
+
+  return d;
+}

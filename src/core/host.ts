@@ -1,0 +1,122 @@
+// The contract between the journal and its host: every host operation and every
+// callback the page defines for long host work. The browser build has none of them.
+
+/** Host operations, as a Windows host program or the Android bridge defines them on window. */
+export interface HostOps {
+  nativeLoad(): string | null | undefined | Promise<string | null | undefined>;
+  nativeSave(text: string): Promise<unknown> | unknown;
+  nativeLog(level: 'ERROR' | 'WARN' | 'INFO', text: string): unknown;
+  nativeOpen(url: string): unknown;
+  nativeNotify(title: string, text: string): unknown;
+  nativeSetCloseToTray(on: boolean): unknown;
+  nativeWindowHidden(): boolean | Promise<boolean>;
+  nativeSetAutoUpdate(on: boolean): unknown;
+  nativeSetPilot(on: boolean): unknown;
+  nativeUpdateInfo(): unknown;
+  nativeCheckUpdate(): unknown;
+  nativeDownloadUpdate(): unknown;
+  nativeApplyUpdate(mode?: string): unknown;
+  nativeUpdateBusy(busy: boolean): unknown;
+  nativeSaveMaterial(folder: string, name: string, b64: string): string | Promise<string>;
+  nativeOpenMaterial(rel: string): unknown;
+  nativeReadMaterial(rel: string): string | Promise<string>;
+  nativeDeleteMaterial(rel: string): unknown;
+  nativeOpenMaterialsFolder(folder: string): unknown;
+  nativeOpenFolder(what: string): unknown;
+  nativeOpenLogs(): unknown;
+  nativeSupportBundle(): unknown;
+  nativeScheduleReminders(json: string): unknown;
+  nativeWidget(json: string): unknown;
+  nativeExport(name: string, text: string): unknown;
+  nativeExportB(name: string, b64: string): unknown;
+  nativeShareFile(name: string, b64: string, mime?: string): unknown;
+  nativeSecretGet(key: string): string | null | Promise<string | null>;
+  nativeSecretSet(key: string, value: string): unknown;
+  nativeStashGet(key: string): string | null | Promise<string | null>;
+  nativeStashSet(key: string, value: string): unknown;
+  nativeCloud(id: string, method: string, path: string, body?: string): unknown;
+  nativeAIRun(id: string, json: string): unknown;
+  nativeAICancel(id: string): unknown;
+  nativeAIStatus(): unknown;
+  nativeAISave(json: string): unknown;
+  nativeAISetCert(pem: string): unknown;
+  nativeAIForget(): unknown;
+  nativeDav(json: string): unknown;
+  nativeWebdav(json: string): unknown;
+  nativeListen(id: string): unknown;
+  nativeOpenBoardWindow(json: string): unknown;
+  nativeToBoard(json: string): unknown;
+  nativeToMain(json: string): unknown;
+  nativeGetAutostart(): boolean | Promise<boolean>;
+  nativeSetAutostart(on: boolean): unknown;
+  nativeCheckExternal(): unknown;
+  nativeSyncStatus(): unknown;
+  nativeSyncEnable(path: string): unknown;
+  nativeSyncDisable(): unknown;
+  nativeSyncProbe(path: string): unknown;
+  nativeSyncCandidates(): unknown;
+  nativeInfo(): unknown;
+}
+
+export type HostOpName = keyof HostOps;
+
+/** Callbacks the page defines so the host can answer long work later. */
+export interface HostCallbacks {
+  __cloudDone?: (id: string, status: number, body: string) => void;
+  __aiDone?: (id: string, ok: boolean, text: string) => void;
+  __mvHttp?: (id: string, status: number, body: string) => void;
+  __mvSpeech?: (id: string, text: string, final?: boolean) => void;
+  __fromBoard?: (json: string) => void;
+  __fromMain?: (json: string) => void;
+}
+
+/** Flags a host sets before the program starts. */
+export interface HostFlags {
+  MV_PWA?: boolean;
+  MV_ANDROID?: boolean;
+  MV_CLOUD_BASE?: string;
+}
+
+type HostWindow = Partial<HostOps> & HostCallbacks & HostFlags;
+
+/** The global object as the host sees it. */
+export function hostWin(): HostWindow {
+  return globalThis as unknown as HostWindow;
+}
+
+export type Platform = 'windows' | 'android' | 'pwa' | 'web';
+
+function detect(): { NATIVE: boolean; PLATFORM: Platform } {
+  const w = hostWin();
+  const NATIVE = typeof w.nativeLoad === 'function';
+  const PLATFORM: Platform = w.MV_PWA ? 'pwa' : w.MV_ANDROID ? 'android' : NATIVE ? 'windows' : 'web';
+  return { NATIVE, PLATFORM };
+}
+
+/** Platform flags, fixed when the program loads. */
+export let { NATIVE, PLATFORM } = detect();
+export let WIN = PLATFORM === 'windows';
+export let DROID = PLATFORM === 'android';
+export let PWA = PLATFORM === 'pwa';
+/** Where the data are kept, as the texts say it. */
+export let WHERE = DROID ? 'на этом телефоне' : PWA ? 'на этом устройстве' : 'на этом компьютере';
+
+/** Reads the flags again; tests call it after installing a stand-in host. */
+export function detectPlatform(): void {
+  ({ NATIVE, PLATFORM } = detect());
+  WIN = PLATFORM === 'windows';
+  DROID = PLATFORM === 'android';
+  PWA = PLATFORM === 'pwa';
+  WHERE = DROID ? 'на этом телефоне' : PWA ? 'на этом устройстве' : 'на этом компьютере';
+}
+
+/** Calls a host operation. Always a promise; a missing operation rejects with "недоступно". */
+export function nat<K extends HostOpName>(name: K, ...args: Parameters<HostOps[K]>): Promise<Awaited<ReturnType<HostOps[K]>>> {
+  const fn = hostWin()[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn !== 'function') return Promise.reject(new Error('недоступно'));
+  try {
+    return Promise.resolve(fn.apply(globalThis, args)) as Promise<Awaited<ReturnType<HostOps[K]>>>;
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}

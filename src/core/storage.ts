@@ -1,0 +1,386 @@
+// Where the journal lives and how the program starts. The journal is read once at start-up
+// (from the host's file or the browser's store), written back whole after every action, and
+// never written at all when the stored journal failed to load, so a file we could not read
+// is not replaced by an empty one.
+import type { Journal } from './types';
+import { blank } from './types';
+import { migrate } from './migrate';
+import {
+  KEY, db, hasDb, setDb, bumpRev, storageOk, setStorageOk, saveBlocked, setSaveBlocked,
+  loadError, setLoadError, setLastSize, errLog,
+} from './state';
+import { NATIVE, WIN, hostWin, nat } from './host';
+import { startSteps, startTicks, stopTicks, writeHooks, errorSinks, type StartStep } from './registry';
+import { now, nowDate } from './clock';
+import { pad, safeUrl } from './text';
+import { demoData } from './demo';
+import { render } from './nav';
+import { toast } from './ui';
+
+/** The message of anything thrown: an error's message, else its text form. */
+function errText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
+
+/** The browser's store; touching it can throw (private mode, storage switched off). */
+function store(): Storage {
+  const s = globalThis.localStorage;
+  if (!s) throw new Error('хранилище недоступно');
+  return s;
+}
+
+/** Redraws after a storage state change; a failing redraw must not break the write path. */
+function redraw(): void {
+  try { render(); } catch (e) { reportError('Отрисовка: ' + errText(e)); }
+}
+
+// ---- reading ----
+
+/** The journal in a JSON text, normalised. A syntax error or a refused document is thrown. */
+export function parseJournal(raw: string): Journal {
+  // A file saved by a text editor may start with a byte-order mark, which JSON does not allow.
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  return migrate(JSON.parse(text));
+}
+
+/** Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup. */
+function failLoad(message: string): void {
+  setLoadError(message);
+  setSaveBlocked(true);
+  reportError('Загрузка журнала: ' + message);
+}
+
+/**
+ * The journal kept in the browser's store, or undefined when there is none or it cannot be read.
+ * A store that throws on reading is treated like a journal that fails to parse: we cannot tell
+ * whether a journal is there, so nothing may be written over it.
+ */
+export function load(): Journal | undefined {
+  let raw: string | null;
+  try {
+    raw = store().getItem(KEY);
+  } catch (e) {
+    setStorageOk(false);
+    failLoad('Не удалось прочитать хранилище браузера: ' + errText(e));
+    return undefined;
+  }
+  if (raw === null || raw.trim() === '') return undefined;
+  try {
+    return parseJournal(raw);
+  } catch (e) {
+    failLoad(errText(e));
+    return undefined;
+  }
+}
+
+// ---- writing ----
+
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+/** Host writes started and not yet settled. */
+let writing = 0;
+/** A change arrived while a host write was in flight; it goes into the next write. */
+let queued = false;
+/** Numbers of the last host write started and of the newest one whose result has been applied. */
+let writeSeq = 0;
+let settledSeq = 0;
+let idleWaiters: (() => void)[] = [];
+/** Raised by the test reset, so answers of writes started before it are ignored. */
+let generation = 0;
+
+function idle(): boolean { return saveTimer === null && writing === 0 && !queued; }
+function wakeWaiters(): void {
+  if (!idle()) return;
+  const list = idleWaiters;
+  idleWaiters = [];
+  for (const fn of list) fn();
+}
+
+/** Marks the journal changed; all changes of the current action reach storage in one write after it. */
+export function save(): void {
+  bumpRev();
+  if (saveBlocked || saveTimer !== null) return;
+  saveTimer = setTimeout(flushSave, 0);
+}
+
+/** Writes the journal now. With a host, one write is in flight at a time; a change made meanwhile follows in the next. */
+export function flushSave(): void {
+  if (saveTimer !== null) { clearTimeout(saveTimer); saveTimer = null; }
+  if (saveBlocked || !hasDb()) { wakeWaiters(); return; }
+  if (NATIVE) {
+    if (writing > 0) queued = true;
+    else hostWrite();
+  } else {
+    browserWrite();
+  }
+  wakeWaiters();
+}
+
+/** Resolves once no write is pending or in flight (used before an update restarts the program). */
+export function whenSaved(): Promise<void> {
+  if (idle()) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+function serialise(): string {
+  const text = JSON.stringify(db);
+  setLastSize(text.length);
+  return text;
+}
+
+function runWriteHooks(text: string): void {
+  for (const hook of writeHooks) {
+    try { hook(text); } catch (e) { reportError('После записи: ' + errText(e)); }
+  }
+}
+
+/** Hands the newest journal to the host. Serialised here, when the write starts, not when the change was made. */
+function hostWrite(): void {
+  if (saveBlocked || !hasDb()) return;
+  let text: string;
+  try {
+    text = serialise();
+  } catch (e) {
+    hostFailed(++writeSeq, e);
+    return;
+  }
+  runWriteHooks(text);
+  const n = ++writeSeq;
+  const gen = generation;
+  writing++;
+  nat('nativeSave', text).then(
+    () => {
+      if (gen !== generation || n <= settledSeq) return;
+      settledSeq = n;
+      if (!storageOk) { setStorageOk(true); redraw(); }
+    },
+    (e: unknown) => { if (gen === generation) hostFailed(n, e); },
+  ).finally(() => {
+    if (gen !== generation) return;
+    writing--;
+    if (writing === 0 && queued) {
+      queued = false;
+      hostWrite();
+    }
+    wakeWaiters();
+  });
+}
+
+function hostFailed(n: number, e: unknown): void {
+  const msg = errText(e);
+  reportError('Сохранение: ' + msg);
+  // A newer write has already answered: its result is the one that counts.
+  if (n <= settledSeq) return;
+  settledSeq = n;
+  setStorageOk(false);
+  try { toast('Не удалось сохранить: ' + msg); } catch { /* the notice is a courtesy */ }
+  redraw();
+}
+
+function browserWrite(): void {
+  try {
+    store().setItem(KEY, serialise());
+    if (!storageOk) { setStorageOk(true); redraw(); }
+  } catch (e) {
+    setStorageOk(false);
+    reportError('Сохранение в браузере: ' + errText(e));
+    redraw();
+  }
+}
+
+/** Leaving the page: a pending change is written at once, even while an earlier host write is still in flight. */
+function flushPending(): void {
+  if (saveTimer === null && !queued) return;
+  if (saveTimer !== null) { clearTimeout(saveTimer); saveTimer = null; }
+  queued = false;
+  if (!saveBlocked && hasDb()) {
+    if (NATIVE) hostWrite();
+    else browserWrite();
+  }
+  wakeWaiters();
+}
+
+// ---- start-up ----
+
+let booting: Promise<void> | null = null;
+/** The first view has been drawn, so notices can be shown. */
+let uiUp = false;
+
+function runSteps(phase: StartStep['phase']): void {
+  for (const s of startSteps) {
+    if (s.phase !== phase) continue;
+    try {
+      const r = s.run();
+      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => reportError(s.name + ': ' + errText(e)));
+    } catch (e) {
+      reportError(s.name + ': ' + errText(e));
+    }
+  }
+}
+
+/** Reads (or creates) the journal, hands settings to the host, draws the first view and starts the timers. Runs once. */
+export function boot(): Promise<void> {
+  if (!booting) booting = start();
+  return booting;
+}
+
+async function start(): Promise<void> {
+  if (NATIVE) {
+    try {
+      const got = await hostWin().nativeLoad!();
+      const raw = got === null || got === undefined ? '' : String(got);
+      if (raw.trim() !== '') setDb(parseJournal(raw));
+    } catch (e) {
+      failLoad(errText(e));
+    }
+  } else {
+    const j = load();
+    if (j) setDb(j);
+    try {
+      const s = store();
+      s.setItem(KEY + '-t', '1');
+      s.removeItem(KEY + '-t');
+    } catch {
+      setStorageOk(false);
+    }
+  }
+  if (loadError) {
+    setDb(blank());
+    setSaveBlocked(true);
+  }
+
+  if (!hasDb()) {
+    setDb(migrate(demoData()));
+    save();
+  }
+
+  if (NATIVE) {
+    if (WIN) nat('nativeSetCloseToTray', db.teacher.closeToTray).catch(() => { /* an older host has no tray */ });
+    runSteps('host');
+  }
+
+  redraw();
+  uiUp = true;
+  runSteps('after');
+  startTicks((name, e) => reportError(name + ': ' + errText(e)));
+}
+
+// ---- error log ----
+
+const NOTICE_GAP_MS = 15000;
+let lastNotice = -Infinity;
+let reporting = false;
+
+/** "дд.мм.гггг, чч:мм:сс" in local time. */
+function stamp(d: Date): string {
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Records an error: the in-app log, the server's error queue, the host's log, and at most one notice per 15 s. */
+export function reportError(msg: string): void {
+  const text = String(msg);
+  errLog.push(stamp(nowDate()) + ' ' + text);
+  while (errLog.length > 50) errLog.shift();
+  // A failure below may itself be reported (a throwing notice, an error event); log it, but do not loop.
+  if (reporting) return;
+  reporting = true;
+  try {
+    for (const sink of errorSinks) {
+      try { sink(text); } catch { /* the server queue is best effort */ }
+    }
+    if (NATIVE) nat('nativeLog', 'ERROR', text.slice(0, 4000)).catch(() => { /* the host log is best effort */ });
+    const t = now();
+    if (uiUp && t - lastNotice > NOTICE_GAP_MS) {
+      lastNotice = t;
+      try { toast('Произошла ошибка. Данные не пострадали; подробности в «Данные › Диагностика».'); } catch { /* ignore */ }
+    }
+  } finally {
+    reporting = false;
+  }
+}
+
+// ---- global listeners ----
+
+/** Addresses a host may open outside the program: web links that pass safeUrl, mail and phone links. */
+function openable(href: string): string {
+  const s = href.trim();
+  if (/^(mailto|tel):[^\s"'<>]+$/i.test(s)) return s;
+  return safeUrl(s);
+}
+
+function onLinkClick(ev: MouseEvent): void {
+  if (!NATIVE) return;
+  let node = ev.target as Node | null;
+  if (node && node.nodeType !== 1) node = node.parentElement;
+  const a = (node as Element | null)?.closest?.('a[target]');
+  if (!a) return;
+  const target = (a.getAttribute('target') ?? '').trim().toLowerCase();
+  if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+  // Inside a host a new page window would be a bare browser window without the program around it.
+  ev.preventDefault();
+  const url = openable(a.getAttribute('href') ?? '');
+  const fail = () => { try { toast('Не получилось открыть ссылку'); } catch { /* ignore */ } };
+  if (!url) { fail(); return; }
+  nat('nativeOpen', url).catch(fail);
+}
+
+function baseName(file: string): string {
+  return (file.split(/[?#]/)[0] ?? '').split(/[\\/]/).pop() ?? '';
+}
+
+function onError(ev: ErrorEvent): void {
+  const err = ev.error as { message?: unknown; stack?: unknown } | null | undefined;
+  const message = err && typeof err.message === 'string' && err.message ? err.message : ev.message || 'Ошибка';
+  let line = `${message} (${baseName(ev.filename || '')}:${ev.lineno || 0})`;
+  if (err && typeof err.stack === 'string' && err.stack) line += '\n' + err.stack;
+  reportError(line);
+}
+
+function onRejection(ev: PromiseRejectionEvent): void {
+  const r = ev.reason as { message?: unknown; stack?: unknown } | null | undefined;
+  const why = r && typeof r === 'object' && typeof r.stack === 'string' && r.stack ? r.stack
+    : r && typeof r === 'object' && typeof r.message === 'string' && r.message ? r.message
+      : String(r);
+  reportError('Необработанная ошибка: ' + why);
+}
+
+let listening = false;
+
+/** Registers the page-wide listeners once: write on leaving, links through the host, uncaught errors. */
+export function installListeners(): void {
+  if (listening || typeof window === 'undefined' || typeof document === 'undefined') return;
+  listening = true;
+  window.addEventListener('pagehide', flushPending);
+  window.addEventListener('beforeunload', flushPending);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flushPending(); });
+  // Capture phase: a handler further down that stops the event must not let the link open inside the host.
+  document.addEventListener('click', onLinkClick, true);
+  window.addEventListener('error', onError);
+  window.addEventListener('unhandledrejection', onRejection);
+}
+
+installListeners();
+
+/** Test use only: forgets start-up and every pending write, and clears the storage state. */
+export function resetStorageForTests(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  writing = 0;
+  queued = false;
+  writeSeq = 0;
+  settledSeq = 0;
+  idleWaiters = [];
+  generation++;
+  booting = null;
+  uiUp = false;
+  lastNotice = -Infinity;
+  reporting = false;
+  stopTicks();
+  setDb(undefined as unknown as Journal);
+  setStorageOk(true);
+  setSaveBlocked(false);
+  setLoadError('');
+  setLastSize(0);
+  errLog.length = 0;
+}

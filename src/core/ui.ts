@@ -1,0 +1,257 @@
+// The shared pieces of every screen: page lookups, the small labels that views reuse,
+// the single dialog, the single notice, the end of every change (with undo), copying and
+// the confirmation a destructive button asks on itself.
+import { html, type Html } from './html';
+import { initials, lw, nb } from './text';
+import { db, hasDb, setDb, storageOk } from './state';
+import type { Journal } from './types';
+import { active } from './accounting';
+import { reportError, save } from './storage';
+import { render } from './nav';
+
+/** The first element of the page (or of `root`) that matches. */
+export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
+  return root.querySelector<T>(sel);
+}
+
+/** Every element that matches, as a list. */
+export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {
+  return Array.from(root.querySelectorAll<T>(sel));
+}
+
+// A colour goes into a style attribute; only plain colour forms are let through.
+const RE_COLOR = /^(#[0-9a-f]{3,8}|[a-z]{3,20})$/i;
+
+/** A round badge in the student's colour with the initials of the name. */
+export function avatar(s: { name?: string; color?: string } | null | undefined): Html {
+  const c = typeof s?.color === 'string' && RE_COLOR.test(s.color.trim()) ? s.color.trim() : '';
+  const style = c ? 'background:' + c : '';
+  return html`<span class="av no-tr" style="${style}" aria-hidden="true">${initials(s?.name)}</span>`;
+}
+
+/** The balance label: debt in red, the last lessons in amber, a comfortable balance in green. */
+export function balPill(b: number): Html {
+  if (b < 0) return html`<span class="pill red">долг ${nb(Math.abs(b))} ${lw(b)}</span>`;
+  if (b === 0) return html`<span class="pill amber">баланс 0</span>`;
+  if (b <= 2) return html`<span class="pill amber">осталось ${nb(b)}</span>`;
+  return html`<span class="pill green">${nb(b)} ${lw(b)}</span>`;
+}
+
+/** Colour and caption of each lesson status. */
+export const STATUS_PILL: Readonly<Record<string, readonly [string, string]>> = {
+  planned: ['blue', 'запланирован'],
+  done: ['green', 'проведён'],
+  missed: ['grey', 'пропуск'],
+};
+
+/** The label of a lesson status; nothing for an unknown one. */
+export function statusPill(status: string): Html {
+  const e = Object.prototype.hasOwnProperty.call(STATUS_PILL, status) ? STATUS_PILL[status] : undefined;
+  return e ? html`<span class="pill ${e[0]}">${e[1]}</span>` : html``;
+}
+
+/** The status label of a lesson, telling a charged no-show from an excused miss. */
+export function stPill(l: { status: string; noshow?: boolean }): Html {
+  if (l.status === 'missed' && l.noshow) return html`<span class="pill red">неявка, списан</span>`;
+  return statusPill(l.status);
+}
+
+/** Options of a student select: every student with `all`, else the active ones; `sel` is selected. */
+export function studentOpts(sel = '', all = false): Html {
+  if (!hasDb()) return html``;
+  const list = all ? db.students : active();
+  return html`${list.map((s) => html`<option class="no-tr" value="${s.id}"${s.id === sel ? html` selected` : ''}>${s.name}</option>`)}`;
+}
+
+// ---- Dialog ----
+
+function modalRoot(): HTMLElement {
+  let root = document.getElementById('modal-root');
+  if (!root) {
+    root = document.createElement('div');
+    root.id = 'modal-root';
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+const FOCUSABLE = 'input:not([type=radio]):not([type=file]):not([type=hidden]), select, textarea, button';
+
+/**
+ * Shows one dialog in the dialog root, replacing any open one. `onMount` gets the dialog
+ * element and the closing function to bind the dialog's own controls. Returns the dialog.
+ */
+export function modal(content: Html, onMount?: (dlg: HTMLElement, close: () => void) => void): HTMLElement {
+  const root = modalRoot();
+  root.innerHTML = html`<div class="ov"><div class="modal" role="dialog" aria-modal="true">${content}</div></div>`.s;
+  const ov = root.firstElementChild as HTMLElement;
+  const dlg = ov.firstElementChild as HTMLElement;
+  // The press, not the click: a selection dragged out of the dialog ends on the overlay and must not close it.
+  ov.addEventListener('mousedown', (ev) => { if (ev.target === ov) closeModal(); });
+  for (const el of $$('[data-close]', dlg)) el.addEventListener('click', () => closeModal());
+  onMount?.(dlg, closeModal);
+  const f = dlg.querySelector<HTMLElement>(FOCUSABLE);
+  try { f?.focus(); } catch { /* a control that cannot take the focus */ }
+  return dlg;
+}
+
+/** Closes the dialog, if any. */
+export function closeModal(): void {
+  const root = document.getElementById('modal-root');
+  if (root) root.innerHTML = '';
+}
+
+/** Whether a dialog is open. */
+export function modalOpen(): boolean {
+  return !!document.getElementById('modal-root')?.firstElementChild;
+}
+
+/** Escape closes the dialog; returns whether the key was Escape and a dialog was open. */
+export function escClose(ev: KeyboardEvent): boolean {
+  if (ev.key !== 'Escape' && ev.code !== 'Escape') return false;
+  if (!modalOpen()) return false;
+  closeModal();
+  return true;
+}
+
+// ---- Notice ----
+
+export interface ToastAction { label: string; fn: () => void }
+
+const TOAST_MS = 2800;
+const TOAST_ACT_MS = 8000;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopToastTimer(): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
+
+function hideToast(): void {
+  stopToastTimer();
+  document.querySelector('.toast')?.remove();
+}
+
+/** Shows the single notice at the bottom, replacing the previous one; with an action it lives 8 s. */
+export function toast(text: string, action?: ToastAction): void {
+  let el = document.querySelector<HTMLElement>('.toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.className = 'toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    document.body.appendChild(el);
+  }
+  el.innerHTML = html`<span class="toast-text">${text}</span>${action ? html`<button type="button" class="toast-act">${action.label}</button>` : ''}`.s;
+  stopToastTimer();
+  if (action) {
+    el.querySelector('.toast-act')?.addEventListener('click', () => {
+      hideToast();
+      action.fn();
+    });
+  }
+  toastTimer = setTimeout(hideToast, action ? TOAST_ACT_MS : TOAST_MS);
+}
+
+// ---- Ending a change ----
+
+const NOT_SAVED = '. Внимание: браузер не сохраняет данные';
+
+function noticeText(msg: string): string {
+  return storageOk ? msg : msg + NOT_SAVED;
+}
+
+/** Ends a change: save, redraw, and the notice `msg` when it is not empty. */
+export function commit(msg: string): void {
+  save();
+  render();
+  if (msg) toast(noticeText(msg));
+}
+
+let undoSnap: string | null = null;
+
+/** Takes the undo snapshot: the whole journal as it is now. Call right before changing it. */
+export function snap(): void {
+  undoSnap = null;
+  if (!hasDb()) return;
+  try { undoSnap = JSON.stringify(db); } catch { undoSnap = null; }
+}
+
+/** Ends a change that can be undone for the life of its notice; `note` is the notice after undoing. */
+export function commitU(msg: string, note?: string): void {
+  const s = undoSnap;
+  undoSnap = null;
+  save();
+  render();
+  if (!msg) return;
+  if (s === null) { toast(noticeText(msg)); return; }
+  toast(noticeText(msg), {
+    label: 'Отменить',
+    fn: () => {
+      try {
+        setDb(JSON.parse(s) as Journal);
+      } catch (e) {
+        reportError('Отмена: ' + (e instanceof Error ? e.message : String(e)));
+        return;
+      }
+      save();
+      render();
+      toast(note || 'Отменено');
+    },
+  });
+}
+
+// ---- Clipboard and confirmation ----
+
+/** Copies the text; without a clipboard selects the message text for the tutor to copy. Never throws. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    const cb = globalThis.navigator?.clipboard;
+    if (!cb || typeof cb.writeText !== 'function') throw new Error('нет буфера обмена');
+    await cb.writeText(text);
+    toast('Скопировано');
+  } catch {
+    const area = document.querySelector<HTMLTextAreaElement | HTMLInputElement>('#modal-root .msgtext') ?? document.querySelector<HTMLTextAreaElement | HTMLInputElement>('.msgtext');
+    if (area) {
+      try {
+        area.focus();
+        if (typeof area.select === 'function') area.select();
+        else { const r = document.createRange(); r.selectNodeContents(area); const sl = getSelection(); sl?.removeAllRanges(); sl?.addRange(r); }
+        toast('Текст выделен, скопируйте его');
+        return;
+      } catch { /* fall through to the plain notice */ }
+    }
+    toast('Не получилось скопировать');
+  }
+}
+
+const ARM_MS = 4000;
+
+/** Makes a button confirm on itself: the first click shows `label` for 4 s, a second click within that time runs `fn`. */
+export function twoStep(btn: HTMLElement, label: string, fn: () => void): void {
+  let armed = false;
+  let old = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  btn.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (armed) {
+      armed = false;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      btn.innerHTML = old;
+      fn();
+      return;
+    }
+    armed = true;
+    old = btn.innerHTML;
+    btn.textContent = label;
+    btn.classList.add('danger');
+    timer = setTimeout(() => {
+      timer = null;
+      // A button that left the page (the view was redrawn) is not touched.
+      if (!btn.isConnected) return;
+      armed = false;
+      btn.innerHTML = old;
+    }, ARM_MS);
+  });
+}
