@@ -1,29 +1,58 @@
-// npm run bench: each step as a ratio to JSON.parse + JSON.stringify of the same journal text.
+// npm run bench: each step as a ratio to JSON.parse + JSON.stringify (or JSON.parse alone,
+// where said) of the same journal text, measured in the same run.
 import { LARGE, TYPICAL, makeJournal, touch, type Size } from './journal';
 import { report, time, type Row } from './measure';
+import { serveApp, startupBench } from './browser';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
 import { setClock } from '../src/core/clock';
 import { resetToday } from '../src/core/dates';
+import { bumpRev, db, setDb } from '../src/core/state';
+import { balance } from '../src/core/accounting';
 
 setClock(new Date(2026, 11, 26, 12, 0).getTime());
 resetToday();
 
-function core(name: string, size: Size): void {
-  const stored = makeJournal(size, 7);
-  const text = JSON.stringify(stored);
-  const base = time(() => JSON.stringify(JSON.parse(text)));
-  const rows: Row[] = [{ what: 'JSON.parse + JSON.stringify (база)', ms: base, ratio: 1 }];
-  rows.push({ what: 'migrate(JSON.parse(text))', ms: time(() => migrate(JSON.parse(text))), ratio: 0, target: 1.5 });
-  const b = migrate(JSON.parse(text)) as unknown as Record<string, unknown>;
-  // Each side parsed on its own, as sync gets them, so no record is shared by reference.
-  const mine = JSON.parse(JSON.stringify(touch(b, 0.01, 11)));
-  const theirs = JSON.parse(JSON.stringify(touch(b, 0.01, 12)));
-  rows.push({ what: 'merge3, 1 % записей изменено с каждой стороны', ms: time(() => merge3(b as never, mine as never, theirs as never)), ratio: 0, target: 2 });
-  for (const r of rows) r.ratio = r.ms / base;
-  const mb = (text.length / 1048576).toFixed(1);
-  report(`${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`, rows);
+const sizes: [string, Size][] = [['Обычный журнал', TYPICAL], ['Большой журнал', LARGE]];
+const only = process.argv.includes('--core');
+
+async function main(): Promise<void> {
+  const app = only ? null : await serveApp();
+  try {
+    for (const [name, size] of sizes) {
+      const stored = makeJournal(size, 7);
+      const text = JSON.stringify(stored);
+      const base = time(() => JSON.stringify(JSON.parse(text)));
+      const parseOnly = time(() => JSON.parse(text));
+      const rows: Row[] = [{ what: 'JSON.parse + JSON.stringify (база)', ms: base, ratio: 1 }];
+      const add = (what: string, ms: number, target?: number, over = base) => rows.push({ what, ms, ratio: ms / over, target });
+
+      add('migrate(JSON.parse(text))', time(() => migrate(JSON.parse(text))), 1.5);
+      const b = migrate(JSON.parse(text)) as unknown as Record<string, unknown>;
+      // Each side parsed on its own, as sync gets them, so no record is shared by reference.
+      const mine = JSON.parse(JSON.stringify(touch(b, 0.01, 11)));
+      const theirs = JSON.parse(JSON.stringify(touch(b, 0.01, 12)));
+      add('merge3, 1 % записей изменено с каждой стороны', time(() => merge3(b as never, mine as never, theirs as never)), 2);
+
+      setDb(migrate(JSON.parse(text)));
+      let k = 0;
+      add('balance всех учеников после одной правки (к JSON.parse)', time(() => {
+        const l = db.lessons[k++ % db.lessons.length];
+        l.status = l.status === 'done' ? 'missed' : 'done';
+        bumpRev();
+        for (const s of db.students) balance(s);
+      }), 0.2, parseOnly);
+
+      if (app) {
+        const r = await startupBench(app.url, text, size === LARGE ? 3 : 5);
+        rows.push({ what: 'запуск до первого экрана (Chromium, к базе в странице)', ms: r.startMs, ratio: r.startMs / r.baseMs, target: size === TYPICAL ? 3 : undefined });
+      }
+      const mb = (text.length / 1048576).toFixed(1);
+      report(`${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`, rows);
+    }
+  } finally {
+    await app?.stop();
+  }
 }
 
-core('Обычный журнал', TYPICAL);
-core('Большой журнал', LARGE);
+void main();
