@@ -1,5 +1,17 @@
 // The entry: feature modules register themselves on import, then the frame starts.
-// (Feature modules are imported here as they arrive; the core imports none of them.)
+// The core imports none of them; this list is the one place that wires features in.
+import './lessons/students-view';
+import './lessons/card';
+import './lessons/student-dialog';
+import './lessons/bulk-add';
+import './lessons/schedule';
+import './lessons/lesson-dialog';
+import './lessons/new-lessons';
+import './lessons/groups';
+import './lessons/bulk';
+import './lessons/payments';
+import './lessons/payments-view';
+import './lessons/packages';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

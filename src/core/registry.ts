@@ -1,7 +1,7 @@
 // Where features plug into the frame. The core owns these lists and imports no feature:
 // a feature module registers at load, src/main.ts imports the feature modules.
 import type { Html } from './html';
-import type { Student } from './types';
+import type { Group, Homework, Lesson, Student, TestResult } from './types';
 
 export type ViewKey = 'today' | 'schedule' | 'students' | 'student' | 'payments' | 'chat' | 'stats' | 'homework' | 'tests' | 'school' | 'course' | 'data';
 export const VIEW_KEYS: readonly ViewKey[] = ['today', 'schedule', 'students', 'student', 'payments', 'chat', 'stats', 'homework', 'tests', 'school', 'course', 'data'];
@@ -126,3 +126,140 @@ export function registerAfterRender(fn: () => void): void { afterRenderHooks.pus
 /** While any guard answers true the document's keys do nothing (the PIN lock screen). */
 export const keyGuards: ((ev: KeyboardEvent) => boolean)[] = [];
 export function registerKeyGuard(fn: (ev: KeyboardEvent) => boolean): void { keyGuards.push(fn); }
+
+/** Whether some feature handles presses on controls carrying this attribute (a control is drawn only then). */
+export function clickHandled(attr: string): boolean { return clickHandlers.has(attr); }
+
+/**
+ * Operations that the list views and the student card offer but later features own: the message
+ * dialog, the homework check, the conduct dialog, the booking page, reviews, broadcasts, the
+ * spreadsheet import, the parents' report and the notes on a student's own clock. Each is absent
+ * until its owner registers it; a control that needs an absent one is not drawn (or does nothing),
+ * so a journal without that feature never shows a button that cannot work.
+ */
+export interface RowActions {
+  /** The message dialog for a student, on a template (0 the first, 1 the payment message). */
+  message?: (s: Student, index: number) => void;
+  /** The check dialog of one homework record. */
+  hwCheck?: (h: Homework) => void;
+  /** The conduct dialog of a lesson (the whole slot for a group lesson). */
+  conduct?: (l: Lesson) => void;
+  /** The new-homework dialog with the student preselected. */
+  hwNew?: (sid: string) => void;
+  /** The status pill of a homework record. */
+  hwPill?: (h: Homework) => Html | string;
+  /** The score pill of a test result. */
+  scorePill?: (r: TestResult) => Html | string;
+  /** The booking-page dialog ("Ссылка для записи"). */
+  book?: () => void;
+  /** The reviews dialog ("Отзывы"). */
+  reviews?: () => void;
+  /** The broadcast for an occasion, nothing preselected ("Рассылка"). */
+  occasion?: () => void;
+  /** The spreadsheet import of students ("Импорт из Excel"). */
+  importStudents?: () => void;
+  /** The price-change dialog ("Цены"). */
+  price?: () => void;
+  /** The notes under the card's balance (package, next price, pause): " …." or empty. */
+  stuNotes?: (s: Student) => string;
+  /** The leads panel of the students view, empty when there is nothing to show. */
+  leadsSection?: () => Html | string;
+  /** Binds the leads panel and the view's "+ Заявка" button (`data-lead-add`). */
+  bindLeads?: (root: HTMLElement) => void;
+  /** One message to several students. */
+  broadcast?: (title: string, list: Student[]) => void;
+  /** The group's open time poll, if any; the poll button (`data-gpoll`) is handled by its owner. */
+  pollOpen?: (g: Group) => unknown;
+  /** " · у ученика …" beside a lesson when the student's clock shows another time; else empty. */
+  stuTimeNote?: (l: Lesson, s: Student) => Html | string;
+  /** " · zone, сейчас …" when the student's zone differs from the tutor's; else empty. */
+  stuNowNote?: (s: Student) => Html | string;
+  /** The printable report for parents (with a host program). */
+  parentReport?: (s: Student) => void;
+}
+export const rowActions: RowActions = {};
+export function registerRowAction<K extends keyof RowActions>(key: K, fn: NonNullable<RowActions[K]>): void { rowActions[key] = fn; }
+
+/**
+ * Tools of the schedule view that other features provide: the calendar export dialog, the
+ * holidays and vacations dialog, the printed week. The schedule offers a button once its owner
+ * has registered.
+ */
+export interface ScheduleTools { ics?: () => void; holidays?: () => void; print?: (weekStart: string) => void }
+export const scheduleTools: ScheduleTools = {};
+export function registerScheduleTool<K extends keyof ScheduleTools>(key: K, fn: NonNullable<ScheduleTools[K]>): void { scheduleTools[key] = fn; }
+
+/** Whether journal sync with the server is on; the cloud link registers its reader. Off until then. */
+let cloudOnFn: () => boolean = () => false;
+export function registerCloudOn(fn: () => boolean): void { cloudOnFn = fn; }
+export function cloudOn(): boolean {
+  try { return cloudOnFn() === true; } catch { return false; }
+}
+
+/**
+ * Sending one message to a student through the bot or the cabinet, which the messaging feature
+ * provides: `ref` gives the student's address ('' when the student cannot be reached), `send`
+ * resolves once the message has gone and rejects with an error whose message can be shown.
+ * Until it is registered nothing is sent, and the callers say so.
+ */
+export interface Sender {
+  ref: (s: Student) => string;
+  send: (s: Student, text: string, ref: string) => Promise<unknown>;
+}
+let sender: Sender | null = null;
+export function registerSender(s: Sender | null): void { sender = s; }
+export function senderOf(): Sender | null { return sender; }
+
+/**
+ * Student links and the journal's own boards, which the cloud link and the board feature provide:
+ * `shareOn` tells whether share links and own boards are offered at all, `createWb` creates the own
+ * board of a student or group record (stores its `wb`, saves) and rejects with a message to show.
+ * Until registered, share links count as off and no board option is drawn.
+ */
+export interface ShareOps {
+  shareOn?: () => boolean;
+  createWb?: (rec: Student | Group) => Promise<unknown>;
+}
+export const shareOps: ShareOps = {};
+export function registerShareOp<K extends keyof ShareOps>(key: K, fn: NonNullable<ShareOps[K]>): void { shareOps[key] = fn; }
+/** Whether share links (and so own boards) are offered; off until the owner registers. */
+export function shareOn(): boolean {
+  try { return shareOps.shareOn?.() === true; } catch { return false; }
+}
+
+/**
+ * Pieces of the lesson dialogs that later features provide: the place line and the travel clashes
+ * of a day (lesson places), the topics to repeat (weak-topic diagnostics) and the AI blocks (lesson
+ * plan, parent summary, dictation). Each is absent until its owner registers; the dialogs then
+ * simply draw nothing for it.
+ */
+export interface TravelClash { a: Lesson; b: Lesson; gap: number; need: number }
+export interface LessonHooks {
+  /** "📍 …" place line of a student, empty for online students. */
+  placeLine?: (s: Student) => Html | string;
+  /** The travel clashes of a day, in time order. */
+  travelClashes?: (date: string) => readonly TravelClash[];
+  /** Up to three topics to repeat with the student. */
+  repeatHint?: (s: Student) => readonly string[];
+  /** Whether the AI features are offered. */
+  aiOn?: () => boolean;
+  /** Wires the plan button `aipl` of the lesson dialog. */
+  aiPlanWire?: (dlg: HTMLElement, l: Lesson, s: Student) => void;
+  /** The "🎤 Надиктовать итог" button (`ldict`), or empty. */
+  dictateHTML?: () => Html | string;
+  dictateWire?: (dlg: HTMLElement, l: Lesson, s: Student) => void;
+  /** The parent summary block of a held lesson, or empty. */
+  lessonSumHTML?: (l: Lesson) => Html | string;
+  lessonSumWire?: (dlg: HTMLElement, l: Lesson, s: Student) => void;
+}
+export const lessonHooks: LessonHooks = {};
+export function registerLessonHook<K extends keyof LessonHooks>(key: K, fn: NonNullable<LessonHooks[K]>): void { lessonHooks[key] = fn; }
+
+/**
+ * What the student dialog offers on an existing student but a later feature owns: merging it
+ * into another student and deleting it. Each is absent until its owner registers it; the dialog
+ * shows the button only then.
+ */
+export interface StudentOps { merge?: (s: Student) => void; remove?: (s: Student) => void }
+export const studentOps: StudentOps = {};
+export function registerStudentOp<K extends keyof StudentOps>(key: K, fn: NonNullable<StudentOps[K]>): void { studentOps[key] = fn; }

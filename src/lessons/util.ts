@@ -1,0 +1,146 @@
+// Small time and display helpers that the lesson views share: the clock as HH:MM, minutes of
+// the day, the tutor's working hours and who a lesson is for (display name, second line,
+// badge). The Today dashboard, the schedule, new lessons, free windows and bulk changes use them.
+import { html, type Html } from '../core/html';
+import { pad } from '../core/text';
+import { nowDate } from '../core/clock';
+import { addDays, iso, T0 } from '../core/dates';
+import { db, dbRev, hasDb } from '../core/state';
+import { grp, slotOf, stu } from '../core/accounting';
+import { lessonSubject, staffOn } from '../core/roles';
+import { avatar } from '../core/ui';
+import type { Lesson } from '../core/types';
+
+/** The current local time as HH:MM. */
+export function nowHM(): string {
+  const d = nowDate();
+  return pad(d.getHours()) + ':' + pad(d.getMinutes());
+}
+
+/** HH:MM as minutes since midnight; anything unreadable counts as 0. */
+export function toMin(t: unknown): number {
+  if (typeof t !== 'string') return 0;
+  const i = t.indexOf(':');
+  if (i < 1) return 0;
+  const h = Number(t.slice(0, i)), m = Number(t.slice(i + 1, i + 3));
+  return Number.isFinite(h) && Number.isFinite(m) ? h * 60 + m : 0;
+}
+
+/** Minutes since midnight as HH:MM; 1440 gives 24:00. */
+export function fromMin(m: number): string {
+  const x = Number.isFinite(m) && m > 0 ? Math.round(m) : 0;
+  return pad(Math.floor(x / 60)) + ':' + pad(x % 60);
+}
+
+/** The text with its first character upper-cased. */
+export function cap(t: string): string {
+  return t ? t.charAt(0).toUpperCase() + t.slice(1) : t;
+}
+
+/** The length of a lesson in minutes; a missing or unusable one counts as an hour. */
+export function durOf(l: { dur?: unknown }): number {
+  const d = Number(l.dur);
+  return Number.isFinite(d) && d > 0 ? d : 60;
+}
+
+let dateIx: { rev: number; list: readonly Lesson[]; len: number; map: Map<string, Lesson[]> } | null = null;
+
+/**
+ * Every lesson record by its date, in journal order; built once per data revision (and again
+ * when the list was replaced or changed length). Views look days up here instead of scanning.
+ */
+export function lessonsByDate(): ReadonlyMap<string, readonly Lesson[]> {
+  const list: readonly Lesson[] = hasDb() && Array.isArray(db.lessons) ? db.lessons : [];
+  if (!dateIx || dateIx.rev !== dbRev || dateIx.list !== list || dateIx.len !== list.length) {
+    const map = new Map<string, Lesson[]>();
+    for (const l of list) {
+      if (!l || typeof l.date !== 'string') continue;
+      const a = map.get(l.date);
+      if (a) a.push(l);
+      else map.set(l.date, [l]);
+    }
+    dateIx = { rev: dbRev, list, len: list.length, map };
+  }
+  return dateIx.map;
+}
+
+const DEFAULT_HOURS: readonly [number, number] = [600, 1260];
+let whCache: { ix: ReadonlyMap<string, readonly Lesson[]>; t0: string; v: [number, number] } | null = null;
+
+/**
+ * The tutor's working day as [first, last] minute: from the lessons dated from 8 weeks ago on
+ * (every status and role, student existing); 10:00–21:00 with fewer than 4 of them; never
+ * before 06:00 nor after 24:00. Kept as long as the date index is.
+ */
+export function workHours(): [number, number] {
+  const ix = lessonsByDate();
+  const t0 = T0;
+  if (whCache && whCache.ix === ix && whCache.t0 === t0) return [whCache.v[0], whCache.v[1]];
+  const from = iso(addDays(t0, -56));
+  let n = 0, lo = Infinity, hi = -Infinity;
+  for (const [date, day] of ix) {
+    if (date < from) continue;
+    for (const l of day) {
+      if (l.date !== date || !stu(l.studentId)) continue;
+      const s = toMin(l.time), e = s + durOf(l);
+      n++;
+      if (s < lo) lo = s;
+      if (e > hi) hi = e;
+    }
+  }
+  const v: [number, number] = n < 4 ? [DEFAULT_HOURS[0], DEFAULT_HOURS[1]] : [Math.max(360, lo), Math.min(1440, hi)];
+  whCache = { ix, t0, v };
+  return [v[0], v[1]];
+}
+
+// A colour goes into a style attribute; only plain colour forms are let through.
+const RE_COLOR = /^(#[0-9a-f]{3,8}|[a-z]{3,20})$/i;
+
+/** The colour if it is a plain colour value, else the fallback. */
+export function safeColor(c: unknown, fallback = ''): string {
+  return typeof c === 'string' && RE_COLOR.test(c.trim()) ? c.trim() : fallback;
+}
+
+/** The colour of a group that no longer exists. */
+export const GROUP_COLOR = '#5B6CC2';
+
+export interface Who {
+  /** The group's or the student's name. */
+  name: string;
+  /** The second line. */
+  sub: string;
+  /** The badge: the student's avatar or 👥 on the group's colour. */
+  av: Html;
+}
+
+/**
+ * Who a lesson is for: for a lesson of an existing group the group's name, its subject (or
+ * "Группа"), " · " and the slot's head count with " чел.", and a group badge; otherwise the
+ * student's name, the lesson's subject and the student's level, and the student's avatar.
+ */
+export function lessonWho(l: Lesson): Who {
+  const g = l.gid ? grp(l.gid) : undefined;
+  if (g) {
+    const sub = (g.subject || 'Группа') + ' · ' + slotOf(l).length + ' чел.';
+    const c = safeColor(g.color, GROUP_COLOR);
+    return { name: g.name, sub, av: html`<span class="av gav" style="${'background:' + c}" aria-hidden="true">👥</span>` };
+  }
+  const s = stu(l.studentId);
+  const parts = [lessonSubject(l), typeof s?.level === 'string' ? s.level : ''].filter((x) => x);
+  return { name: s?.name ?? '', sub: parts.join(' · '), av: avatar(s) };
+}
+
+/**
+ * The teacher picker of the student and group dialogs: nothing without teachers; otherwise a
+ * labelled select "Преподаватель" with the element id `id`, "— не выбран —" (empty value) and one
+ * option per teacher in list order, `cur` selected.
+ */
+export function staffSelect(id: string, cur: string | undefined): Html {
+  if (!staffOn()) return html``;
+  const c = typeof cur === 'string' ? cur : '';
+  const opts = db.staff.map((m) => html`<option value="${m.id}"${m.id === c ? html` selected` : ''}>${m.name}</option>`);
+  return html`<label class="field"><span>Преподаватель</span><select id="${id}"><option value="">— не выбран —</option>${opts}</select></label>`;
+}
+
+/** Month names in the prepositional case, January first ("в мае"). */
+export const MON_P = ['январе', 'феврале', 'марте', 'апреле', 'мае', 'июне', 'июле', 'августе', 'сентябре', 'октябре', 'ноябре', 'декабре'] as const;
