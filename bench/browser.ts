@@ -5,7 +5,14 @@ import { chromium } from 'playwright-core';
 // @ts-ignore -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
 
-export interface PageBench { startMs: number; baseMs: number }
+export interface PageBench { startMs: number; baseMs: number; parseMs: number; views: Record<string, number> }
+
+/** Views drawn after start-up: the control to press, timed with the layout it forces. */
+const VIEWS: [string, string][] = [
+  ['students', '#nav [data-go="students"]'],
+  ['student', '.stu-name[data-open]'],
+  ['schedule', '#nav [data-go="schedule"]'],
+];
 
 /** Builds the app once and serves it; returns the address and a stop function. */
 export async function serveApp(): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -25,6 +32,8 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   const starts: number[] = [];
   const bases: number[] = [];
+  const parses: number[] = [];
+  const views: Record<string, number[]> = {};
   try {
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow' });
@@ -43,6 +52,7 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
           const main = document.getElementById('main');
           if (main && main.childElementCount > 0 && w.__t1 === undefined) { w.__t1 = performance.now(); obs.disconnect(); }
         }).observe(document, { childList: true, subtree: true });
+        w.__parse = () => { const a = performance.now(); JSON.parse(stored); return performance.now() - a; };
         w.__base = () => { const a = performance.now(); JSON.stringify(JSON.parse(stored)); return performance.now() - a; };
       });
       await page.goto(url);
@@ -51,11 +61,27 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
       const b: number[] = [];
       for (let k = 0; k < 3; k++) b.push(await page.evaluate(() => (window as unknown as { __base: () => number }).__base()));
       bases.push(Math.min(...b));
+      const p: number[] = [];
+      for (let k = 0; k < 3; k++) p.push(await page.evaluate(() => (window as unknown as { __parse: () => number }).__parse()));
+      parses.push(Math.min(...p));
+      for (const [name, sel] of VIEWS) {
+        const ms = await page.evaluate((q) => {
+          const el = document.querySelector<HTMLElement>(q);
+          if (!el) return NaN;
+          const a = performance.now();
+          el.click();
+          void document.body.offsetHeight; // the layout of what was drawn
+          return performance.now() - a;
+        }, sel);
+        (views[name] ??= []).push(ms);
+      }
       await ctx.close();
     }
   } finally {
     await browser.close();
   }
   const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { startMs: med(starts), baseMs: med(bases) };
+  const v: Record<string, number> = {};
+  for (const [k, xs] of Object.entries(views)) v[k] = med(xs);
+  return { startMs: med(starts), baseMs: med(bases), parseMs: med(parses), views: v };
 }

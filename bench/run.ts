@@ -46,6 +46,9 @@ async function main(): Promise<void> {
       if (app) {
         const r = await startupBench(app.url, text, size === LARGE ? 3 : 5);
         rows.push({ what: 'запуск до первого экрана (Chromium, к базе в странице)', ms: r.startMs, ratio: r.startMs / r.baseMs, target: size === TYPICAL ? 3 : undefined });
+        const big = size === LARGE ? 0.25 : undefined;
+        const label: Record<string, string> = { students: 'вид «Ученики»', student: 'карточка ученика', schedule: 'неделя расписания' };
+        for (const [k, ms] of Object.entries(r.views)) rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
       }
       const mb = (text.length / 1048576).toFixed(1);
       report(`${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`, rows);
