@@ -12,6 +12,12 @@ import './lessons/bulk';
 import './lessons/payments';
 import './lessons/payments-view';
 import './lessons/packages';
+import './lessons/today';
+import './lessons/conduct';
+import './lessons/report';
+import './lessons/messages';
+import './lessons/onboard';
+import './cloud/bot';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

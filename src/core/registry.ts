@@ -1,7 +1,7 @@
 // Where features plug into the frame. The core owns these lists and imports no feature:
 // a feature module registers at load, src/main.ts imports the feature modules.
 import type { Html } from './html';
-import type { Group, Homework, Lesson, Student, TestResult } from './types';
+import type { AttachedFile, Group, Homework, Lesson, Student, TestResult } from './types';
 
 export type ViewKey = 'today' | 'schedule' | 'students' | 'student' | 'payments' | 'chat' | 'stats' | 'homework' | 'tests' | 'school' | 'course' | 'data';
 export const VIEW_KEYS: readonly ViewKey[] = ['today', 'schedule', 'students', 'student', 'payments', 'chat', 'stats', 'homework', 'tests', 'school', 'course', 'data'];
@@ -263,3 +263,103 @@ export function registerLessonHook<K extends keyof LessonHooks>(key: K, fn: NonN
 export interface StudentOps { merge?: (s: Student) => void; remove?: (s: Student) => void }
 export const studentOps: StudentOps = {};
 export function registerStudentOp<K extends keyof StudentOps>(key: K, fn: NonNullable<StudentOps[K]>): void { studentOps[key] = fn; }
+
+/**
+ * Services of later features that the conduct dialog and the lesson report call: the check of the
+ * tutor's payment details, the student's vocabulary deck, homework files kept by the host and
+ * uploaded sealed, the next cloud cycle and the AI homework proposal. Each is absent until its
+ * owner registers; the dialog then leaves out what needs it (no QR sentence, no words box, no
+ * attachment row, no AI button).
+ */
+export interface AiHwRequest {
+  subject: string;
+  level: string;
+  topic: string;
+  /** Notes of the student's latest lessons, newest first (at most 3). */
+  notes: string[];
+  minutes: number;
+  /** The tutor's wishes. */
+  extra: string;
+}
+export interface ConductServices {
+  /** The student's own bot binding is active (the bot link's `tgBound`; nobody is bound without it). */
+  tgBound?: (s: Student) => boolean;
+  /** Whether the tutor's payment details are complete and valid. */
+  payCheck?: (details: unknown) => { ok: boolean };
+  /** Adds "word — translation" lines to the student's deck; yields the number added. */
+  vocabAdd?: (s: Student, text: string) => number;
+  /** Inside a host, the markup of an empty attachment row with that id; else empty. */
+  attachSlot?: (id: string) => Html | string;
+  /** Fills the attachment row; the result yields the files picked so far. */
+  attachField?: (dlg: HTMLElement, id: string) => () => File[];
+  /** Stores the picked files in the student's materials through the host. */
+  saveAttachments?: (s: Student, files: File[]) => Promise<AttachedFile[]>;
+  /** Uploads the homework's files sealed; saves when anything changed. */
+  uploadHwFiles?: (h: Homework) => Promise<unknown>;
+  /** (Re)schedules the next cloud cycle. */
+  cloudSoon?: (ms?: number) => void;
+  /** Makes a button an AI button: `makeReq` builds the request (throws to refuse), `onText` gets the answer. */
+  aiWire?: (btn: HTMLElement, makeReq: () => unknown, onText: (text: string) => void) => void;
+  /** The AI request for a homework task. */
+  aiHwPrompt?: (req: AiHwRequest) => unknown;
+  /** Reads the AI answer into the task text; throws an error whose message can be shown. */
+  aiParseHw?: (text: string) => { text: string };
+}
+export const conductServices: ConductServices = {};
+export function registerConductService<K extends keyof ConductServices>(key: K, fn: NonNullable<ConductServices[K]>): void { conductServices[key] = fn; }
+
+/**
+ * The places of the Today view's blocks that other features draw, top to bottom: quick entry, the
+ * first steps, the feature banners and the month goals. Each owner registers its block with
+ * `registerTodayBanner` under its name here and this order; the view draws them in this order
+ * below its own backup banner and above the lesson card, and leaves the goals out in a teacher's
+ * role. Gaps leave room for a block that has to go between two others.
+ */
+export const TODAY_BANNER_ORDER = {
+  quickHTML: 1,
+  onboardHTML: 5,
+  extraBanner: 10,
+  packBanner: 20,
+  pauseBanner: 30,
+  referBanner: 40,
+  pollBanner: 50,
+  ctrlBanner: 60,
+  holidayBanner: 70,
+  travelBanner: 80,
+  goalsHTML: 90,
+} as const;
+export type TodayBannerName = keyof typeof TODAY_BANNER_ORDER;
+
+/** An unread chat thread: the student and the preview of the last message. */
+export interface ChatThread { sid: string; preview: string }
+
+/**
+ * What the Today view offers but later features own: marking by voice, the student's own board,
+ * the pre-lesson warnings of a lesson, the unread chat threads and the time of the last sync.
+ * Each is absent until its owner registers; the view then leaves out the button or the line that
+ * needs it (without a board opener the "Доска" action opens the student's card).
+ */
+export interface TodayHooks {
+  voiceMark?: () => void;
+  openBoard?: (s: Student) => void;
+  precheckHTML?: (l: Lesson) => Html | string;
+  chatThreads?: () => readonly ChatThread[];
+  /** Epoch ms of the last completed sync, 0 when there has been none. */
+  lastSync?: () => number;
+}
+export const todayHooks: TodayHooks = {};
+export function registerTodayHook<K extends keyof TodayHooks>(key: K, fn: NonNullable<TodayHooks[K]>): void { todayHooks[key] = fn; }
+
+/**
+ * What the message dialog offers that later features own: the tutor's own templates filled for a
+ * student (in their order, after the built-in ones), the list of own templates (`after` reopens
+ * the message dialog once a template was saved or deleted) and the payment QR dialog. Each is
+ * absent until its owner registers it; the dialog then draws no control for it.
+ */
+export interface MessageHooks {
+  ownTemplates?: (s: Student) => readonly { name: string; text: string }[];
+  tplList?: (after: () => void) => void;
+  payQr?: (s: Student) => void;
+}
+export const messageHooks: MessageHooks = {};
+export function registerMessageHook<K extends keyof MessageHooks>(key: K, fn: NonNullable<MessageHooks[K]>): void { messageHooks[key] = fn; }

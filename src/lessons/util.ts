@@ -2,9 +2,9 @@
 // the day, the tutor's working hours and who a lesson is for (display name, second line,
 // badge). The Today dashboard, the schedule, new lessons, free windows and bulk changes use them.
 import { html, type Html } from '../core/html';
-import { pad } from '../core/text';
-import { nowDate } from '../core/clock';
-import { addDays, iso, T0 } from '../core/dates';
+import { pad, word } from '../core/text';
+import { now, nowDate } from '../core/clock';
+import { addDays, fmtDate, iso, T0 } from '../core/dates';
 import { db, dbRev, hasDb } from '../core/state';
 import { grp, slotOf, stu } from '../core/accounting';
 import { lessonSubject, staffOn } from '../core/roles';
@@ -30,6 +30,28 @@ export function toMin(t: unknown): number {
 export function fromMin(m: number): string {
   const x = Number.isFinite(m) && m > 0 ? Math.round(m) : 0;
   return pad(Math.floor(x / 60)) + ':' + pad(x % 60);
+}
+
+/** A span of minutes in words: "5 минут" under an hour, else "1 ч" or "1 ч 15 мин". */
+export function minsWord(n: number): string {
+  const m = Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+  if (m < 60) return m + ' ' + word(m, 'минуту', 'минуты', 'минут');
+  const rest = m % 60;
+  return Math.floor(m / 60) + ' ч' + (rest ? ' ' + rest + ' мин' : '');
+}
+
+/**
+ * How long ago an instant (epoch ms) was, by the whole minutes to the nearest: "только что",
+ * "5 мин назад", "2 ч назад", and from a day on the date of that local day. A moment ahead of
+ * the clock reads as just now; an unreadable one as nothing.
+ */
+export function agoText(at: number): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  const m = Math.round((now() - at) / 60000);
+  if (m < 1) return 'только что';
+  if (m < 60) return m + ' мин назад';
+  if (m < 1440) return Math.round(m / 60) + ' ч назад';
+  return fmtDate(iso(new Date(at)));
 }
 
 /** The text with its first character upper-cased. */

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const build = vi.hoisted(() => ({ server: '' }));
+vi.mock('../core/config', async (orig) => ({ ...(await orig<typeof import('../core/config')>()), CLOUD_URL: () => build.server }));
+
+import { migrate } from '../core/migrate';
+import { db, setDb } from '../core/state';
+import { stu } from '../core/accounting';
+import { senderOf } from '../core/registry';
+import type { Student } from '../core/types';
+import {
+  anyBound, botRef, botSender, type BotReply, cloud, NO_LINK, NO_SERVER, NOT_BOUND, ptgBound, pushRef, sendViaBot, setBotApi, STALE, tgBound,
+} from './bot';
+
+function load(): void {
+  setDb(migrate({
+    v: 2,
+    students: [
+      { id: 's1', name: 'Аня', tg: { ref: 'annaref01' } },
+      { id: 's2', name: 'Борис', tg: { ref: 'borisref1' }, ptg: { ref: 'momref001' } },
+      { id: 's3', name: 'Вера' },
+      { id: 's4', name: 'Гоша', tg: { ref: '__proto__' } },
+    ],
+    shares: [
+      { id: 'cabvera01', kind: 'cab', ref: '', studentId: 's3', key: 'k'.repeat(43), created: '2026-03-01', order: [] },
+      { id: 'cabvera02', kind: 'cab', ref: '', studentId: 's3', key: 'k'.repeat(43), created: '2026-03-01', order: [], role: 'parent' },
+    ],
+  }));
+}
+const S = (id: string) => stu(id) as Student;
+const bindAll = () => {
+  cloud.tg = { bot: 'morventa_bot', bindings: { annaref01: { via: 'tg' }, borisref1: { via: 'max' }, momref001: { via: 'tg' }, 'cab:cabvera02': {} } };
+};
+
+beforeEach(() => {
+  build.server = '';
+  cloud.tg = null;
+  setBotApi(null);
+  load();
+});
+afterEach(() => {
+  setBotApi(null);
+});
+
+describe('without a journal server', () => {
+  it('sends nothing and reaches nobody, whatever the bindings say', async () => {
+    bindAll();
+    expect(botRef(S('s1'))).toBe('');
+    expect(anyBound(S('s2'))).toBe(false);
+    expect(pushRef(S('s3'))).toBe('');
+    const api = vi.fn();
+    setBotApi(api);
+    await expect(sendViaBot(S('s1'), 'Привет', undefined, { ref: 'annaref01' })).rejects.toThrow(NO_SERVER);
+    expect(api).not.toHaveBeenCalled();
+    expect(db.msgs ?? []).toHaveLength(0);
+  });
+
+  it('leaves the sender unregistered, so bulk changes say that nothing was sent', () => {
+    expect(senderOf()).toBeNull();
+  });
+});
+
+describe('with a journal server', () => {
+  beforeEach(() => { build.server = 'https://srv.example'; });
+
+  it('reaches nobody before the bot state is read', () => {
+    expect(botRef(S('s1'))).toBe('');
+    expect(pushRef(S('s3'))).toBe('');
+  });
+
+  it.each([
+    ['own chat bound', 's1', 'annaref01'],
+    ['the parent first, then the student', 's2', 'momref001'],
+    ['only the parent cabinet has notifications', 's3', 'cab:cabvera02'],
+    ['a ref that names the prototype is no binding', 's4', ''],
+  ])('botRef: %s', (_name, id, ref) => {
+    bindAll();
+    expect(S('s4').tg?.ref).toBe('__proto__');
+    expect(botRef(S(id))).toBe(ref);
+    expect(anyBound(S(id))).toBe(ref !== '');
+  });
+
+  it('tells the own chat from the parent\'s', () => {
+    cloud.tg = { bindings: { borisref1: {} } };
+    expect(tgBound(S('s2'))).toBe(true);
+    expect(ptgBound(S('s2'))).toBe(false);
+    expect(botRef(S('s2'))).toBe('borisref1');
+  });
+
+  it('rejects without a connected server link, and without a recipient', async () => {
+    bindAll();
+    await expect(sendViaBot(S('s1'), 'Привет')).rejects.toThrow(NO_LINK);
+    setBotApi(vi.fn());
+    await expect(sendViaBot(S('s3'), 'Привет')).rejects.toThrow(NOT_BOUND);
+  });
+
+  it('posts the message and puts it into the student\'s chat over the binding\'s messenger', async () => {
+    bindAll();
+    const api = vi.fn().mockResolvedValue({ status: 200, body: { ok: true } });
+    setBotApi(api);
+    await sendViaBot(S('s2'), 'Урок завтра', undefined, { ref: 'borisref1' });
+    expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', { ref: 'borisref1', text: 'Урок завтра' });
+    expect(db.msgs).toHaveLength(1);
+    expect(db.msgs![0]).toMatchObject({ sid: 's2', dir: 'out', text: 'Урок завтра', via: 'max' });
+  });
+
+  it('falls back to the student\'s own chat, passes buttons and files only when given, and can skip the chat', async () => {
+    bindAll();
+    const api = vi.fn().mockResolvedValue({ status: 200, body: {} });
+    setBotApi(api);
+    await sendViaBot(S('s1'), 'Оплата', [{ name: 'a.pdf' }], { buttons: [{ t: 'Оплатить' }], log: false });
+    expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', { ref: 'annaref01', text: 'Оплата', files: [{ name: 'a.pdf' }], buttons: [{ t: 'Оплатить' }] });
+    expect(db.msgs ?? []).toHaveLength(0);
+  });
+
+  it('logs a cabinet message as a cabinet one', async () => {
+    bindAll();
+    setBotApi(vi.fn().mockResolvedValue({ status: 200, body: {} }));
+    await botSender.send(S('s3'), 'Привет', botSender.ref(S('s3')));
+    expect(db.msgs![0]).toMatchObject({ sid: 's3', via: 'cab' });
+  });
+
+  it.each([
+    ['a stale journal refused', Object.assign(new Error('conflict'), { status: 409 }), STALE],
+    ['a server message', Object.assign(new Error('бот заблокирован учеником'), { status: 403 }), 'бот заблокирован учеником'],
+    ['a network failure', new Error('нет сети'), 'нет сети'],
+  ])('rejects with a message to show: %s', async (_name, err, msg) => {
+    bindAll();
+    setBotApi(vi.fn().mockRejectedValue(err));
+    await expect(sendViaBot(S('s1'), 'Привет')).rejects.toThrow(msg);
+    expect(db.msgs ?? []).toHaveLength(0);
+  });
+
+  it('does not write into a journal that lost the student meanwhile', async () => {
+    bindAll();
+    let finish: (v: BotReply) => void = () => {};
+    setBotApi(() => new Promise<BotReply>((r) => { finish = r; }));
+    const p = sendViaBot(S('s1'), 'Привет');
+    setDb(migrate({ v: 2, students: [{ id: 's9', name: 'Другой' }] }));
+    finish({ status: 200, body: {} });
+    await p;
+    expect(db.msgs ?? []).toHaveLength(0);
+  });
+
+  it('registers the sender when the build has a server', async () => {
+    vi.resetModules();
+    const reg = await import('../core/registry');
+    await import('./bot');
+    expect(reg.senderOf()).not.toBeNull();
+  });
+});
