@@ -111,6 +111,8 @@ export function icsText(j: IcsJournal, lessons: readonly IcsLesson[], alarm?: nu
   const members = new Map<string, string[]>();
   for (const l of lessons) {
     if (!students.has(l.studentId)) continue;
+    // A lesson whose group no longer exists is a single lesson of its own student: reducing such records
+    // to one would drop the other students' lessons from the calendar under the first student's name.
     if (l.gid && groups.has(l.gid)) {
       const key = slotKey(l);
       if (members.has(key)) continue;

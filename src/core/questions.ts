@@ -64,7 +64,8 @@ export function normQ(v: unknown): TestQuestion | undefined {
     const q = txt(v.q);
     if (!q.trim() || !answers.length) return undefined;
     const out: TextQuestion = { type: 'text', q, answers };
-    // Round first, then test the range: 99.6 would otherwise be let through as task 100.
+    // Round first, then test the range: 99.6 would otherwise be let through as task 100 (and 0.4 as task 0),
+    // which the next load of the journal would drop again, so the stored question would change on every load.
     const n = typeof v.num === 'number' || typeof v.num === 'string' ? Math.round(num(v.num, NaN)) : NaN;
     if (n > 0 && n < 100) out.num = n;
     const topic = cut(v.topic, TOPIC_MAX);

@@ -1,5 +1,11 @@
 // Small fixed tables that several parts of the journal read.
 
+/**
+ * Minutes before a lesson at which the bot sends the student the lesson and board links (the bot setting
+ * `soon`); 0 means the message is not sent.
+ */
+export const TG_SOON = [0, 5, 10, 15, 30, 60] as const;
+
 /** Avatar colours; a new student takes the one at (students so far) mod 8, a new group at (groups + 3) mod 8. */
 export const COLORS = ['#2341A8', '#2F7D4F', '#A8466B', '#A86B12', '#5B4BB7', '#1F7A8C', '#8A3B2E', '#3F6B2A'] as const;
 

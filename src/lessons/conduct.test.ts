@@ -413,6 +413,12 @@ describe('conducting a single lesson', () => {
 });
 
 describe('conducting a group slot member by member', () => {
+  it('a group without a subject shows the main student\'s subject', () => {
+    db.groups[0].subject = '';
+    conductModal(byId('ga')!);
+    expect(q('.muted').textContent).toBe('Математика · сегодня, 18:00 · 60 мин');
+  });
+
   it('lists the members by name with their balances and marks each on its own', () => {
     bot.bound.add('a');
     conductModal(byId('gc')!);
@@ -523,7 +529,7 @@ describe('what later features plug in', () => {
     conductServices.aiHwPrompt = (r) => ({ prompt: r });
     conductServices.aiParseHw = (t) => { if (!t) throw new Error('ИИ не прислал текст задания — попробуйте ещё раз'); return { text: t }; };
     conductModal(byId('la')!);
-    expect(q('#caihw').textContent).toContain('ИИ предложит по теме');
+    expect(q('#caihw').textContent).toBe('ИИ предложит по теме');
     tick('#chw', false);
     expect(makeReq!()).toMatchObject({ prompt: { topic: 'Дроби — сложение', subject: 'Математика', minutes: 30 } });
     onText!('Задача 1\nЗадача 2');

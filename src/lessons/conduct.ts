@@ -286,7 +286,7 @@ export function conductModal(lesson: Lesson): void {
 
   const after = db.teacher?.after;
   const hwDef = after?.hw !== false, repDef = after?.rep !== false, nextDef = after?.next !== false;
-  const subject = group ? str(g.subject) : str(ms.subject);
+  const subject = (group ? str(g.subject) : '') || str(ms.subject);
   const topic0 = defaultTopic(l);
   const facts = aroundFacts(l, recs, g, Array.isArray(db.lessons) ? db.lessons : []);
   const showNext = !facts.hasNext;
@@ -324,7 +324,7 @@ export function conductModal(lesson: Lesson): void {
       <textarea id="ctx" rows="3" placeholder="Упражнения, номера, страницы"></textarea>
       ${attach}
       <label class="field"><span>Срок</span><input id="cdu" type="date" value="${facts.due}"></label>
-      ${ai ? html`<button type="button" class="btn small" id="caihw">✦ ИИ предложит по теме</button>` : ''}
+      ${ai ? html`<button type="button" class="btn small" id="caihw">ИИ предложит по теме</button>` : ''}
     </div>
     <label class="check" style="margin-top:12px"><input type="checkbox" id="crp"${repOn ? html` checked` : ''}><span>Отчёт ${repWho}</span></label>
     <div id="crpb">

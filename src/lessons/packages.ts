@@ -296,12 +296,12 @@ function daysBetween(a: string, b: string): number {
   return Math.round((toDate(b).getTime() - toDate(a).getTime()) / 86400000);
 }
 
-/** The student's latest payment that bought lessons (not a burn nor a bonus), by date; on equal dates the later one. */
+/** The student's latest payment with lessons above zero (a burn record never is), by date; on equal dates the later one. */
 export function lastPaid(s: Student | null | undefined): Payment | undefined {
   if (!s) return undefined;
   let best: Payment | undefined;
   for (const p of paysOf(s.id)) {
-    if (!(numOr0(p.lessons) > 0) || p.burn || p.bonus) continue;
+    if (!(numOr0(p.lessons) > 0) || p.burn) continue;
     if (!best || p.date >= best.date) best = p;
   }
   return best;

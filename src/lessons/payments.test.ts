@@ -48,6 +48,10 @@ describe('payPresets', () => {
     ['owing exactly 4: no second chip for 4', { ...BORIS, start: -4 }, [], ['Закрыть долг · 4 урока', '1 урок', '8 уроков']],
     ['as last time, with its money, does not hide 8', BORIS, [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 8, amount: 8000 }], ['Как в прошлый раз · 8 уроков за ' + rub(8000), '1 урок', '4 урока', '8 уроков']],
     ['a bonus without money hides its count', BORIS, [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 1, amount: 0 }], ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков']],
+    ['a bring-a-friend bonus is a payment of lessons too', BORIS, [
+      { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
+      { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 1, amount: 0, method: 'Бонус', bonus: 1 },
+    ], ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков']],
     ['a burned package is not "last time"', BORIS, [
       { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000, exp: '2026-01-24' },
       { id: 'burn:p1', studentId: 's2', date: '2026-03-01', lessons: -2, amount: 0, method: 'Абонемент', burn: 'p1' },

@@ -197,6 +197,7 @@ describe('later changes of the charge', () => {
       ['bulk length: per-lesson student keeps', () => lengthCharge(student('a'), L0('a'), 45), undefined],
       ['bulk length: a tariff lesson keeps', () => lengthCharge(student('h'), L0('h', { tariff: 't1' }), 45), undefined],
       ['bulk length: a group lesson keeps', () => lengthCharge(student('h'), L0('h', { gid: 'g' }), 45), undefined],
+      ['bulk length: a held lesson keeps', () => lengthCharge(student('h'), L0('h', { status: 'done' }), 45), undefined],
       ['merge: k = 1.5 on a lesson without charge', () => mergeCharge(L0('a'), 1.5), 1.5],
       ['merge: k = 0.75 on a charge of 0.5, to hundredths', () => mergeCharge(L0('a', { charge: 0.5 }), 0.75), 0.38],
       ['merge: k = 1 changes nothing', () => mergeCharge(L0('a', { charge: 0.5 }), 1), undefined],

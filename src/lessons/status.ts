@@ -301,9 +301,9 @@ export function priceChangeCharge(s: Student, l: Lesson, from: string, newRate: 
   return round2(price / newRate);
 }
 
-/** Bulk change of length: an individual lesson without tariff and subject of an hourly student charges the new hours. */
+/** Bulk change of length: a planned individual lesson without tariff and subject of an hourly student charges the new hours. */
 export function lengthCharge(s: Student | null | undefined, l: Lesson, dur: number): number | undefined {
-  if (!s || s.billing !== 'hour' || !individual(l)) return undefined;
+  if (!s || s.billing !== 'hour' || l.status !== 'planned' || !individual(l)) return undefined;
   return mins(dur) / 60;
 }
 
