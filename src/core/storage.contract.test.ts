@@ -154,5 +154,6 @@ describe.each(BACKENDS)('storage in the $name', (b) => {
     expect(render).toHaveBeenCalledTimes(1);
     expect(state.db.students).toHaveLength(1);
     expect(state.loadError).toBe('');
+    expect(state.errLog).toEqual([]);
   });
 });

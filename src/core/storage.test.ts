@@ -173,12 +173,47 @@ describe('a failed load blocks every write', () => {
     expect(state.saveBlocked).toBe(true);
     expect(stepLog).toEqual(['host', 'render', 'after:failed']);
   });
+
+  it.each([
+    ['an Error without a message: its text form', () => new Error(''), 'Error'],
+    ['an empty reason', () => '', 'неизвестная ошибка'],
+  ])('a host load failing with %s still shows the stand-by journal', async (_what, reason, message) => {
+    const host = windowsHost({ journal: journalText() });
+    (globalThis as unknown as Record<string, unknown>).nativeLoad = () => Promise.reject(reason());
+    await boot();
+    expect(state.loadError).toBe(message);
+    expect(state.saveBlocked).toBe(true);
+    expect(state.db.demo).toBe(false);
+    expect(state.db.students).toEqual([]);
+    expect(errLog.at(-1)).toMatch(new RegExp(' Загрузка журнала: ' + message + '$'));
+    save(); flushSave();
+    await settle();
+    expect(host.saves).toEqual([]);
+  });
 });
 
 describe('start-up order', () => {
   it('without a host: no host steps; after-steps follow the first drawing', async () => {
     await boot();
     expect(stepLog).toEqual(['render', 'after:ok']);
+  });
+
+  it('without a host, the store is tested with "1" under the test key, which is removed again', async () => {
+    localStorage.setItem(KEY, journalText());
+    await boot();
+    expect(store.writes).toContain(KEY + '-t');
+    expect(store.peek(KEY + '-t')).toBeNull();
+    expect(state.storageOk).toBe(true);
+  });
+
+  it('a store that refuses the write test: storageOk off, the stored journal still in memory and not blocked', async () => {
+    localStorage.setItem(KEY, journalText());
+    store.opts.writeThrows = true;
+    await boot();
+    expect(state.storageOk).toBe(false);
+    expect(state.db.students.map((s) => s.name)).toEqual(['Анна Петрова']);
+    expect(state.loadError).toBe('');
+    expect(state.saveBlocked).toBe(false);
   });
 
   it('boot runs once', async () => {

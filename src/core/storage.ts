@@ -47,9 +47,10 @@ export function parseJournal(raw: string): Journal {
 
 /** Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup. */
 function failLoad(message: string): void {
-  setLoadError(message);
+  // An empty message would leave writes blocked without the stand-by journal and its banner.
+  setLoadError(message || 'неизвестная ошибка');
   setSaveBlocked(true);
-  reportError('Загрузка журнала: ' + message);
+  reportError('Загрузка журнала: ' + loadError);
 }
 
 /**
@@ -232,7 +233,8 @@ async function start(): Promise<void> {
       const raw = got === null || got === undefined ? '' : String(got);
       if (raw.trim() !== '') setDb(parseJournal(raw));
     } catch (e) {
-      failLoad(errText(e));
+      // The error's message, else its text form (a bare Error without a message reads "Error").
+      failLoad(errText(e) || String(e));
     }
   } else {
     const j = load();

@@ -327,6 +327,10 @@ describe('twoStep', () => {
     vi.advanceTimersByTime(3999);
     b.click();
     expect(fn).toHaveBeenCalledTimes(1);
+    // having acted it is disarmed: a quick third click arms again instead of acting twice
+    b.click();
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(b.textContent).toBe('Точно удалить?');
   });
 
   it('after 4 s the old caption returns and the danger style stays; a click after 5 s arms again instead of acting', () => {
