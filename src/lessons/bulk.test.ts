@@ -43,6 +43,7 @@ function journal(): void {
       L('a7', 'a', '2026-01-20', '16:00', { status: 'missed' }),
       L('b1', 'b', '2026-01-15', '12:00', { confirmed: 1768467600000 }),
       L('b2', 'b', '2026-01-15', '18:00', { tariff: 'x' }),
+      L('b3', 'b', '2026-04-02', '18:00', { subj: 'y' }), // outside every range picked below
       L('ga', 'a', '2026-01-15', '17:00', { gid: 'g' }),
       L('gb', 'b', '2026-01-15', '17:00', { gid: 'g' }),
       L('gc', 'c', '2026-01-15', '17:00', { gid: 'g', status: 'missed' }), // already marked absent
@@ -127,6 +128,7 @@ describe('applying', () => {
     ['90 minutes for an hourly student: 1.5 lessons', 'b1', { kind: 'dur', dur: 90 }, { dur: 90, charge: 1.5 }],
     ['a per-lesson student keeps the charge', 'a1', { kind: 'dur', dur: 45 }, { dur: 45 }],
     ['an hourly student\'s tariff lesson keeps the charge', 'b2', { kind: 'dur', dur: 45 }, { dur: 45 }],
+    ['an hourly student\'s extra-subject lesson keeps the charge', 'b3', { kind: 'dur', dur: 90 }, { dur: 90 }],
     ['an hourly student\'s group lesson keeps the charge', 'gb', { kind: 'dur', dur: 120 }, { dur: 120 }],
   ])('%s', (_, id, action, want) => {
     const before = byId(id).charge;

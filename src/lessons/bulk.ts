@@ -13,7 +13,7 @@ import { senderOf } from '../core/registry';
 import { $, closeModal, commitU, modal, snap, toast } from '../core/ui';
 import type { Lesson, Student } from '../core/types';
 import { lessonWho } from './util';
-import { activeGroups } from './status';
+import { activeGroups, lengthCharge } from './status';
 
 // ---------------------------------------------------------------- tables
 
@@ -162,7 +162,8 @@ export function bulkApply(slots: readonly (readonly Lesson[])[], a: BulkAction):
         if (!Number.isFinite(d) || d <= 0) break;
         l.dur = d;
         // An hourly student's own lesson costs its length; group, tariff and subject lessons keep their price.
-        if (!l.gid && !l.tariff && !l.subj && stu(l.studentId)?.billing === 'hour') l.charge = d / 60;
+        const c = lengthCharge(stu(l.studentId), l, d);
+        if (c !== undefined) l.charge = c;
         break;
       }
     }

@@ -206,6 +206,8 @@ describe('weekly lessons of a new student', () => {
     const list = lessons();
     expect(list).toHaveLength(16);
     expect(list.every((l) => l.time === '17:30' && l.dur === 60 && l.status === 'planned' && l.note === '' && l.charge === 1)).toBe(true);
+    // The days are planned in the order they were chosen: Friday's eight first.
+    expect(list.map((l) => new Date(l.date + 'T00:00').getDay())).toEqual([...Array(8).fill(5), ...Array(8).fill(3)]);
     const dates = list.map((l) => l.date).sort();
     expect(dates[0]).toBe('2026-01-14'); // today: 17:30 is still ahead
     expect(dates[1]).toBe('2026-01-16');

@@ -272,9 +272,15 @@ function placeFields(dlg: HTMLElement): void {
   if (ad) ad.hidden = p === '' || p === 'mine';
 }
 
-/** The chosen weekdays, Monday first. */
+/** Counts the presses of the weekday toggles, so the chosen days keep the order they were chosen in. */
+let pressNo = 0;
+
+/** The chosen weekdays, in the order they were chosen. */
 function chosenDays(dlg: HTMLElement): number[] {
-  return $$<HTMLButtonElement>('.wdb', dlg).filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => Number(b.value));
+  return $$<HTMLButtonElement>('.wdb', dlg)
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .sort((a, b) => Number(a.dataset.at) - Number(b.dataset.at))
+    .map((b) => Number(b.value));
 }
 
 function weeklyHint(dlg: HTMLElement): void {
@@ -295,6 +301,7 @@ function bindWeekly(dlg: HTMLElement): void {
     b.addEventListener('click', () => {
       const on = b.getAttribute('aria-pressed') !== 'true';
       b.setAttribute('aria-pressed', on ? 'true' : 'false');
+      if (on) b.dataset.at = String(++pressNo);
       b.classList.toggle('primary', on);
       weeklyHint(dlg);
     });
