@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  active, balance, balanceCalc, balanceOwn, balText, charged, collapseSlots, groupCharge, groupName, grp, incomeBy,
-  lessonForStudent, logEvent, monthStats, nextLesson, slotOf, stu, unmarked, units,
+  active, balance, balanceCalc, balanceOwn, balText, charged, collapseSlots, groupCharge, groupName, grp, homeworkOfStudent, incomeBy,
+  lessonForStudent, lessonsByDate, lessonsOfStudent, logEvent, monthStats, nextLesson, paymentsOfStudent, slotOf, stu, unmarked, units,
 } from './accounting';
 import { resetRoleForTests, setRole } from './roles';
 import { bumpRev, db, setDb } from './state';
@@ -427,5 +427,45 @@ describe('logEvent', () => {
     expect(j.feed).toHaveLength(100);
     expect(j.feed[0].text).toBe('событие 100');
     expect(j.feed[99].text).toBe('событие 1'); // the 300-character event, the oldest, dropped
+  });
+});
+
+describe('per-revision lookups', () => {
+  it('files lessons by date and by student, in journal order, skipping holes and dateless records', () => {
+    const a1 = L('a', '2026-01-05'), b1 = L('b', '2026-01-06'), a2 = L('a', '2026-01-05', 'planned'), b2 = L('b', '2026-01-04');
+    const odd = { ...L('a', '2026-01-07'), date: 5 } as unknown as Lesson;
+    J({ students: [S('a'), S('b')], lessons: [a1, b1, null as unknown as Lesson, a2, odd, b2] });
+    const ix = lessonsByDate();
+    expect([...ix.keys()]).toEqual(['2026-01-05', '2026-01-06', '2026-01-04']);
+    expect(ix.get('2026-01-05')).toEqual([a1, a2]);
+    expect(lessonsOfStudent('a')).toEqual([a1, a2, odd]);
+    expect(lessonsOfStudent('b')).toEqual([b1, b2]);
+    expect(lessonsOfStudent('nobody')).toEqual([]);
+    expect(lessonsByDate()).toBe(ix); // kept within the revision
+  });
+
+  it('files payments and homework by student', () => {
+    const p1 = P('a', 2), p2 = P('b', 1), p3 = P('a', 4);
+    const h1 = { id: 'h1', studentId: 'b', title: 'x', due: '2026-01-10', status: 'assigned' } as Homework;
+    J({ students: [S('a'), S('b')], payments: [p1, p2, p3], homework: [h1] });
+    expect(paymentsOfStudent('a')).toEqual([p1, p3]);
+    expect(paymentsOfStudent('b')).toEqual([p2]);
+    expect(homeworkOfStudent('b')).toEqual([h1]);
+    expect(homeworkOfStudent('a')).toEqual([]);
+  });
+
+  it('is rebuilt when the revision moves, the list changes length or is replaced', () => {
+    const j = J({ students: [S('a')], lessons: [L('a', '2026-01-05')] });
+    const first = lessonsByDate();
+    const moved = L('a', '2026-01-09');
+    j.lessons.push(moved);
+    expect(lessonsByDate().get('2026-01-09')).toEqual([moved]);
+    j.lessons[0].date = '2026-01-08';
+    expect(lessonsByDate().get('2026-01-08')).toBeUndefined(); // a change in place waits for the save
+    bumpRev();
+    expect(lessonsByDate().get('2026-01-08')).toEqual([j.lessons[0]]);
+    j.lessons = [L('a', '2026-02-01')];
+    expect([...lessonsByDate().keys()]).toEqual(['2026-02-01']);
+    expect(lessonsByDate()).not.toBe(first);
   });
 });

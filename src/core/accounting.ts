@@ -60,6 +60,8 @@ let sIx: StudentIx | null = null;
 
 interface LessonIx extends Index<Lesson> {
   byStudent: Map<string, Lesson[]>;
+  /** Every record with a date text by its date, in journal order; built on first use. */
+  byDate: Map<string, Lesson[]> | null;
   /** Group lessons by gid, date and time; built on first use. */
   bySlot: Map<string, Lesson[]> | null;
   /** Planned lessons dated before `unmarkedT0`, oldest first; built on first use. */
@@ -75,7 +77,7 @@ let hIx: RecIx<Homework> | null = null;
 function lessonIx(): LessonIx {
   const list = lessons();
   if (stale(lIx, list)) {
-    lIx = { rev: dbRev, list, len: list.length, byStudent: byStudent(list), bySlot: null, unmarked: null, unmarkedT0: '' };
+    lIx = { rev: dbRev, list, len: list.length, byStudent: byStudent(list), byDate: null, bySlot: null, unmarked: null, unmarkedT0: '' };
   }
   return lIx as LessonIx;
 }
@@ -94,6 +96,45 @@ function homeworkIx(): RecIx<Homework> {
 
 function lessonsOf(sid: string): readonly Lesson[] {
   return lessonIx().byStudent.get(sid) ?? NONE;
+}
+
+/**
+ * The lesson records filed under a student id, in journal order, from the per-revision index.
+ * A record whose `studentId` was changed in place since the last save may still be filed under
+ * the old id, so callers check `studentId` themselves.
+ */
+export function lessonsOfStudent(sid: string): readonly Lesson[] {
+  return lessonsOf(sid);
+}
+
+/** The payment records filed under a student id, in journal order (same caveat as lessonsOfStudent). */
+export function paymentsOfStudent(sid: string): readonly Payment[] {
+  return paymentIx().byStudent.get(sid) ?? NONE;
+}
+
+/** The homework records filed under a student id, in journal order (same caveat as lessonsOfStudent). */
+export function homeworkOfStudent(sid: string): readonly Homework[] {
+  return homeworkIx().byStudent.get(sid) ?? NONE;
+}
+
+/**
+ * Every lesson record with a date text by its date, in journal order (the map's keys in the
+ * order their first record appears); built once per data revision with the other lesson
+ * lookups, so views look days up instead of scanning.
+ */
+export function lessonsByDate(): ReadonlyMap<string, readonly Lesson[]> {
+  const ix = lessonIx();
+  if (!ix.byDate) {
+    const m = new Map<string, Lesson[]>();
+    for (const l of ix.list) {
+      if (!l || typeof l.date !== 'string') continue;
+      const a = m.get(l.date);
+      if (a) a.push(l);
+      else m.set(l.date, [l]);
+    }
+    ix.byDate = m;
+  }
+  return ix.byDate;
 }
 
 const slotKey = (l: Lesson): string => l.gid + '\u0001' + l.date + '\u0001' + l.time;

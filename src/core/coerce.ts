@@ -46,6 +46,7 @@ export function intRange(v: unknown, lo: number, hi: number, def = lo): number {
 
 /** The value in its text form; absent or null gives def. */
 export function txt(v: unknown, def = ''): string {
+  if (typeof v === 'string') return v;
   return v === null || v === undefined ? def : String(v);
 }
 
@@ -65,9 +66,12 @@ export function dateOrEmpty(v: unknown): string {
   return typeof v === 'string' && isDate(v) ? v : '';
 }
 
+/** Whether the character at i of t is an ASCII digit. */
+const digit = (t: string, i: number): boolean => { const c = t.charCodeAt(i); return c >= 48 && c <= 57; };
+
 /** Whether the value is HH:MM (two digits, a colon, two digits). */
 export function isTime(v: unknown): v is string {
-  return typeof v === 'string' && /^\d{2}:\d{2}$/.test(v);
+  return typeof v === 'string' && v.length === 5 && v.charCodeAt(2) === 58 && digit(v, 0) && digit(v, 1) && digit(v, 3) && digit(v, 4);
 }
 
 /** One of the allowed texts, else def. */
@@ -102,8 +106,14 @@ export const lastN = <T>(a: T[], n: number): T[] => (a.length > n ? a.slice(a.le
 export class IdSet {
   private seen = new Set<string>();
   fix(v: unknown): string {
-    let id = typeof v === 'string' && v !== '' && !this.seen.has(v) ? v : '';
-    while (!id || this.seen.has(id)) id = uid();
+    if (typeof v === 'string' && v !== '') {
+      // One lookup for the usual case, an id not seen yet: adding it grows the set.
+      const n = this.seen.size;
+      this.seen.add(v);
+      if (this.seen.size !== n) return v;
+    }
+    let id = uid();
+    while (this.seen.has(id)) id = uid();
     this.seen.add(id);
     return id;
   }

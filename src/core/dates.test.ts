@@ -35,6 +35,8 @@ it.each([[180, '+3 ч'], [-90, '\u22121,5 ч'], [45, '+0,8 ч'], [60, '+1 ч'], 
 
 it.each([
   ['2026-03-11', true], ['2026-3-11', false], ['2026-99-99', true], [null, false], [undefined, false], ['2026-03-11T00:00', false], [20260311, false],
+  ['2026-03-11\n', false], [' 2026-03-11', false], ['2026/03/11', false], ['2026-03-1a', false], ['２０２６-03-11', false], ['', false],
+  [['2026-03-11'], true],
 ])('isDate(%j) = %s', (v, ok) => expect(isDate(v)).toBe(ok));
 
 it('addDays counts calendar days across a clock change, keeps the time, and leaves the argument alone', () => {

@@ -6,9 +6,22 @@ export const DOW = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as c
 export const MON = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
 export const MON_N = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'] as const;
 
+const RE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 /** Whether the value reads as YYYY-MM-DD (the digits themselves are not validated). */
 export function isDate(v: unknown): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(v === null || v === undefined ? '' : String(v));
+  // Texts are checked by hand: the normaliser asks this of every record of a large journal.
+  if (typeof v === 'string') return v.length === 10 && digits(v, 0, 4) && v.charCodeAt(4) === 45 && digits(v, 5, 7) && v.charCodeAt(7) === 45 && digits(v, 8, 10);
+  return RE_DATE.test(v === null || v === undefined ? '' : String(v));
+}
+
+/** Whether the characters from..to−1 of t are all ASCII digits. */
+function digits(t: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 /** A date text read as local midnight of that day; other values as the Date constructor reads them. */

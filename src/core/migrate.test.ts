@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setClock } from './clock';
 import { resetToday, T0 } from './dates';
 import { copy, isNewer, JournalError, migrate, NEWER_JOURNAL, NOT_JOURNAL } from './migrate';
@@ -926,7 +926,21 @@ function totalOn(d: unknown): boolean {
   }
 }
 
-describe('properties', () => {
+// Each property below normalises hundreds of journals twice over: seconds of CPU on a loaded
+// machine, so the default per-test budget is too tight for a full parallel run.
+describe('properties', { timeout: 60_000 }, () => {
+  // New ids are the pinned time plus random digits. Replaying one fixed sequence of random
+  // numbers makes every run of a property produce the very same ids, so a failure reproduces
+  // from its seed alone.
+  const replay = () => {
+    let x = 0;
+    vi.spyOn(Math, 'random').mockImplementation(() => ((x = (x * 69069 + 1) % 4294967296) / 4294967296));
+  };
+  // Restored even when a property fails, so no later test draws from the replayed sequence.
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('total: any JSON value gives a journal or one of the two refusals', () => {
     fc.assert(fc.property(fc.jsonValue(), (d) => totalOn(d)), { seed: 42, numRuns: 300 });
   });
@@ -961,17 +975,14 @@ describe('properties', () => {
 
   it('idempotent: normalising twice gives what normalising once gives', () => {
     fc.assert(fc.property(journalA(goodV), (d) => {
+      replay();
       const once = migrate(d);
       expect(migrate(once)).toStrictEqual(once);
     }), { seed: 42, numRuns: 200 });
   });
 
   it('the result shares nothing with the input', () => {
-    // New ids are random; replay the same random numbers for each run so runs compare equal.
-    const replay = () => {
-      let x = 0;
-      vi.spyOn(Math, 'random').mockImplementation(() => ((x = (x * 69069 + 1) % 4294967296) / 4294967296));
-    };
+    // Runs compare equal because each one replays the same random numbers.
     fc.assert(fc.property(journalA(goodV), (d) => {
       const before = JSON.stringify(d);
       replay();

@@ -290,6 +290,36 @@ describe('navigation', () => {
     expect(navEl().querySelector('.brand-sub')!.textContent).toBe('Кабинет преподавателя');
   });
 
+  it('switching views only moves the mark of the current section; any other change draws the navigation again', async () => {
+    const f = await frame();
+    allViews(f);
+    let requests = 0;
+    f.registry.registerBadge('students', { nav: () => requests });
+    f.state.setDb(journal(f));
+    f.nav.go('today');
+    const brand = navEl().querySelector('.brand');
+    f.nav.go('schedule');
+    f.nav.go('tests'); // in the More sheet on the phone bar
+    expect(navEl().querySelector('.brand')).toBe(brand);
+    const on = Array.from(navEl().querySelectorAll('.nav-btn.on')).map((b) => b.getAttribute('data-go') ?? 'more');
+    expect(on).toEqual(['tests', 'more']);
+    expect(Array.from(navEl().querySelectorAll('[aria-current]')).map((b) => b.getAttribute('data-go'))).toEqual(['tests']);
+    f.nav.go('student', 's1');
+    expect(navEl().querySelector('.nav-btn.on')!.getAttribute('data-go')).toBe('students');
+    expect(navEl().querySelector('[data-go="tests"]')!.classList.contains('on')).toBe(false);
+    expect(navEl().querySelector('[data-go="tests"]')!.hasAttribute('aria-current')).toBe(false);
+    expect(navEl().querySelector('.nav-more')!.classList.contains('on')).toBe(false);
+    requests = 3;
+    f.nav.render();
+    expect(navEl().querySelector('.brand')).not.toBe(brand);
+    expect(badgeOfBtn('students')).toBe('4');
+    expect(navEl().querySelector('.nav-btn.on')!.getAttribute('data-go')).toBe('students');
+    // Markup put into the navigation by anyone else is replaced by the next drawing.
+    navEl().innerHTML = '<p>чужое</p>';
+    f.nav.render();
+    expect(navEl().querySelector('.nav-items')).not.toBeNull();
+  });
+
   it('counters: unmarked lessons, students without lessons plus new requests, badges of features; 0 is not shown', async () => {
     const f = await frame();
     allViews(f);

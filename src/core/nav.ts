@@ -250,7 +250,14 @@ function storageLine(): Html {
   return html`<p class="nav-store">Данные хранятся только в этом браузере.${copy}</p>`;
 }
 
-/** Redraws the navigation whole and binds its buttons. */
+/** The navigation as last drawn: its markup without the current section, and its first element. */
+let navDrawn: { el: HTMLElement; markup: string; first: Element | null } | null = null;
+
+/**
+ * Draws the navigation and binds its buttons. It is redrawn whole only when anything but the
+ * current section changed (a counter, a section, a chip, the mode, the storage line): switching
+ * views only moves the mark of the current section, which saves drawing the icons again.
+ */
 export function renderNav(): void {
   const nav = document.getElementById('nav');
   if (!nav || !hasDb()) return;
@@ -258,18 +265,37 @@ export function renderNav(): void {
   const bar = main4();
   let moreCount = 0;
   let moreOn = false;
+  const marks: [string, boolean][] = [];
   const buttons = items.map((n) => {
     const c = counterOf(n.key);
     const onBar = bar.includes(n.key);
     const on = isOn(n.key);
+    marks.push([n.key, on]);
     if (!onBar) { moreCount += c; if (on) moreOn = true; }
-    return html`<button type="button" class="nav-btn${onBar ? '' : ' desk'}${on ? ' on' : ''}" data-go="${n.key}"${on ? html` aria-current="page"` : ''}>${ICON[n.key]}<span class="nav-label">${n.label}</span>${badgeMark(c)}</button>`;
+    return html`<button type="button" class="nav-btn${onBar ? '' : ' desk'}" data-go="${n.key}">${ICON[n.key]}<span class="nav-label">${n.label}</span>${badgeMark(c)}</button>`;
   });
   const name = typeof db.teacher?.name === 'string' ? db.teacher.name.trim() : '';
   nav.setAttribute('aria-label', 'Разделы');
-  nav.innerHTML = html`<div class="brand">${EMBLEM}<div class="brand-text"><div class="brand-name">Морвента</div>${name ? html`<div class="brand-sub no-tr">${name}</div>` : html`<div class="brand-sub">Кабинет преподавателя</div>`}</div></div>${frameActions.search ? html`<button type="button" class="nav-search" data-nav-search>${ICON.search}<span class="nav-label">Поиск</span><kbd>Ctrl K</kbd></button>` : ''}<div class="nav-items">${buttons}<button type="button" class="nav-btn nav-more${moreOn ? ' on' : ''}" data-more>${ICON.more}<span class="nav-label">Ещё</span>${badgeMark(moreCount)}</button></div><div class="nav-foot">${chips()}${themeSwitch()}${helpButton('data-nav-help')}${storageLine()}</div>`.s;
-  $('[data-nav-search]', nav)?.addEventListener('click', () => frameActions.search?.());
-  $('[data-nav-help]', nav)?.addEventListener('click', () => frameActions.help?.());
+  const markup = html`<div class="brand">${EMBLEM}<div class="brand-text"><div class="brand-name">Морвента</div>${name ? html`<div class="brand-sub no-tr">${name}</div>` : html`<div class="brand-sub">Кабинет преподавателя</div>`}</div></div>${frameActions.search ? html`<button type="button" class="nav-search" data-nav-search>${ICON.search}<span class="nav-label">Поиск</span><kbd>Ctrl K</kbd></button>` : ''}<div class="nav-items">${buttons}<button type="button" class="nav-btn nav-more" data-more>${ICON.more}<span class="nav-label">Ещё</span>${badgeMark(moreCount)}</button></div><div class="nav-foot">${chips()}${themeSwitch()}${helpButton('data-nav-help')}${storageLine()}</div>`.s;
+  const same = navDrawn !== null && navDrawn.el === nav && navDrawn.markup === markup && navDrawn.first !== null && nav.firstElementChild === navDrawn.first;
+  if (!same) {
+    nav.innerHTML = markup;
+    navDrawn = { el: nav, markup, first: nav.firstElementChild };
+    $('[data-nav-search]', nav)?.addEventListener('click', () => frameActions.search?.());
+    $('[data-nav-help]', nav)?.addEventListener('click', () => frameActions.help?.());
+  }
+  // The current section: marked on its button (and on More when it sits in the sheet).
+  const list = nav.querySelector('.nav-items');
+  const btns = list ? Array.from(list.children) : [];
+  marks.forEach(([, on], i) => markOn(btns[i], on, true));
+  markOn(list?.querySelector('.nav-more') ?? null, moreOn, false);
+}
+
+function markOn(b: Element | null | undefined, on: boolean, current: boolean): void {
+  if (!b) return;
+  if (b.classList.contains('on') !== on) b.classList.toggle('on', on);
+  if (!current) return;
+  if (on) { if (b.getAttribute('aria-current') !== 'page') b.setAttribute('aria-current', 'page'); } else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
 }
 
 /** The More sheet of the phone layout: the sections that are not on the bar, search, chips, help. */

@@ -3,10 +3,14 @@
 import { now } from './clock';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const RE_SPECIAL = /[&<>"']/;
+const RE_SPECIAL_ALL = /[&<>"']/g;
 
 /** Text of any value escaped for markup; absent gives the empty text. */
 export function esc(v: unknown): string {
-  return (v === null || v === undefined ? '' : String(v)).replace(/[&<>"']/g, (c) => ESC[c]);
+  const s = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  // Most texts hold nothing to escape: a test is cheaper than a replace with a callback.
+  return RE_SPECIAL.test(s) ? s.replace(RE_SPECIAL_ALL, (c) => ESC[c]) : s;
 }
 
 /** A new record id: the time in base 36 and up to five random base-36 digits. */

@@ -235,6 +235,7 @@ export function twoStep(btn: HTMLElement, label: string, fn: () => void): void {
   btn.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (armed) {
+      // Acting disarms at once, so a quick third click cannot run a destructive action twice.
       armed = false;
       if (timer !== null) clearTimeout(timer);
       timer = null;

@@ -3,11 +3,11 @@
 // shows besides its own lists belongs to other features: they place panels on a tab (or in the
 // contacts column, key "contacts") through registerCardPanel, and the card binds them after drawing.
 //
-// A card is drawn on every change, so the student's records are gathered in one pass per
-// collection and the balance comes from the per-revision cache.
+// A card is drawn on every change, so the student's records come from the per-student indexes
+// (built once per data revision) and the balance from the per-revision cache.
 import { html, type Html, type HtmlValue } from '../core/html';
 import { db, ui } from '../core/state';
-import { balance, stu } from '../core/accounting';
+import { balance, homeworkOfStudent, lessonsOfStudent, paymentsOfStudent, stu } from '../core/accounting';
 import { dayWord, fmtDate, isDate, T0 } from '../core/dates';
 import { nowDate } from '../core/clock';
 import { lw, nb, rub, safeUrl } from '../core/text';
@@ -81,7 +81,7 @@ function numOr0(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Gathers what the card shows of one student: one pass over each collection. */
+/** Gathers what the card shows of one student from the per-student indexes. */
 export function cardFigures(s: Student): CardFigures {
   const today = T0;
   const d = nowDate();
@@ -89,7 +89,7 @@ export function cardFigures(s: Student): CardFigures {
   const ahead: Lesson[] = [];
   const past: Lesson[] = [];
   let unmarked = 0, given = 0;
-  for (const l of db.lessons) {
+  for (const l of lessonsOfStudent(s.id)) {
     if (!l || l.studentId !== s.id) continue;
     if (l.status === 'done') given++;
     if (l.status === 'planned' && !ended(l, today, nowMin)) ahead.push(l);
@@ -101,12 +101,12 @@ export function cardFigures(s: Student): CardFigures {
   ahead.sort(byWhenAsc);
   past.sort((a, b) => byWhenAsc(b, a));
 
-  const payments = db.payments.filter((p) => p && p.studentId === s.id);
+  const payments = paymentsOfStudent(s.id).filter((p) => p && p.studentId === s.id);
   payments.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
   let paid = 0;
   for (const p of payments) paid += numOr0(p.amount);
 
-  const homework = db.homework.filter((h) => h && h.studentId === s.id);
+  const homework = homeworkOfStudent(s.id).filter((h) => h && h.studentId === s.id);
   homework.sort((a, b) => (a.due < b.due ? 1 : a.due > b.due ? -1 : 0));
   let submitted = 0;
   for (const h of homework) if (h.status === 'submitted') submitted++;

@@ -9,7 +9,7 @@ import { setDb } from '../core/state';
 import { rowActions } from '../core/registry';
 import { go } from '../core/nav';
 import { groupLessonModal } from './groups';
-import { bindCommon } from './common';
+import { bindCommon, delegateCommon } from './common';
 
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
@@ -147,6 +147,42 @@ describe('binding', () => {
     document.getElementById('row')!.insertAdjacentHTML('beforeend', '<button id="late" data-open="s2">Борис</button>');
     bindCommon();
     click(document.getElementById('late'));
+    expect(go).toHaveBeenCalledWith('student', 's2');
+  });
+});
+
+describe('one listener for a container', () => {
+  it('handles the controls inside, also those appended later, once however often it is called', () => {
+    const root = page('<div id="list"><button data-msg="s1" data-i="1">Сообщение</button></div>');
+    const list = document.getElementById('list')!;
+    const outer = vi.fn();
+    root.addEventListener('click', outer);
+    delegateCommon(list);
+    delegateCommon(list);
+    list.insertAdjacentHTML('beforeend', '<a href="#" data-open="s2"><b id="inner">Борис</b></a>');
+    click(list.querySelector('[data-msg]'));
+    click(document.getElementById('inner'));
+    expect(message).toHaveBeenCalledTimes(1);
+    expect(message.mock.calls[0][1]).toBe(1);
+    expect(go).toHaveBeenCalledWith('student', 's2');
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('leaves alone presses outside its controls and controls outside it', () => {
+    page('<div id="list" data-open="s1"><span id="text">текст</span></div><button id="out" data-open="s2">Борис</button>');
+    delegateCommon(document.getElementById('list')!);
+    click(document.getElementById('text'));
+    click(document.getElementById('out'));
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('bindCommon skips the controls a container handles itself', () => {
+    const root = page('<div id="list"><button id="in" data-open="s1">Аня</button></div><button id="out" data-open="s2">Борис</button>');
+    const list = document.getElementById('list')!;
+    bindCommon(root, list);
+    click(document.getElementById('in'));
+    expect(go).not.toHaveBeenCalled();
+    click(document.getElementById('out'));
     expect(go).toHaveBeenCalledWith('student', 's2');
   });
 });

@@ -65,11 +65,12 @@ const SELECTOR = ACTS.map(([attr]) => '[' + attr + ']').join(',');
  * Binds the shared row buttons under `root` (the whole page by default): `data-gslot` (lesson id
  * of a group slot), `data-msg` (student id, with `data-i` the template index), `data-hw`
  * (homework id) and `data-open` (student id: the student card). The press stays with the button,
- * so a row that opens something of its own does not open it too.
+ * so a row that opens something of its own does not open it too. Buttons inside `except` are left
+ * to its own listener (see delegateCommon).
  */
-export function bindCommon(root: ParentNode = document): void {
+export function bindCommon(root: ParentNode = document, except?: Element | null): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>(SELECTOR))) {
-    if (bound.has(el)) continue;
+    if (bound.has(el) || (except && except.contains(el))) continue;
     bound.add(el);
     el.addEventListener('click', (ev) => {
       const hit = ACTS.find(([attr]) => el.hasAttribute(attr));
@@ -79,4 +80,27 @@ export function bindCommon(root: ParentNode = document): void {
       hit[1](el);
     });
   }
+}
+
+/** Containers whose shared row buttons one listener of their own handles. */
+const delegated = new WeakSet<Element>();
+
+/**
+ * The same buttons as bindCommon, for everything inside `container` (drawn now or appended
+ * later) through one listener on it: a long list then needs no listener per row. The nearest
+ * button around the pressed point acts, and the press goes no further than the container.
+ */
+export function delegateCommon(container: Element): void {
+  if (delegated.has(container)) return;
+  delegated.add(container);
+  container.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    const el = t && typeof t.closest === 'function' ? t.closest<HTMLElement>(SELECTOR) : null;
+    if (!el || el === container || !container.contains(el)) return;
+    const hit = ACTS.find(([attr]) => el.hasAttribute(attr));
+    if (!hit) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    hit[1](el);
+  });
 }

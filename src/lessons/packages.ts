@@ -9,8 +9,8 @@
 // reason nothing that draws writes the journal: the rule runs as a periodic job and right after
 // changes of payments (`packTick`), never inside a render.
 import { html, type Html } from '../core/html';
-import { db, dbRev, hasDb } from '../core/state';
-import { active, charged, stu, units, logEvent } from '../core/accounting';
+import { db, hasDb } from '../core/state';
+import { active, charged, lessonsOfStudent, logEvent, paymentsOfStudent, stu, units } from '../core/accounting';
 import { addDays, fmtDate, iso, T0, toDate } from '../core/dates';
 import { first, lw, nb, round2 } from '../core/text';
 import { onClick, registerTick, registerTodayBanner, senderOf } from '../core/registry';
@@ -78,42 +78,9 @@ const numOr0 = (v: unknown): number => {
 
 // ---------------------------------------------------------------- per-revision grouping
 
-interface ByStudent {
-  rev: number;
-  pays: readonly Payment[];
-  payLen: number;
-  lessons: readonly Lesson[];
-  lesLen: number;
-  payOf: Map<string, Payment[]>;
-  lesOf: Map<string, Lesson[]>;
-}
-let ix: ByStudent | null = null;
-
-/** Payments and lessons grouped by student, rebuilt when the revision or a collection moves. */
-function index(): ByStudent {
-  const pays: readonly Payment[] = hasDb() && Array.isArray(db.payments) ? db.payments : [];
-  const lessons: readonly Lesson[] = hasDb() && Array.isArray(db.lessons) ? db.lessons : [];
-  if (ix && ix.rev === dbRev && ix.pays === pays && ix.payLen === pays.length && ix.lessons === lessons && ix.lesLen === lessons.length) return ix;
-  const payOf = new Map<string, Payment[]>();
-  for (const p of pays) {
-    if (!p) continue;
-    const a = payOf.get(p.studentId);
-    if (a) a.push(p); else payOf.set(p.studentId, [p]);
-  }
-  const lesOf = new Map<string, Lesson[]>();
-  for (const l of lessons) {
-    if (!l) continue;
-    const a = lesOf.get(l.studentId);
-    if (a) a.push(l); else lesOf.set(l.studentId, [l]);
-  }
-  ix = { rev: dbRev, pays, payLen: pays.length, lessons, lesLen: lessons.length, payOf, lesOf };
-  return ix;
-}
-
-const NONE: readonly never[] = [];
-
+// Payments and lessons come from the journal's per-student indexes (built once per revision).
 function paysOf(sid: string): readonly Payment[] {
-  return (index().payOf.get(sid) ?? NONE).filter((p) => p.studentId === sid);
+  return paymentsOfStudent(sid).filter((p) => p.studentId === sid);
 }
 
 // ---------------------------------------------------------------- remainders
@@ -148,7 +115,7 @@ export function packsOf(s: Student | null | undefined): PackLeft[] {
     if (e) e.left = Math.max(0, r2(e.left + numOr0(b.lessons)));
   }
   let opening = Math.max(0, numOr0(s.start));
-  const lessons = (index().lesOf.get(s.id) ?? NONE).filter((l) => l.studentId === s.id && charged(l)).sort(byWhen);
+  const lessons = lessonsOfStudent(s.id).filter((l) => l.studentId === s.id && charged(l)).sort(byWhen);
   // Payments before `head` are used up or refuse every later lesson (lessons come in date order).
   let head = 0;
   for (const l of lessons) {

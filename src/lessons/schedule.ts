@@ -259,10 +259,12 @@ const COLS = 'display:grid;grid-template-columns:' + HOUR_PX + 'px repeat(7,minm
 function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
   const height = (h1 - h0) * HOUR_PX;
   const hours: Html[] = [];
+  // The hour lines run once across the whole body (over the hour labels' own top borders and the
+  // columns' borders, in the same colour) rather than once per column; the top one is not drawn.
   const lines: Html[] = [];
   for (let h = h0; h < h1; h++) {
     hours.push(html`<div class="sg-hour" style="${'height:' + HOUR_PX + 'px'}">${pad(h)}:00</div>`);
-    lines.push(html`<div class="sg-line" style="${'top:' + (h - h0) * HOUR_PX + 'px'}"></div>`);
+    if (h > h0) lines.push(html`<div class="sg-line" style="${'top:' + (h - h0) * HOUR_PX + 'px'}"></div>`);
   }
   const nm = nowMinute();
   const cols = days.map((d) => {
@@ -270,9 +272,9 @@ function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
     const now = today && nm >= h0 * 60 && nm < h1 * 60
       ? html`<div class="sg-now" style="${'top:' + (nm / 60 - h0) * HOUR_PX + 'px;pointer-events:none'}"><span>${fromMin(nm)}</span></div>`
       : '';
-    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${lines}${d.entries.map((l) => block(l, d.date, h0, h1))}${now}</div>`;
+    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${d.entries.map((l) => block(l, d.date, h0, h1))}${now}</div>`;
   });
-  return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS}"><div class="sg-hours">${hours}</div>${cols}</div></div>`;
+  return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS + ';position:relative'}"><div class="sg-hours">${hours}</div>${cols}${lines}</div></div>`;
 }
 
 function listHTML(days: readonly SchedDay[]): Html {
@@ -356,16 +358,28 @@ function bindView(main: HTMLElement, ws: string, isNarrow: boolean, thisWeek: bo
   }
   bindStaffChips(main);
 
-  for (const el of $$('[data-ev]', main)) {
-    el.addEventListener('click', (ev) => { ev.stopPropagation(); openLesson(el.getAttribute('data-ev') ?? ''); });
-    if (!isNarrow) {
-      el.addEventListener('keydown', (ev) => {
-        if (ev.key !== 'Enter') return;
-        ev.preventDefault();
-        ev.stopPropagation();
-        openLesson(el.getAttribute('data-ev') ?? '');
-      });
-    }
+  // One listener for all the week's lessons (a busy week holds a hundred blocks or more).
+  const sched = $('#sched', main);
+  const lessonAt = (ev: Event): HTMLElement | null => {
+    const t = ev.target as Element | null;
+    const el = t && typeof t.closest === 'function' ? t.closest<HTMLElement>('[data-ev]') : null;
+    return el && sched?.contains(el) ? el : null;
+  };
+  sched?.addEventListener('click', (ev) => {
+    const el = lessonAt(ev);
+    if (!el) return;
+    ev.stopPropagation();
+    openLesson(el.getAttribute('data-ev') ?? '');
+  });
+  if (!isNarrow) {
+    sched?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key !== 'Enter') return;
+      const el = lessonAt(ev);
+      if (!el) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      openLesson(el.getAttribute('data-ev') ?? '');
+    });
   }
 
   if (isNarrow) {

@@ -16,7 +16,7 @@ import { studentModal } from './student-dialog';
 import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { groupModal } from './groups';
-import { listed, vStudents } from './students-view';
+import { firstCards, listed, vStudents } from './students-view';
 
 const HOSTILE = '<img src=x onerror="alert(1)">';
 
@@ -293,5 +293,54 @@ describe('groups', () => {
     ui.studentFilter = '__arch';
     vStudents(main());
     expect(main().querySelector('.grp-row')).toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => student('s' + i, 'Ученик ' + String(i).padStart(2, '0')));
+  const all = (n: number) => Array.from({ length: n }, (_, i) => 'Ученик ' + String(i).padStart(2, '0'));
+
+  it('draws the first screenful at once and appends the rest in journal order right after', () => {
+    load({ students: many(70) });
+    vStudents(main());
+    const first = firstCards();
+    expect(first).toBeGreaterThanOrEqual(6);
+    expect(names()).toEqual(all(70).slice(0, first));
+    vi.advanceTimersByTime(2000);
+    expect(names()).toEqual(all(70));
+    expect(main().querySelectorAll('.stu-grid')).toHaveLength(1);
+  });
+
+  it('cards appended later have working buttons', () => {
+    const message = vi.fn();
+    rowActions.message = message;
+    load({ students: many(70) });
+    vStudents(main());
+    vi.advanceTimersByTime(2000);
+    click($('[data-s-pay="s69"]'));
+    click($('[data-s-lesson="s68"]'));
+    click($('[data-msg="s67"]'));
+    expect(paymentModal).toHaveBeenCalledWith('s69');
+    expect(newLessonModal).toHaveBeenCalledWith(undefined, undefined, 's68');
+    expect(message.mock.calls.map((c) => c[0].id)).toEqual(['s67']);
+  });
+
+  it('a redraw drops the parts still pending of the drawing before', () => {
+    load({ students: many(70) });
+    vStudents(main());
+    type('Ученик 6');
+    vi.advanceTimersByTime(2000);
+    expect(names()).toEqual(all(70).filter((n) => n.startsWith('Ученик 6')));
+    type('');
+    vi.advanceTimersByTime(2000);
+    expect(names()).toEqual(all(70));
+  });
+
+  it('stops appending once another view has replaced the list', () => {
+    load({ students: many(70) });
+    vStudents(main());
+    main().innerHTML = '<p id="other">другой вид</p>';
+    vi.advanceTimersByTime(2000);
+    expect(main().innerHTML).toBe('<p id="other">другой вид</p>');
   });
 });

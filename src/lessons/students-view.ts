@@ -2,7 +2,8 @@
 // field with the archive switch, and one card per student with the balance and quick buttons.
 // Lists run to hundreds of students over tens of thousands of lessons, so nothing here walks the
 // lessons per row: balances come from the per-revision cache, next lessons from the per-student
-// index, and the groups' next lessons from one pass over the lessons.
+// index, and the groups' next lessons from the date index. Only the first screenful of
+// cards is drawn with the view; the rest are appended after the first paint, a part per frame.
 import { html, type Html, type HtmlValue } from '../core/html';
 import { db, ui } from '../core/state';
 import { active, nextLesson, stu } from '../core/accounting';
@@ -10,17 +11,17 @@ import { dayWord, fmtDate, isDate, T0 } from '../core/dates';
 import { first, rub } from '../core/text';
 import { header } from '../core/nav';
 import { $, $$, avatar, toast } from '../core/ui';
-import { registerView, rowActions } from '../core/registry';
+import { afterRenderHooks, registerView, rowActions } from '../core/registry';
 import { reportError } from '../core/storage';
 import type { Group, Lesson, Student } from '../core/types';
-import { bindCommon } from './common';
+import { bindCommon, delegateCommon } from './common';
 import { balChip } from './free';
 import { studentModal } from './student-dialog';
 import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { groupModal } from './groups';
 import { activeGroups } from './status';
-import { GROUP_COLOR, safeColor } from './util';
+import { GROUP_COLOR, lessonsByDate, safeColor } from './util';
 
 /** The reserved search text that shows the archive instead of the active students. */
 export const ARCH = '__arch';
@@ -40,17 +41,20 @@ function archivedCount(): number {
   return n;
 }
 
-/** The earliest planned lesson dated today or later of each group, in one pass over the lessons. */
+/** The earliest planned lesson dated today or later of each group, from the days of the date index ahead. */
 function groupNext(gids: ReadonlySet<string>): Map<string, Lesson> {
   const out = new Map<string, Lesson>();
   if (!gids.size) return out;
   const today = T0;
-  for (const l of db.lessons) {
-    if (!l || !l.gid || l.status !== 'planned' || l.date < today || !gids.has(l.gid)) continue;
-    const b = out.get(l.gid);
-    if (b && (b.date < l.date || (b.date === l.date && b.time <= l.time))) continue;
-    if (!stu(l.studentId)) continue;
-    out.set(l.gid, l);
+  for (const [date, day] of lessonsByDate()) {
+    if (date < today) continue;
+    for (const l of day) {
+      if (!l || !l.gid || l.status !== 'planned' || l.date < today || !gids.has(l.gid)) continue;
+      const b = out.get(l.gid);
+      if (b && (b.date < l.date || (b.date === l.date && b.time <= l.time))) continue;
+      if (!stu(l.studentId)) continue;
+      out.set(l.gid, l);
+    }
   }
   return out;
 }
@@ -85,13 +89,62 @@ function studentCard(s: Student): Html {
   const next = nextLesson(s.id);
   const pause = s.pause && isDate(s.pause.to) ? html` <span class="pill amber">пауза до ${fmtDate(s.pause.to)}</span>` : '';
   const msg = rowActions.message ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>` : '';
-  return html`<div class="card stu-card" data-sid="${s.id}">
-<div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr" data-open="${s.id}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div>
-<div class="stu-contact">${s.parent ? html`<div>Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div>
-<div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div>
-<div class="stu-bal">${balChip(s)}${pause}</div>
-<div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div>
-</div>`;
+  // No white space between the blocks: hundreds of cards, every text node counts.
+  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr" data-open="${s.id}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div>Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
+}
+
+// ---------------------------------------------------------------- the long list in parts
+
+/** Cards appended per part after the first screenful. */
+export const CARDS_PER_PART = 40;
+
+/**
+ * Cards drawn with the view itself: a little more than the window shows at once, so the first
+ * screen is complete. Cards are at least 280 px wide (with a 14 px gap) and about 280 px tall;
+ * above 860 px the side bar and the margins take about 300 px and the list at most 1200 px. The
+ * rest follow in parts after the first paint, appended to the same grid.
+ */
+export function firstCards(): number {
+  const w = Number(globalThis.innerWidth), h = Number(globalThis.innerHeight);
+  if (!(w > 0) || !(h > 0)) return 24;
+  const avail = w > 860 ? Math.min(1200, w - 300) : w - 32;
+  const cols = Math.max(1, Math.floor((avail + 14) / 294));
+  return Math.min(48, Math.max(6, cols * Math.ceil(h / 280)));
+}
+
+/** Raised by every drawing of the view; a pending part of an older drawing is dropped. */
+let drawSeq = 0;
+let pendingFrame: (() => void) | null = null;
+
+/** Runs fn after the next paint (a frame, then a task), so a part never delays the frame before it. */
+function afterPaint(fn: () => void): () => void {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (h: number) => void };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
+    const h = g.requestAnimationFrame(() => { timer = setTimeout(fn, 0); });
+    return () => { g.cancelAnimationFrame?.(h); if (timer !== null) clearTimeout(timer); };
+  }
+  timer = setTimeout(fn, 0);
+  return () => { if (timer !== null) clearTimeout(timer); };
+}
+
+function cancelParts(): void {
+  pendingFrame?.();
+  pendingFrame = null;
+}
+
+/** Appends the cards of list[from…] to the grid a part per frame, while this drawing is the one shown. */
+function appendLater(grid: HTMLElement, list: readonly Student[], from: number, seq: number): void {
+  pendingFrame = afterPaint(() => {
+    pendingFrame = null;
+    if (seq !== drawSeq || !grid.isConnected) return;
+    const to = Math.min(list.length, from + CARDS_PER_PART);
+    grid.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map(studentCard)}`.s);
+    for (const h of afterRenderHooks) {
+      try { h(); } catch (e) { reportError('После отрисовки: ' + (e instanceof Error ? e.stack || e.message : String(e))); }
+    }
+    if (to < list.length) appendLater(grid, list, to, seq);
+  });
 }
 
 function tools(): Html {
@@ -134,19 +187,27 @@ export function vStudents(main?: HTMLElement): void {
   const groups = archMode ? html`` : groupsPanel(activeGroups());
   const q = archMode ? '' : ui.studentFilter;
   const sw = arch ? html`<button type="button" class="btn${archMode ? ' primary' : ''}" id="st-arch">${archMode ? 'Активные' : 'Архив'}</button>` : '';
+  const first = firstCards();
   const cards = list.length
-    ? html`<div class="stu-grid">${list.map(studentCard)}</div>`
+    ? html`<div class="stu-grid">${list.slice(0, first).map(studentCard)}</div>`
     : html`<div class="card empty muted">${db.students.length ? 'Никого не нашлось.' : 'Учеников пока нет. Добавьте первого.'}</div>`;
+  cancelParts();
+  const seq = ++drawSeq;
   root.innerHTML = html`${header('Ученики', sub, tools())}${leads}${groups}<div class="stu-search"><input type="search" id="st-q" class="no-tr" placeholder="Поиск по имени или предмету" value="${q}" autocomplete="off" aria-label="Поиск по имени или предмету">${sw}</div>${cards}`.s;
   bind(root);
+  const grid = $('.stu-grid', root);
+  if (grid && list.length > first) appendLater(grid, list, first, seq);
 }
 
 function redraw(root: HTMLElement): void {
   vStudents(root);
 }
 
-function on(root: HTMLElement, sel: string, fn: (el: HTMLElement) => void): void {
-  for (const el of $$(sel, root)) el.addEventListener('click', (ev) => { ev.preventDefault(); fn(el); });
+function on(root: ParentNode, sel: string, fn: (el: HTMLElement) => void, except?: Element | null): void {
+  for (const el of $$(sel, root)) {
+    if (except && except.contains(el)) continue;
+    el.addEventListener('click', (ev) => { ev.preventDefault(); fn(el); });
+  }
 }
 
 function bind(root: HTMLElement): void {
@@ -188,11 +249,29 @@ function bind(root: HTMLElement): void {
     const members = g.members.map((id) => stu(id)).filter((s): s is Student => !!s && !s.archived);
     a.broadcast('Группе «' + g.name + '»', members);
   });
-  on(root, '[data-s-pay]', (el) => paymentModal(el.getAttribute('data-s-pay') ?? undefined));
-  on(root, '[data-s-lesson]', (el) => newLessonModal(undefined, undefined, el.getAttribute('data-s-lesson') ?? undefined));
+  // The cards' buttons are handled by listeners on the grid, so parts appended later need none.
+  const grid = $('.stu-grid', root);
+  on(root, '[data-s-pay]', (el) => pay(el), grid);
+  on(root, '[data-s-lesson]', (el) => lesson(el), grid);
+  if (grid) bindGrid(grid);
 
   if (a.bindLeads) part('Заявки', () => { a.bindLeads?.(root); return ''; });
-  bindCommon(root);
+  bindCommon(root, grid);
+}
+
+const pay = (el: HTMLElement): void => paymentModal(el.getAttribute('data-s-pay') ?? undefined);
+const lesson = (el: HTMLElement): void => newLessonModal(undefined, undefined, el.getAttribute('data-s-lesson') ?? undefined);
+
+function bindGrid(grid: HTMLElement): void {
+  grid.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    const el = t && typeof t.closest === 'function' ? t.closest<HTMLElement>('[data-s-pay],[data-s-lesson]') : null;
+    if (!el || el === grid || !grid.contains(el)) return;
+    ev.preventDefault();
+    if (el.hasAttribute('data-s-pay')) pay(el);
+    else lesson(el);
+  });
+  delegateCommon(grid);
 }
 
 registerView('students', (main) => vStudents(main));

@@ -5,8 +5,8 @@ import { html, type Html } from '../core/html';
 import { pad, word } from '../core/text';
 import { now, nowDate } from '../core/clock';
 import { addDays, fmtDate, iso, T0 } from '../core/dates';
-import { db, dbRev, hasDb } from '../core/state';
-import { grp, slotOf, stu } from '../core/accounting';
+import { db } from '../core/state';
+import { grp, lessonsByDate as lessonsByDateIx, slotOf, stu } from '../core/accounting';
 import { lessonSubject, staffOn } from '../core/roles';
 import { avatar } from '../core/ui';
 import type { Lesson } from '../core/types';
@@ -65,25 +65,13 @@ export function durOf(l: { dur?: unknown }): number {
   return Number.isFinite(d) && d > 0 ? d : 60;
 }
 
-let dateIx: { rev: number; list: readonly Lesson[]; len: number; map: Map<string, Lesson[]> } | null = null;
-
 /**
  * Every lesson record by its date, in journal order; built once per data revision (and again
  * when the list was replaced or changed length). Views look days up here instead of scanning.
+ * The index lives with the journal's other lesson lookups.
  */
 export function lessonsByDate(): ReadonlyMap<string, readonly Lesson[]> {
-  const list: readonly Lesson[] = hasDb() && Array.isArray(db.lessons) ? db.lessons : [];
-  if (!dateIx || dateIx.rev !== dbRev || dateIx.list !== list || dateIx.len !== list.length) {
-    const map = new Map<string, Lesson[]>();
-    for (const l of list) {
-      if (!l || typeof l.date !== 'string') continue;
-      const a = map.get(l.date);
-      if (a) a.push(l);
-      else map.set(l.date, [l]);
-    }
-    dateIx = { rev: dbRev, list, len: list.length, map };
-  }
-  return dateIx.map;
+  return lessonsByDateIx();
 }
 
 const DEFAULT_HOURS: readonly [number, number] = [600, 1260];
