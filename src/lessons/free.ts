@@ -13,7 +13,7 @@ import { lw, nb, round2, rub } from '../core/text';
 import type { Lesson, Payment, Student } from '../core/types';
 import { activeU } from './family';
 import { lessonRub } from './prices';
-import { durOf, nowHM, toMin, workHours } from './util';
+import { durOf, lessonsByDate, nowHM, toMin, workHours } from './util';
 
 // ---------------------------------------------------------------- free windows
 
@@ -102,8 +102,12 @@ const exists = (sid: string): boolean => stu(sid) !== undefined;
  * the working hours; lessons of every role count as busy.
  */
 export function freeWindows(): FreeWindow[] {
-  const days = busyDays(lessons(), daysFromToday(FREE_DAYS), exists);
-  return windowsOf(days, workHours(), toMin(nowHM()));
+  const dates = daysFromToday(FREE_DAYS);
+  // The seven days' records from the date index, in journal order within each day.
+  const ix = lessonsByDate();
+  const week: Lesson[] = [];
+  for (const d of dates) for (const l of ix.get(d) ?? []) week.push(l);
+  return windowsOf(busyDays(week, dates, exists), workHours(), toMin(nowHM()));
 }
 
 // ---------------------------------------------------------------- month money

@@ -13,10 +13,10 @@ import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { html } from '../core/html';
-import { onClick, registerTodayBanner, rowActions, todayBanners, todayHooks, TODAY_BANNER_ORDER, type RowActions } from '../core/registry';
+import { onClick, registerTodayBanner, rowActions, tickList, todayBanners, todayHooks, TODAY_BANNER_ORDER, type RowActions } from '../core/registry';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { modal, closeModal } from '../core/ui';
-import { agoText, cap, fromMin, minsWord, nowHM, toMin } from './util';
+import { agoText, cap, fromMin, minsWord, nowHM, toMin, workHours } from './util';
 import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { lessonModal } from './lesson-dialog';
@@ -197,6 +197,36 @@ describe('time and text helpers', () => {
     ['never, but no students', j(null, { students: [] }), false, false],
   ])('backup reminder: %s', (_, journal, host, want) => {
     expect(backupDue(journal, T, host)).toBe(want);
+  });
+});
+
+describe('working hours', () => {
+  // Today is 10 March 2026: eight weeks back is 13 January.
+  const W8 = '2026-01-13', W8_1 = '2026-01-12';
+  it.each<[string, [string, string, Record<string, unknown>?][], string]>([
+    ['three recent lessons and none ahead: the default day', [[YEST, '07:00'], ['2026-03-02', '08:00'], ['2026-02-20', '22:00']], '10:00–21:00'],
+    ['four lessons: the earliest start to the latest end', [[YEST, '09:00'], ['2026-03-02', '12:00'], [T, '17:00', { dur: 90 }], ['2026-04-20', '11:00']], '09:00–18:30'],
+    ['every status counts', [[YEST, '08:00', { status: 'done' }], [YEST, '12:00', { status: 'missed' }], [YEST, '14:00', { status: 'missed', noshow: true }], [TOM, '19:00']], '08:00–20:00'],
+    ['a lesson without a length ends an hour later', [[YEST, '09:00'], [YEST, '10:00'], [YEST, '11:00'], [YEST, '19:30', { dur: undefined }]], '09:00–20:30'],
+    ['never before 06:00 nor after 24:00', [[YEST, '05:00'], [YEST, '10:00'], [YEST, '12:00'], [YEST, '23:30', { dur: 90 }]], '06:00–24:00'],
+    ['eight weeks back counts, a day more does not', [[W8, '08:00'], [YEST, '10:00'], [YEST, '12:00'], [W8_1, '07:00'], [YEST, '14:00']], '08:00–15:00'],
+    ['lessons of a deleted student do not count', [[YEST, '08:00', { studentId: 'gone' }], [YEST, '10:00'], [YEST, '12:00'], [YEST, '14:00']], '10:00–21:00'],
+  ])('%s: %s', (_, rows, want) => {
+    load({ students: [S('s1')], lessons: rows.map(([d, t, x]) => L('s1', d, t, x ?? {})) });
+    const ghost = rows.find(([, , x]) => x?.studentId === 'gone');
+    if (ghost) db.lessons.push(L('gone', ghost[0], ghost[1]) as (typeof db.lessons)[number]);
+    const [a, b] = workHours();
+    expect(fromMin(a) + '–' + fromMin(b)).toBe(want);
+  });
+
+  it('counts the lessons of every teacher in a teacher\'s role', () => {
+    load({
+      staff: [{ id: 't1', name: 'Ирина' }, { id: 't2', name: 'Олег' }],
+      students: [S('s1', { tid: 't1' }), S('s2', { tid: 't2' })],
+      lessons: [L('s1', YEST, '10:00'), L('s1', YEST, '12:00'), L('s1', YEST, '14:00'), L('s2', YEST, '07:00')],
+    });
+    setRole('t1');
+    expect(workHours()).toEqual([420, 900]);
   });
 });
 
@@ -726,6 +756,11 @@ describe('the minute refresh', () => {
     expect(todayTick()).toBe(redraws);
     expect(text($('.hero-when'))).toBe(redraws ? 'Сегодня · через 50 минут' : 'Сегодня · через 1 ч');
     box.remove();
+  });
+
+  it('runs every minute', () => {
+    const t = tickList().find((x) => x.name === 'todayRefresh');
+    expect(t).toMatchObject({ firstAfterMs: 60000, everyMs: 60000 });
   });
 
   it('does nothing while another view is shown', () => {
