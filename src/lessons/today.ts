@@ -19,7 +19,7 @@ import {
   clickHandled, cloudOn, lessonHooks, messageHooks, registerTick, registerView, rowActions,
   todayBanners, todayHooks, TODAY_BANNER_ORDER,
 } from '../core/registry';
-import { active, balance, collapseSlots, grp, slotOf, stu, unmarked } from '../core/accounting';
+import { active, balance, collapseSlots, grp, homeworkOfStudent, lessonsOfStudent, slotOf, stu, unmarked } from '../core/accounting';
 import { roleTid, vis } from '../core/roles';
 import { linksFor } from '../core/links';
 import { go, header, render } from '../core/nav';
@@ -419,7 +419,7 @@ function bannersHTML(): Html | string {
 /** The student's latest held lesson with a topic: its first 60 characters. */
 function lastTopic(sid: string): string {
   let best: Lesson | undefined;
-  for (const l of lessonList()) {
+  for (const l of lessonsOfStudent(sid)) {
     if (!l || l.studentId !== sid || l.status !== 'done' || typeof l.note !== 'string' || !l.note.trim()) continue;
     if (!best || byWhen(l, best) >= 0) best = l;
   }
@@ -428,7 +428,7 @@ function lastTopic(sid: string): string {
 
 function assignedCount(sid: string): number {
   let n = 0;
-  for (const h of homeworkList()) if (h && h.studentId === sid && h.status === 'assigned') n++;
+  for (const h of homeworkOfStudent(sid)) if (h && h.studentId === sid && h.status === 'assigned') n++;
   return n;
 }
 
