@@ -32,7 +32,7 @@ export type Ms = number;
 // ---------------------------------------------------------------- tutor's settings
 
 /** Lead times (minutes) the bot may use for its "lesson starts soon" message; 0 = none. */
-export const TG_SOON = [0, 5, 10, 15, 30, 60] as const;
+export { TG_SOON } from './tables';
 /** Hours before a lesson until which a cancellation through the bot is free; 0 = any time. */
 export const TG_CANCEL_HOURS = [0, 2, 4, 12, 24] as const;
 
