@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The page engine of these tests cannot evaluate width queries; this one does, as a browser
 // does: `matches` follows the window's width and a change is announced when a resize crosses it.
+const media = vi.hoisted(() => [] as string[]);
 vi.hoisted(() => {
-  const mql = (media: string) => {
-    const max = Number(/max-width:\s*(\d+)px/.exec(media)?.[1] ?? Infinity);
+  const mql = (q: string) => {
+    media.push(q);
+    const max = Number(/max-width:\s*(\d+)px/.exec(q)?.[1] ?? Infinity);
     const now = () => window.innerWidth <= max;
     return {
-      media,
+      media: q,
       get matches() { return now(); },
       addEventListener(type: string, fn: () => void) {
         if (type !== 'change') return;
@@ -304,6 +306,8 @@ describe('the list of days at 860 px and below', () => {
     expect(calls.lesson).toHaveLength(1);
     width(861);
     expect(main().querySelector('#sched-grid')).not.toBeNull();
+    // The layout follows exactly this width query.
+    expect(new Set(media)).toEqual(new Set(['(max-width:860px)']));
   });
 
   it('is not drawn while another view is shown', () => {

@@ -34,7 +34,7 @@ export const MIN_BLOCK_PX = 24;
 /** A block shows its status label from this height on. */
 export const LABEL_PX = 46;
 /** The narrow layout (a list of days) applies at this width and below. */
-export const NARROW_QUERY = '(max-width: 860px)';
+export const NARROW_QUERY = '(max-width:860px)';
 
 /** Distance of a lesson block from the top of its column, kept inside the grid. */
 export function blockTop(time: string, h0: number, h1: number): number {
