@@ -8,6 +8,7 @@ import { resetRoleForTests, setRole } from './roles';
 import { bumpRev, db, setDb } from './state';
 import { setClock } from './clock';
 import { resetToday } from './dates';
+import { round2 } from './text';
 import { blank, type Group, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
 
 // Wednesday, 14 January 2026, noon (Moscow).
@@ -156,6 +157,16 @@ describe('balance cache', () => {
     expect(balance(b)).toBe(3);
   });
 
+  it('the uncached calculation leaves out a record moved to another student since the last save', () => {
+    const a = S('a');
+    const j = J({ students: [a, S('b')], payments: [P('a', 3)], lessons: [L('a', '2026-01-05')] });
+    expect(balanceCalc(a)).toBe(2);
+    j.payments[0].studentId = 'b';
+    j.lessons[0].studentId = 'b';
+    expect(balanceCalc(a)).toBe(0);
+    expect(balanceOwn(a)).toBe(0);
+  });
+
   it('setDb (load, undo, sync) drops the cache', () => {
     const a = S('a');
     J({ students: [a], payments: [P('a', 3)] });
@@ -185,7 +196,19 @@ describe('balance cache', () => {
       }));
       const payments = rs.filter((r) => r.status === 'done').map((r) => P('s' + (r.who % ss.length), r.lessons));
       J({ students, lessons, payments });
-      for (const s of students) expect(balance(s)).toBe(balanceCalc(s));
+      // The rules written out plainly, over the whole lists.
+      const own = (s: Student): number => round2(s.start
+        + payments.filter((p) => p.studentId === s.id).reduce((t, p) => t + p.lessons, 0)
+        - lessons.filter((l) => l.studentId === s.id && charged(l)).reduce((t, l) => t + units(l), 0));
+      const plain = (s: Student): number => {
+        const fam = s.fam ? students.filter((m) => !m.archived && m.fam === s.fam) : [];
+        if (!s.fam || !s.rate || fam.length < 2) return own(s);
+        return round2(fam.reduce((t, m) => t + own(m) * m.rate, 0) / s.rate);
+      };
+      for (const s of students) {
+        expect(balance(s)).toBe(balanceCalc(s));
+        expect(balance(s)).toBe(plain(s));
+      }
     }), { seed: 1107, numRuns: 200 });
   });
 });

@@ -203,8 +203,9 @@ const numOr0 = (v: unknown): number => {
 /** The student's own balance in lessons: opening balance + lessons paid − lessons charged. */
 export function balanceOwn(s: Student): number {
   let b = numOr0(s.start);
-  for (const p of paymentIx().byStudent.get(s.id) ?? NONE) b += numOr0(p.lessons);
-  for (const l of lessonsOf(s.id)) if (charged(l)) b -= units(l);
+  // A record moved to another student in place since the last save is no longer this one's.
+  for (const p of paymentIx().byStudent.get(s.id) ?? NONE) if (p.studentId === s.id) b += numOr0(p.lessons);
+  for (const l of lessonsOf(s.id)) if (l.studentId === s.id && charged(l)) b -= units(l);
   return round2(b);
 }
 

@@ -335,6 +335,30 @@ describe('navigation', () => {
     expect(navEl().querySelector('.nav-more .badge')!.textContent).toBe('4');
   });
 
+  it('counters follow every saved change: a payment, a marked lesson, a deleted student', async () => {
+    const f = await frame();
+    allViews(f);
+    const storage = await import('./storage');
+    f.state.setDb(journal(f));
+    f.nav.render();
+    expect(badgeOfBtn('today')).toBe('2');
+    expect(badgeOfBtn('students')).toBe('1');
+    f.state.db.payments.push({ id: 'p1', studentId: 's1', lessons: 4, amount: 4000, method: 'СБП', date: '2000-01-09', note: '' } as Journal['payments'][number]);
+    storage.save();
+    f.nav.render();
+    expect(badgeOfBtn('students')).toBeNull();
+    f.state.db.lessons[1].status = 'done';
+    storage.save();
+    f.nav.render();
+    expect(badgeOfBtn('today')).toBe('1');
+    f.state.db.lessons[1].status = 'planned';
+    f.state.db.students = f.state.db.students.filter((s) => s.id !== 's1');
+    storage.save();
+    f.nav.render();
+    expect(badgeOfBtn('today')).toBe('1'); // Аня's lesson left with her
+    expect(badgeOfBtn('students')).toBeNull();
+  });
+
   it('a section whose view is not registered has no button, and its counter does not reach More', async () => {
     const f = await frame();
     view(f, 'today');

@@ -221,7 +221,11 @@ function counterOf(key: NavKey): number {
   return extra;
 }
 
-/** The counter the More sheet shows for a section: the same role-filtered numbers as the navigation. */
+/**
+ * The counter the More sheet shows for a section: the same role-filtered numbers as the
+ * navigation. Counting every submitted homework here would include work of deleted students and
+ * of other teachers, which this device cannot open, and would disagree with the More badge.
+ */
 function sheetCounterOf(key: NavKey): number {
   if (key === 'homework') return counterOf(key);
   if (key === 'chat') { const b = badgeOf(key); return count(key, b?.more ?? b?.nav); }
