@@ -11,7 +11,7 @@ import { copy } from './migrate';
 import { addDays, iso, monday, T0, TODAY } from './dates';
 import { COLORS } from './tables';
 import { uid } from './text';
-import { blank, type Course, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
+import { blank, newStudent, type Course, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
 import type { ChatMessage, CourseModule } from './records';
 
 const MIN = 60_000;
@@ -79,26 +79,8 @@ export function demoData(): Journal {
   d.demo = true;
   d.teacher.name = DEMO_TEACHER;
 
-  const students: Student[] = DEMO_STUDENTS.map((s, i) => ({
-    id: id(),
-    name: s.name,
-    subject: s.subject,
-    level: s.level,
-    rate: s.rate,
-    start: 0,
-    phone: s.phone,
-    parent: s.parent,
-    link: '',
-    board: '',
-    notes: '',
-    color: COLORS[i],
-    archived: false,
-    billing: 'lesson',
-    tz: '',
-    payer: 'person',
-    tg: null,
-    weak: null,
-    materials: [],
+  const students: Student[] = DEMO_STUDENTS.map((s, i) => newStudent({
+    id: id(), name: s.name, subject: s.subject, level: s.level, rate: s.rate, phone: s.phone, parent: s.parent, color: COLORS[i],
   }));
   d.students = students;
   const sid = (n: number): string => students[n].id;

@@ -722,6 +722,15 @@ export interface Journal {
 }
 
 /** A new empty journal of the current schema. */
+/** A new student record with the defaults every way of adding one shares; `fields` overrides them. */
+export function newStudent(fields: Partial<Student> & Pick<Student, 'id' | 'name' | 'color'>): Student {
+  return {
+    subject: '', level: '', rate: 0, start: 0, phone: '', parent: '', link: '', board: '', notes: '',
+    archived: false, billing: 'lesson', tz: '', payer: 'person', tg: null, weak: null, materials: [],
+    ...fields,
+  } as Student;
+}
+
 export function blank(): Journal {
   return {
     v: SCHEMA,

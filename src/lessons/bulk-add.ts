@@ -6,7 +6,7 @@ import { uid } from '../core/text';
 import { COLORS } from '../core/tables';
 import { roleTid } from '../core/roles';
 import { $, closeModal, commitU, modal, snap, toast } from '../core/ui';
-import type { Student } from '../core/types';
+import { newStudent, type Student } from '../core/types';
 
 /** One student as a line of the list describes it. */
 export interface StudentLine {
@@ -66,27 +66,9 @@ export function bulkPreview(list: readonly StudentLine[]): string {
 
 /** A new student record of a list line; `k` is the number of students before it (its colour). */
 export function lineStudent(e: StudentLine, rate: number, k: number, tid = ''): Student {
-  const s: Student = {
-    id: uid(),
-    name: e.name,
-    subject: e.subject,
-    level: e.level,
-    rate: e.rate || rate,
-    start: 0,
-    phone: '',
-    parent: '',
-    link: '',
-    board: '',
-    notes: '',
-    color: COLORS[k % COLORS.length],
-    archived: false,
-    billing: 'lesson',
-    tz: '',
-    payer: 'person',
-    tg: null,
-    weak: null,
-    materials: [],
-  };
+  const s: Student = newStudent({
+    id: uid(), name: e.name, subject: e.subject, level: e.level, rate: e.rate || rate, color: COLORS[k % COLORS.length],
+  });
   if (tid) s.tid = tid;
   return s;
 }
