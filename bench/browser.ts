@@ -5,7 +5,12 @@ import { chromium } from 'playwright-core';
 // @ts-ignore -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
 
-export interface PageBench { startMs: number; baseMs: number; parseMs: number; views: Record<string, number> }
+export interface PageBench {
+  startMs: number;
+  baseMs: number;
+  parseMs: number;
+  views: Record<string, number>;
+}
 
 /** Views drawn after start-up: the control to press, timed with the layout it forces. */
 const VIEWS: [string, string][] = [
@@ -17,7 +22,11 @@ const VIEWS: [string, string][] = [
 /** Builds the app once and serves it; returns the address and a stop function. */
 export async function serveApp(): Promise<{ url: string; stop: () => Promise<void> }> {
   await build({ logLevel: 'silent', build: { outDir: '.bench/dist' } });
-  const server = await preview({ logLevel: 'silent', build: { outDir: '.bench/dist' }, preview: { host: '127.0.0.1', port: 0 } });
+  const server = await preview({
+    logLevel: 'silent',
+    build: { outDir: '.bench/dist' },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const addr = server.httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return { url: `http://127.0.0.1:${port}/`, stop: () => server.close() };
@@ -29,7 +38,17 @@ export async function serveApp(): Promise<{ url: string; stop: () => Promise<voi
  * and returns the median start-up time and the median parse + stringify time.
  */
 export async function startupBench(url: string, text: string, runs = 5): Promise<PageBench> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   const starts: number[] = [];
   const bases: number[] = [];
   const parses: number[] = [];
@@ -38,31 +57,56 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow' });
       const page = await ctx.newPage();
-      await page.route('**/bench-journal.json', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: text }));
+      await page.route('**/bench-journal.json', (r) =>
+        r.fulfill({ status: 200, contentType: 'application/json', body: text }),
+      );
       await page.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;
         const x = new XMLHttpRequest();
         x.open('GET', '/bench-journal.json', false);
         x.send();
         const stored = x.responseText;
-        w.nativeLoad = () => { w.__t0 = performance.now(); return stored; };
+        w.nativeLoad = () => {
+          w.__t0 = performance.now();
+          return stored;
+        };
         w.nativeSave = () => Promise.resolve(true);
         w.nativeLog = () => undefined;
         new MutationObserver((_m, obs) => {
           const main = document.getElementById('main');
-          if (main && main.childElementCount > 0 && w.__t1 === undefined) { w.__t1 = performance.now(); obs.disconnect(); }
+          if (main && main.childElementCount > 0 && w.__t1 === undefined) {
+            w.__t1 = performance.now();
+            obs.disconnect();
+          }
         }).observe(document, { childList: true, subtree: true });
-        w.__parse = () => { const a = performance.now(); JSON.parse(stored); return performance.now() - a; };
-        w.__base = () => { const a = performance.now(); JSON.stringify(JSON.parse(stored)); return performance.now() - a; };
+        w.__parse = () => {
+          const a = performance.now();
+          JSON.parse(stored);
+          return performance.now() - a;
+        };
+        w.__base = () => {
+          const a = performance.now();
+          JSON.stringify(JSON.parse(stored));
+          return performance.now() - a;
+        };
       });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, { timeout: 120_000 });
-      starts.push(await page.evaluate(() => { const w = window as unknown as { __t0: number; __t1: number }; return w.__t1 - w.__t0; }));
+      await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, {
+        timeout: 120_000,
+      });
+      starts.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { __t0: number; __t1: number };
+          return w.__t1 - w.__t0;
+        }),
+      );
       const b: number[] = [];
-      for (let k = 0; k < 3; k++) b.push(await page.evaluate(() => (window as unknown as { __base: () => number }).__base()));
+      for (let k = 0; k < 3; k++)
+        b.push(await page.evaluate(() => (window as unknown as { __base: () => number }).__base()));
       bases.push(Math.min(...b));
       const p: number[] = [];
-      for (let k = 0; k < 3; k++) p.push(await page.evaluate(() => (window as unknown as { __parse: () => number }).__parse()));
+      for (let k = 0; k < 3; k++)
+        p.push(await page.evaluate(() => (window as unknown as { __parse: () => number }).__parse()));
       parses.push(Math.min(...p));
       for (const [name, sel] of VIEWS) {
         const ms = await page.evaluate((q) => {

@@ -13,14 +13,51 @@ export function rng(seed: number): () => number {
   };
 }
 
-export interface Size { students: number; years: number; lessons: number; payments: number; homework: number }
+export interface Size {
+  students: number;
+  years: number;
+  lessons: number;
+  payments: number;
+  homework: number;
+}
 export const TYPICAL: Size = { students: 40, years: 3, lessons: 6000, payments: 1500, homework: 1500 };
 export const LARGE: Size = { students: 400, years: 10, lessons: 60000, payments: 15000, homework: 15000 };
 
-const FIRST = ['Анна', 'Иван', 'Мария', 'Пётр', 'Ольга', 'Дмитрий', 'Елена', 'Сергей', 'Наталья', 'Алексей', 'Софья', 'Максим'];
-const LAST = ['Иванова', 'Петров', 'Смирнова', 'Кузнецов', 'Попова', 'Соколов', 'Лебедева', 'Козлов', 'Новикова', 'Морозов'];
+const FIRST = [
+  'Анна',
+  'Иван',
+  'Мария',
+  'Пётр',
+  'Ольга',
+  'Дмитрий',
+  'Елена',
+  'Сергей',
+  'Наталья',
+  'Алексей',
+  'Софья',
+  'Максим',
+];
+const LAST = [
+  'Иванова',
+  'Петров',
+  'Смирнова',
+  'Кузнецов',
+  'Попова',
+  'Соколов',
+  'Лебедева',
+  'Козлов',
+  'Новикова',
+  'Морозов',
+];
 const SUBJ = ['Математика', 'Физика', 'Английский', 'Русский язык', 'Химия', 'Информатика'];
-const TOPICS = ['Квадратные уравнения', 'Present Perfect', 'Законы Ньютона', 'Причастный оборот', 'Логарифмы', 'Циклы в Python'];
+const TOPICS = [
+  'Квадратные уравнения',
+  'Present Perfect',
+  'Законы Ньютона',
+  'Причастный оборот',
+  'Логарифмы',
+  'Циклы в Python',
+];
 
 /** A journal as stored (before normalising), ending today. */
 export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)): Record<string, unknown> {
@@ -52,24 +89,67 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
     const past = k < days;
     const s = pick(students);
     return {
-      id: id(), studentId: s.id, date, time: `${String(9 + Math.floor(r() * 12)).padStart(2, '0')}:${r() < 0.5 ? '00' : '30'}`,
-      dur: pick([45, 60, 60, 90]), status: past ? (r() < 0.9 ? 'done' : 'missed') : 'planned',
+      id: id(),
+      studentId: s.id,
+      date,
+      time: `${String(9 + Math.floor(r() * 12)).padStart(2, '0')}:${r() < 0.5 ? '00' : '30'}`,
+      dur: pick([45, 60, 60, 90]),
+      status: past ? (r() < 0.9 ? 'done' : 'missed') : 'planned',
       ...(past ? { topic: pick(TOPICS), grade: String(3 + Math.floor(r() * 3)) } : {}),
     };
   });
   const payments = Array.from({ length: size.payments }, () => {
     const s = pick(students);
     const lessonsBought = pick([4, 8, 8, 12]);
-    return { id: id(), studentId: s.id, date: dateAt(Math.floor(r() * days)), lessons: lessonsBought, amount: lessonsBought * s.rate, method: pick(['card', 'cash', 'sbp']) };
+    return {
+      id: id(),
+      studentId: s.id,
+      date: dateAt(Math.floor(r() * days)),
+      lessons: lessonsBought,
+      amount: lessonsBought * s.rate,
+      method: pick(['card', 'cash', 'sbp']),
+    };
   });
   const homework = Array.from({ length: size.homework }, () => {
     const k = Math.floor(r() * days);
-    return { id: id(), studentId: pick(students).id, title: 'Задание: ' + pick(TOPICS), text: 'Решить номера 1–10 из сборника', due: dateAt(k + 7), status: pick(['assigned', 'submitted', 'checked', 'checked']), grade: String(3 + Math.floor(r() * 3)) };
+    return {
+      id: id(),
+      studentId: pick(students).id,
+      title: 'Задание: ' + pick(TOPICS),
+      text: 'Решить номера 1–10 из сборника',
+      due: dateAt(k + 7),
+      status: pick(['assigned', 'submitted', 'checked', 'checked']),
+      grade: String(3 + Math.floor(r() * 3)),
+    };
   });
   return {
-    v: 2, teacher: { name: 'Ирина Сергеевна' }, students, groups: [], lessons, payments, homework, tests: [],
-    msgs: [], notes: [], feed: [], shares: [], leads: [], courses: [], library: [], templates: [], decks: [], staff: [],
-    bank: [], expenses: [], reviews: [], lreqs: [], hwtpls: [], hwrules: [], polls: [], lastBackup: null, demo: false,
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна' },
+    students,
+    groups: [],
+    lessons,
+    payments,
+    homework,
+    tests: [],
+    msgs: [],
+    notes: [],
+    feed: [],
+    shares: [],
+    leads: [],
+    courses: [],
+    library: [],
+    templates: [],
+    decks: [],
+    staff: [],
+    bank: [],
+    expenses: [],
+    reviews: [],
+    lreqs: [],
+    hwtpls: [],
+    hwrules: [],
+    polls: [],
+    lastBackup: null,
+    demo: false,
   };
 }
 

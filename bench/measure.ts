@@ -21,7 +21,12 @@ export function time(fn: () => unknown, minRuns = 5, minMs = 400): number {
   return median(xs);
 }
 
-export interface Row { what: string; ms: number; ratio: number; target?: number }
+export interface Row {
+  what: string;
+  ms: number;
+  ratio: number;
+  target?: number;
+}
 
 export function report(title: string, rows: Row[]): void {
   console.log(`\n${title}`);

@@ -13,7 +13,10 @@ import { balance } from '../src/core/accounting';
 setClock(new Date(2026, 11, 26, 12, 0).getTime());
 resetToday();
 
-const sizes: [string, Size][] = [['Обычный журнал', TYPICAL], ['Большой журнал', LARGE]];
+const sizes: [string, Size][] = [
+  ['Обычный журнал', TYPICAL],
+  ['Большой журнал', LARGE],
+];
 const only = process.argv.includes('--core');
 
 async function main(): Promise<void> {
@@ -25,33 +28,60 @@ async function main(): Promise<void> {
       const base = time(() => JSON.stringify(JSON.parse(text)));
       const parseOnly = time(() => JSON.parse(text));
       const rows: Row[] = [{ what: 'JSON.parse + JSON.stringify (база)', ms: base, ratio: 1 }];
-      const add = (what: string, ms: number, target?: number, over = base) => rows.push({ what, ms, ratio: ms / over, target });
+      const add = (what: string, ms: number, target?: number, over = base) =>
+        rows.push({ what, ms, ratio: ms / over, target });
 
-      add('migrate(JSON.parse(text))', time(() => migrate(JSON.parse(text))), 1.5);
+      add(
+        'migrate(JSON.parse(text))',
+        time(() => migrate(JSON.parse(text))),
+        1.5,
+      );
       const b = migrate(JSON.parse(text)) as unknown as Record<string, unknown>;
       // Each side parsed on its own, as sync gets them, so no record is shared by reference.
       const mine = JSON.parse(JSON.stringify(touch(b, 0.01, 11)));
       const theirs = JSON.parse(JSON.stringify(touch(b, 0.01, 12)));
-      add('merge3, 1 % записей изменено с каждой стороны', time(() => merge3(b as never, mine as never, theirs as never)), 2);
+      add(
+        'merge3, 1 % записей изменено с каждой стороны',
+        time(() => merge3(b as never, mine as never, theirs as never)),
+        2,
+      );
 
       setDb(migrate(JSON.parse(text)));
       let k = 0;
-      add('balance всех учеников после одной правки (к JSON.parse)', time(() => {
-        const l = db.lessons[k++ % db.lessons.length];
-        l.status = l.status === 'done' ? 'missed' : 'done';
-        bumpRev();
-        for (const s of db.students) balance(s);
-      }), 0.2, parseOnly);
+      add(
+        'balance всех учеников после одной правки (к JSON.parse)',
+        time(() => {
+          const l = db.lessons[k++ % db.lessons.length];
+          l.status = l.status === 'done' ? 'missed' : 'done';
+          bumpRev();
+          for (const s of db.students) balance(s);
+        }),
+        0.2,
+        parseOnly,
+      );
 
       if (app) {
         const r = await startupBench(app.url, text, size === LARGE ? 3 : 5);
-        rows.push({ what: 'запуск до первого экрана (Chromium, к базе в странице)', ms: r.startMs, ratio: r.startMs / r.baseMs, target: size === TYPICAL ? 3 : undefined });
+        rows.push({
+          what: 'запуск до первого экрана (Chromium, к базе в странице)',
+          ms: r.startMs,
+          ratio: r.startMs / r.baseMs,
+          target: size === TYPICAL ? 3 : undefined,
+        });
         const big = size === LARGE ? 0.25 : undefined;
-        const label: Record<string, string> = { students: 'вид «Ученики»', student: 'карточка ученика', schedule: 'неделя расписания' };
-        for (const [k, ms] of Object.entries(r.views)) rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
+        const label: Record<string, string> = {
+          students: 'вид «Ученики»',
+          student: 'карточка ученика',
+          schedule: 'неделя расписания',
+        };
+        for (const [k, ms] of Object.entries(r.views))
+          rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
       }
       const mb = (text.length / 1048576).toFixed(1);
-      report(`${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`, rows);
+      report(
+        `${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`,
+        rows,
+      );
     }
   } finally {
     await app?.stop();

@@ -12,7 +12,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -27,12 +34,22 @@ export interface PageOpts {
 }
 
 /** A fresh browser context and page; collects page errors (CSP violations show up as console errors). */
-export async function openPage(browser: Browser, path = '', opts: PageOpts = {}): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'ru-RU', viewport: opts.viewport ?? { width: 1280, height: 800 } });
+export async function openPage(
+  browser: Browser,
+  path = '',
+  opts: PageOpts = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({
+    timezoneId: 'Europe/Moscow',
+    locale: 'ru-RU',
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+  });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   for (const s of opts.init ?? []) await page.addInitScript(s.fn as (arg: unknown) => void, s.arg);
   if (opts.clock) await page.clock.install({ time: opts.clock });
   if (opts.go !== false) await page.goto(baseUrl() + path);

@@ -4,8 +4,12 @@ import { baseUrl, launch, openPage, storeOnce } from './browser';
 import { installHost } from './hosts';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const KEY = 'morventa-v1';
 const HARNESS = 'e2e/harness.html';
@@ -31,24 +35,33 @@ describe('start-up', () => {
 
   it.each([
     ['truncated JSON', '{"v":2,"teacher":{"name":"Ирина"},"students":[{"id":"s1"', /JSON/],
-    ['a newer schema', JSON.stringify({ v: 3, teacher: { name: 'Ирина' }, students: [] }), /более новой версией программы/],
-  ])('a stored journal that is %s: red banner, and the stored text survives changes byte for byte', async (_what, text, message) => {
-    const { page } = await openPage(browser, HARNESS, { init: [{ fn: storeOnce, arg: { key: KEY, text } }] });
-    const banner = page.locator('.banner', { hasText: 'Не удалось открыть журнал.' });
-    await banner.waitFor();
-    expect(await banner.textContent()).toMatch(message);
-    await page.click('#add');
-    await page.click('[data-theme-set="dark"]');
-    await page.waitForTimeout(50);
-    await page.reload();
-    await banner.waitFor();
-    expect(await stored(page)).toBe(text);
-  });
+    [
+      'a newer schema',
+      JSON.stringify({ v: 3, teacher: { name: 'Ирина' }, students: [] }),
+      /более новой версией программы/,
+    ],
+  ])(
+    'a stored journal that is %s: red banner, and the stored text survives changes byte for byte',
+    async (_what, text, message) => {
+      const { page } = await openPage(browser, HARNESS, { init: [{ fn: storeOnce, arg: { key: KEY, text } }] });
+      const banner = page.locator('.banner', { hasText: 'Не удалось открыть журнал.' });
+      await banner.waitFor();
+      expect(await banner.textContent()).toMatch(message);
+      await page.click('#add');
+      await page.click('[data-theme-set="dark"]');
+      await page.waitForTimeout(50);
+      await page.reload();
+      await banner.waitFor();
+      expect(await stored(page)).toBe(text);
+    },
+  );
 });
 
 describe('host writes', () => {
   it('a host whose save rejects: the failure banner and notice; the next successful write clears it', async () => {
-    const { page } = await openPage(browser, HARNESS, { init: [{ fn: installHost, arg: { text: null, rejectSaves: true } }] });
+    const { page } = await openPage(browser, HARNESS, {
+      init: [{ fn: installHost, arg: { text: null, rejectSaves: true } }],
+    });
     await page.waitForSelector('text=Журнал не сохраняется на диск.');
     expect(await page.textContent('.toast')).toContain('Не удалось сохранить: диск переполнен');
     await page.evaluate(() => sessionStorage.setItem('host-reject', '0'));
@@ -82,7 +95,12 @@ describe('appearance', () => {
   it('four modes from the navigation; the choice persists across a reload', async () => {
     const { page } = await openPage(browser, '', { clock: new Date('2026-12-26T12:00:00+03:00') });
     await page.waitForSelector('[data-theme-set="dark"]');
-    for (const [mode, shown] of [['dark', 'dark'], ['light', 'light'], ['auto', null], ['sched', 'light']] as const) {
+    for (const [mode, shown] of [
+      ['dark', 'dark'],
+      ['light', 'light'],
+      ['auto', null],
+      ['sched', 'light'],
+    ] as const) {
       await page.click(`#nav [data-theme-set="${mode}"]`);
       expect(await themeOf(page)).toBe(shown);
     }
@@ -102,10 +120,18 @@ describe('appearance', () => {
   });
 
   it('a dark device is dark before the app script runs', async () => {
-    const { page } = await openPage(browser, '', { go: false, init: [{ fn: storeOnce, arg: { key: KEY + '-theme', text: 'dark' } }] });
+    const { page } = await openPage(browser, '', {
+      go: false,
+      init: [{ fn: storeOnce, arg: { key: KEY + '-theme', text: 'dark' } }],
+    });
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
-    await page.route(/\/assets\/.*\.js$/, async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto(baseUrl(), { waitUntil: 'commit' });
     await page.waitForFunction(() => document.body !== null);
     const early = await page.evaluate(() => ({
@@ -135,7 +161,16 @@ describe('appearance', () => {
 describe('outside text stays text', () => {
   const evil = '<img src=x onerror="window.__xss=1">';
   it.each([
-    ['names in a stored journal', journal(evil, { students: [{ id: 's1', name: evil }, { id: 's2', name: 'Б ' + evil }] }), true],
+    [
+      'names in a stored journal',
+      journal(evil, {
+        students: [
+          { id: 's1', name: evil },
+          { id: 's2', name: 'Б ' + evil },
+        ],
+      }),
+      true,
+    ],
     ['a stored text that is markup', evil, false],
   ])('%s show as text and nothing runs', async (_what, text, names) => {
     const { page } = await openPage(browser, HARNESS, { init: [{ fn: storeOnce, arg: { key: KEY, text } }] });

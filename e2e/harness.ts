@@ -20,12 +20,20 @@ registerView('today', (main) => {
     <button class="btn" id="zoom115" data-zoom="115">115 %</button>
     <button class="btn" id="zoom100" data-zoom="100">100 %</button>`.s;
 });
-registerView('students', (main) => { main.innerHTML = html`${header('Ученики')}<p id="students-view">${db.students.length}</p>`.s; });
+registerView('students', (main) => {
+  main.innerHTML = html`${header('Ученики')}<p id="students-view">${db.students.length}</p>`.s;
+});
 
 onClick('data-h-add', (_el, mode) => {
   const add = () => db.students.push({ id: uid(), name: 'Новый ученик', color: COLORS[0] } as never);
-  if (mode === 'undo') { snap(); add(); commitU('Ученик добавлен', 'Ученик убран'); }
-  else { add(); commit('Ученик добавлен'); }
+  if (mode === 'undo') {
+    snap();
+    add();
+    commitU('Ученик добавлен', 'Ученик убран');
+  } else {
+    add();
+    commit('Ученик добавлен');
+  }
 });
 
 installFrame();

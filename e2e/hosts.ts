@@ -1,7 +1,11 @@
 // Init scripts that install a stand-in host in the page before the app starts.
 // They run in the browser, so they are plain functions serialised by Playwright.
 
-export interface HostSetup { text: string | null; rejectSaves: boolean; android?: boolean }
+export interface HostSetup {
+  text: string | null;
+  rejectSaves: boolean;
+  android?: boolean;
+}
 
 /** A Windows-like host: the journal text in memory (mirrored to sessionStorage so a reload keeps it). */
 export function installHost(setup: HostSetup): void {
@@ -19,5 +23,7 @@ export function installHost(setup: HostSetup): void {
     return Promise.resolve(true);
   };
   w.nativeLog = () => undefined;
-  w.nativeOpen = (url: string) => { ss.setItem('host-opened', url); };
+  w.nativeOpen = (url: string) => {
+    ss.setItem('host-opened', url);
+  };
 }

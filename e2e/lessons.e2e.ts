@@ -3,13 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launch, openPage, storeOnce } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const KEY = 'morventa-v1';
 const TODAY = '2026-12-21'; // a Monday
 const SEED = JSON.stringify({
-  v: 2, teacher: { name: 'Ирина Сергеевна' },
+  v: 2,
+  teacher: { name: 'Ирина Сергеевна' },
   students: [
     { id: 's1', name: 'Мария Котова', rate: 1800 },
     { id: 's2', name: 'Олег Ветров', rate: 1000 },
@@ -23,10 +28,15 @@ const SEED = JSON.stringify({
 });
 
 type L = { id: string; studentId: string; date: string; time: string; status: string; noshow?: boolean };
-const lessons = (page: Page): Promise<L[]> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').lessons, KEY);
+const lessons = (page: Page): Promise<L[]> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').lessons, KEY);
 
 async function start(width = 1280): Promise<Page> {
-  const { page } = await openPage(browser, '', { go: false, viewport: { width, height: 900 }, init: [{ fn: storeOnce, arg: { key: KEY, text: SEED } }] });
+  const { page } = await openPage(browser, '', {
+    go: false,
+    viewport: { width, height: 900 },
+    init: [{ fn: storeOnce, arg: { key: KEY, text: SEED } }],
+  });
   await page.clock.setFixedTime(new Date(TODAY + 'T09:00:00+03:00'));
   await page.goto(baseUrl());
   await page.waitForSelector('#nav');
@@ -45,7 +55,10 @@ it('plans a weekly series, marks and undoes in the week grid, then moves the res
   await page.waitForSelector('#sched-grid .ev >> text=Мария Котова');
   const series = (await lessons(page)).filter((l) => l.studentId === 's1');
   expect(series.map((l) => [l.date, l.time, l.status])).toEqual([
-    ['2026-12-21', '16:00', 'planned'], ['2026-12-28', '16:00', 'planned'], ['2027-01-04', '16:00', 'planned'], ['2027-01-11', '16:00', 'planned'],
+    ['2026-12-21', '16:00', 'planned'],
+    ['2026-12-28', '16:00', 'planned'],
+    ['2027-01-04', '16:00', 'planned'],
+    ['2027-01-11', '16:00', 'planned'],
   ]);
 
   // Held today.
@@ -69,9 +82,9 @@ it('plans a weekly series, marks and undoes in the week grid, then moves the res
   await page.selectOption('#bk-kind', 'time');
   await page.fill('#bk-ntime', '17:00');
   await page.click('#bk-go');
-  await expect.poll(async () => (await lessons(page)).filter((l) => l.studentId === 's1').map((l) => l.time + ' ' + l.status)).toEqual([
-    '16:00 done', '17:00 planned', '17:00 planned', '17:00 planned',
-  ]);
+  await expect
+    .poll(async () => (await lessons(page)).filter((l) => l.studentId === 's1').map((l) => l.time + ' ' + l.status))
+    .toEqual(['16:00 done', '17:00 planned', '17:00 planned', '17:00 planned']);
 });
 
 it('marks a group slot member by member', async () => {
@@ -82,9 +95,14 @@ it('marks a group slot member by member', async () => {
   await page.click('#modal-root [data-gm="gl2"] [data-k="done"]');
   await page.click('#modal-root [data-gm="gl3"] [data-k="noshow"]');
   await page.click('#modal-root #glsv');
-  await expect.poll(async () => (await lessons(page)).filter((l) => l.id.startsWith("gl")).map((l) => [l.id, l.status, !!l.noshow])).toEqual([
-    ['gl2', 'done', false], ['gl3', 'missed', true],
-  ]);
+  await expect
+    .poll(async () =>
+      (await lessons(page)).filter((l) => l.id.startsWith('gl')).map((l) => [l.id, l.status, !!l.noshow]),
+    )
+    .toEqual([
+      ['gl2', 'done', false],
+      ['gl3', 'missed', true],
+    ]);
 });
 
 it('on an 800 px wide window the schedule is a list of days', async () => {

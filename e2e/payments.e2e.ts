@@ -4,14 +4,22 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launch, openPage, storeOnce } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const KEY = 'morventa-v1';
 const TODAY = '2026-12-21';
 const SEED = JSON.stringify({
-  v: 2, teacher: { name: 'Ирина Сергеевна' },
-  students: [{ id: 's1', name: 'Мария Котова', rate: 1800 }, { id: 's2', name: '=Олег+Ветров', rate: 1000 }],
+  v: 2,
+  teacher: { name: 'Ирина Сергеевна' },
+  students: [
+    { id: 's1', name: 'Мария Котова', rate: 1800 },
+    { id: 's2', name: '=Олег+Ветров', rate: 1000 },
+  ],
   lessons: [
     { id: 'l1', studentId: 's1', date: '2026-12-14', time: '16:00', dur: 60, status: 'done' },
     { id: 'l2', studentId: 's1', date: '2026-12-17', time: '16:00', dur: 60, status: 'done' },
@@ -19,7 +27,8 @@ const SEED = JSON.stringify({
   payments: [{ id: 'p0', studentId: 's2', date: '2026-12-02', lessons: 4, amount: 4000, method: 'Наличные' }],
 });
 type P = { id: string; studentId: string; lessons: number; amount: number };
-const payments = (page: Page): Promise<P[]> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').payments, KEY);
+const payments = (page: Page): Promise<P[]> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').payments, KEY);
 
 async function start(): Promise<Page> {
   const { page } = await openPage(browser, '', { go: false, init: [{ fn: storeOnce, arg: { key: KEY, text: SEED } }] });
@@ -68,5 +77,7 @@ it("downloads the month's CSV for the tax service with the exact header", async 
   const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#pay-csv')]);
   expect(dl.suggestedFilename()).toBe('оплаты-2026-12.csv');
   const text = await readFile((await dl.path())!, 'utf8');
-  expect(text).toBe('\ufeff"Дата";"Ученик";"Способ";"Уроков";"Сумма, ₽";"Комментарий"\r\n"2026-12-02";"\'=Олег+Ветров";"Наличные";"4";"4000";""');
+  expect(text).toBe(
+    '\ufeff"Дата";"Ученик";"Способ";"Уроков";"Сумма, ₽";"Комментарий"\r\n"2026-12-02";"\'=Олег+Ветров";"Наличные";"4";"4000";""',
+  );
 });

@@ -3,15 +3,22 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, storeOnce } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const KEY = 'morventa-v1';
 const EMPTY = JSON.stringify({ v: 2, teacher: { name: 'Ирина Сергеевна' }, students: [], lessons: [], payments: [] });
 const journal = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), KEY);
 
 async function start(): Promise<Page> {
-  const { page } = await openPage(browser, '', { go: false, init: [{ fn: storeOnce, arg: { key: KEY, text: EMPTY } }] });
+  const { page } = await openPage(browser, '', {
+    go: false,
+    init: [{ fn: storeOnce, arg: { key: KEY, text: EMPTY } }],
+  });
   // A Monday morning, so the weekly series below is predictable.
   await page.clock.setFixedTime(new Date('2026-12-21T09:00:00+03:00'));
   await page.goto((await import('./browser')).baseUrl() + '#');
@@ -34,7 +41,9 @@ it('adds a student with weekly lessons, finds them, and the card shows the plann
   const j = await journal(page);
   const s = j.students.find((x: { name: string }) => x.name === 'Мария Котова');
   expect(s.rate).toBe(1800);
-  const planned = j.lessons.filter((l: { studentId: string; status: string }) => l.studentId === s.id && l.status === 'planned');
+  const planned = j.lessons.filter(
+    (l: { studentId: string; status: string }) => l.studentId === s.id && l.status === 'planned',
+  );
   expect(planned.length).toBeGreaterThanOrEqual(8);
   expect(planned.every((l: { time: string }) => l.time === '16:00')).toBe(true);
   expect(planned.map((l: { date: string }) => l.date)).toContain('2026-12-22');
@@ -60,12 +69,19 @@ it('bulk-adds three students from pasted lines, archives one and finds it in the
   await page.waitForSelector('.stu-card >> text=Ольга Ким');
   expect(await page.locator('.stu-card').count()).toBe(3);
   const j = await journal(page);
-  expect(j.students.map((s: { name: string; rate: number }) => [s.name, s.rate])).toEqual([['Анна Белова', 1500], ['Пётр Орлов', 2000], ['Ольга Ким', 1500]]);
+  expect(j.students.map((s: { name: string; rate: number }) => [s.name, s.rate])).toEqual([
+    ['Анна Белова', 1500],
+    ['Пётр Орлов', 2000],
+    ['Ольга Ким', 1500],
+  ]);
 
   await page.click('.stu-card >> text=Пётр Орлов');
   await page.click('#card-edit');
   await page.click('#sarch');
-  await page.waitForSelector('#st-arch', { timeout: 5000 }).catch(async () => { await page.click('#nav >> text=Ученики'); await page.waitForSelector('#st-arch'); });
+  await page.waitForSelector('#st-arch', { timeout: 5000 }).catch(async () => {
+    await page.click('#nav >> text=Ученики');
+    await page.waitForSelector('#st-arch');
+  });
   expect(await page.locator('.stu-card >> text=Пётр Орлов').count()).toBe(0);
   await page.click('#st-arch');
   await page.waitForSelector('.stu-card >> text=Пётр Орлов');

@@ -3,16 +3,28 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launch, openPage, storeOnce } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launch(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const KEY = 'morventa-v1';
 const TODAY = '2026-12-21';
-type J = { teacher: { onbOff?: boolean }; lessons: { id: string; date: string; time: string; status: string; note?: string; grade?: string }[]; homework: { title: string; studentId: string }[]; payments: { id: string; lessons: number }[] };
+type J = {
+  teacher: { onbOff?: boolean };
+  lessons: { id: string; date: string; time: string; status: string; note?: string; grade?: string }[];
+  homework: { title: string; studentId: string }[];
+  payments: { id: string; lessons: number }[];
+};
 const journal = (page: Page): Promise<J> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), KEY);
 
 async function start(seed: unknown, at: string): Promise<Page> {
-  const { page } = await openPage(browser, '', { go: false, init: [{ fn: storeOnce, arg: { key: KEY, text: JSON.stringify(seed) } }] });
+  const { page } = await openPage(browser, '', {
+    go: false,
+    init: [{ fn: storeOnce, arg: { key: KEY, text: JSON.stringify(seed) } }],
+  });
   await page.clock.setFixedTime(new Date(`${TODAY}T${at}:00+03:00`));
   await page.goto(baseUrl());
   await page.waitForSelector('main h1');
@@ -20,11 +32,15 @@ async function start(seed: unknown, at: string): Promise<Page> {
 }
 
 it('conducts the next lesson from Today with a topic, a grade and homework; the report goes to the share dialog with a WhatsApp link', async () => {
-  const page = await start({
-    v: 2, teacher: { name: 'Ирина Сергеевна' },
-    students: [{ id: 's1', name: 'Мария Котова', rate: 1800, parent: 'Ольга', phone: '8 (916) 123-45-67', start: 4 }],
-    lessons: [{ id: 'l1', studentId: 's1', date: TODAY, time: '10:00', dur: 60, status: 'planned' }],
-  }, '10:30'); // during the lesson: conducting it is the primary action
+  const page = await start(
+    {
+      v: 2,
+      teacher: { name: 'Ирина Сергеевна' },
+      students: [{ id: 's1', name: 'Мария Котова', rate: 1800, parent: 'Ольга', phone: '8 (916) 123-45-67', start: 4 }],
+      lessons: [{ id: 'l1', studentId: 's1', date: TODAY, time: '10:00', dur: 60, status: 'planned' }],
+    },
+    '10:30',
+  ); // during the lesson: conducting it is the primary action
   await page.click('#today-hero [data-dl="l1"]');
   await page.waitForSelector('#modal-root #ctp');
   await page.fill('#ctp', 'Дроби <b>и</b> проценты');
@@ -47,7 +63,9 @@ it('conducts the next lesson from Today with a topic, a grade and homework; the 
   const l1 = j.lessons.find((l) => l.id === 'l1')!;
   expect([l1.status, l1.note, l1.grade]).toEqual(['done', 'Дроби <b>и</b> проценты', '5']);
   expect(j.homework.map((h) => [h.studentId, h.title])).toEqual([['s1', 'Номера 12–15 на с. 40']]);
-  expect(j.lessons.filter((l) => l.status === 'planned').map((l) => [l.date, l.time])).toEqual([['2026-12-28', '10:00']]);
+  expect(j.lessons.filter((l) => l.status === 'planned').map((l) => [l.date, l.time])).toEqual([
+    ['2026-12-28', '10:00'],
+  ]);
   expect(await page.locator('b', { hasText: /^и$/ }).count()).toBe(0); // the typed markup stayed text
 });
 
@@ -62,12 +80,16 @@ it('first steps show their count and hide on "Скрыть"', async () => {
 });
 
 it('an expired package offers to burn, extend or keep; burning leaves one burn record', async () => {
-  const page = await start({
-    v: 2, teacher: { name: 'Ирина Сергеевна' },
-    students: [{ id: 's1', name: 'Мария Котова', rate: 1800 }],
-    payments: [{ id: 'p1', studentId: 's1', date: '2026-10-01', lessons: 8, amount: 14400, exp: '2026-12-01' }],
-    lessons: [{ id: 'l1', studentId: 's1', date: '2026-10-05', time: '16:00', dur: 60, status: 'done' }],
-  }, '09:00');
+  const page = await start(
+    {
+      v: 2,
+      teacher: { name: 'Ирина Сергеевна' },
+      students: [{ id: 's1', name: 'Мария Котова', rate: 1800 }],
+      payments: [{ id: 'p1', studentId: 's1', date: '2026-10-01', lessons: 8, amount: 14400, exp: '2026-12-01' }],
+      lessons: [{ id: 'l1', studentId: 's1', date: '2026-10-05', time: '16:00', dur: 60, status: 'done' }],
+    },
+    '09:00',
+  );
   const row = page.locator('.pack-row', { hasText: 'Мария Котова' });
   await row.waitFor();
   for (const a of ['data-pkb', 'data-pke', 'data-pkk']) expect(await row.locator(`[${a}]`).count()).toBe(1);

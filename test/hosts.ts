@@ -45,7 +45,10 @@ function message(v: boolean | string | undefined, def: string): string {
   return typeof v === 'string' ? v : def;
 }
 
-function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; ops: Record<string, (...a: unknown[]) => unknown> } {
+function build(
+  kind: 'windows' | 'android',
+  opts: HostOpts,
+): { host: FakeHost; ops: Record<string, (...a: unknown[]) => unknown> } {
   const held: (() => void)[] = [];
   const secrets = new Map<string, string>();
   const stash = new Map<string, string>();
@@ -54,7 +57,9 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
     opts,
     stored: opts.journal ?? null,
     saves: [],
-    get pending() { return held.length; },
+    get pending() {
+      return held.length;
+    },
     release(all = false) {
       let n = 0;
       do {
@@ -79,7 +84,10 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
     return new Promise<void>((resolve, reject) => {
       const answer = () => {
         if (fails) reject(new Error(message(fails, 'диск недоступен')));
-        else { host.stored = t; resolve(); }
+        else {
+          host.stored = t;
+          resolve();
+        }
       };
       const late = host.opts.saveLate;
       if (late === true) held.push(answer);
@@ -90,9 +98,15 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
 
   const common: Record<string, (...a: unknown[]) => unknown> = {
     nativeSave: save,
-    nativeLog: (level, text) => { host.logs.push({ level: String(level), text: String(text) }); },
-    nativeOpen: (url) => { host.opened.push(String(url)); },
-    nativeNotify: (title, text) => { host.notified.push({ title: String(title), text: String(text) }); },
+    nativeLog: (level, text) => {
+      host.logs.push({ level: String(level), text: String(text) });
+    },
+    nativeOpen: (url) => {
+      host.opened.push(String(url));
+    },
+    nativeNotify: (title, text) => {
+      host.notified.push({ title: String(title), text: String(text) });
+    },
     nativeSetAutoUpdate: () => undefined,
     nativeSetPilot: () => undefined,
     nativeUpdateInfo: () => ({ enabled: false, available: false, state: 'idle' }),
@@ -107,9 +121,13 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
     nativeExportB: () => undefined,
     nativeShareFile: () => undefined,
     nativeSecretGet: (k) => secrets.get(String(k)) ?? null,
-    nativeSecretSet: (k, v) => { secrets.set(String(k), String(v)); },
+    nativeSecretSet: (k, v) => {
+      secrets.set(String(k), String(v));
+    },
     nativeStashGet: (k) => stash.get(String(k)) ?? null,
-    nativeStashSet: (k, v) => { stash.set(String(k), String(v)); },
+    nativeStashSet: (k, v) => {
+      stash.set(String(k), String(v));
+    },
     nativeInfo: () => ({ kind }),
   };
 
@@ -117,7 +135,8 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
   if (kind === 'windows') {
     // The Windows host answers through promises, as host objects of a web view do.
     ops.nativeLoad = () => {
-      if (host.opts.loadThrows) return Promise.reject(new Error(message(host.opts.loadThrows, 'файл журнала не читается')));
+      if (host.opts.loadThrows)
+        return Promise.reject(new Error(message(host.opts.loadThrows, 'файл журнала не читается')));
       return Promise.resolve(host.stored);
     };
     ops.nativeSetCloseToTray = () => undefined;
@@ -141,7 +160,10 @@ function build(kind: 'windows' | 'android', opts: HostOpts): { host: FakeHost; o
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
   for (const [name, fn] of Object.entries(ops)) {
-    ops[name] = (...args: unknown[]) => { host.calls.push({ name, args }); return fn(...args); };
+    ops[name] = (...args: unknown[]) => {
+      host.calls.push({ name, args });
+      return fn(...args);
+    };
   }
   return { host, ops };
 }
@@ -153,7 +175,10 @@ function install(kind: 'windows' | 'android', opts: HostOpts): FakeHost {
     g()[name] = fn;
     installed.add(name);
   }
-  if (kind === 'android') { g().MV_ANDROID = true; installed.add('MV_ANDROID'); }
+  if (kind === 'android') {
+    g().MV_ANDROID = true;
+    installed.add('MV_ANDROID');
+  }
   detectPlatform();
   return host;
 }
@@ -202,19 +227,24 @@ export function browserStore(opts: BrowserStoreOpts = {}): FakeStore {
   realStorage = real;
   const fake: FakeStore = { opts, peek: (k) => real.getItem(k), writes: [] };
   const wrapper = {
-    get length() { return real.length; },
+    get length() {
+      return real.length;
+    },
     key: (i: number) => real.key(i),
     getItem(k: string) {
-      if (fake.opts.readThrows) throw new Error(message(fake.opts.readThrows, 'SecurityError: доступ к хранилищу запрещён'));
+      if (fake.opts.readThrows)
+        throw new Error(message(fake.opts.readThrows, 'SecurityError: доступ к хранилищу запрещён'));
       return real.getItem(k);
     },
     setItem(k: string, v: string) {
       fake.writes.push(k);
-      if (fake.opts.writeThrows) throw new Error(message(fake.opts.writeThrows, 'QuotaExceededError: хранилище заполнено'));
+      if (fake.opts.writeThrows)
+        throw new Error(message(fake.opts.writeThrows, 'QuotaExceededError: хранилище заполнено'));
       real.setItem(k, v);
     },
     removeItem(k: string) {
-      if (fake.opts.writeThrows) throw new Error(message(fake.opts.writeThrows, 'QuotaExceededError: хранилище заполнено'));
+      if (fake.opts.writeThrows)
+        throw new Error(message(fake.opts.writeThrows, 'QuotaExceededError: хранилище заполнено'));
       real.removeItem(k);
     },
     clear: () => real.clear(),

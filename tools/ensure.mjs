@@ -6,7 +6,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
+const run = (cmd) =>
+  execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
 
 function depsFresh() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -40,7 +41,9 @@ export function ensureChromium() {
     run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
   }
   if (!findChromium()) {
-    console.error('Не найден Chromium для браузерных тестов. Установите его: sudo apt-get install chromium, или укажите путь в CHROMIUM_PATH.');
+    console.error(
+      'Не найден Chromium для браузерных тестов. Установите его: sudo apt-get install chromium, или укажите путь в CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
 }

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const build = vi.hoisted(() => ({ server: '' }));
-vi.mock('../core/config', async (orig) => ({ ...(await orig<typeof import('../core/config')>()), CLOUD_URL: () => build.server }));
+vi.mock('../core/config', async (orig) => ({
+  ...(await orig<typeof import('../core/config')>()),
+  CLOUD_URL: () => build.server,
+}));
 
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
@@ -9,27 +12,62 @@ import { stu } from '../core/accounting';
 import { senderOf } from '../core/registry';
 import type { Student } from '../core/types';
 import {
-  anyBound, botRef, botSender, type BotReply, cloud, NO_LINK, NO_SERVER, NOT_BOUND, ptgBound, pushRef, sendViaBot, setBotApi, STALE, tgBound,
+  anyBound,
+  botRef,
+  botSender,
+  type BotReply,
+  cloud,
+  NO_LINK,
+  NO_SERVER,
+  NOT_BOUND,
+  ptgBound,
+  pushRef,
+  sendViaBot,
+  setBotApi,
+  STALE,
+  tgBound,
 } from './bot';
 
 function load(): void {
-  setDb(migrate({
-    v: 2,
-    students: [
-      { id: 's1', name: 'Аня', tg: { ref: 'annaref01' } },
-      { id: 's2', name: 'Борис', tg: { ref: 'borisref1' }, ptg: { ref: 'momref001' } },
-      { id: 's3', name: 'Вера' },
-      { id: 's4', name: 'Гоша', tg: { ref: '__proto__' } },
-    ],
-    shares: [
-      { id: 'cabvera01', kind: 'cab', ref: '', studentId: 's3', key: 'k'.repeat(43), created: '2026-03-01', order: [] },
-      { id: 'cabvera02', kind: 'cab', ref: '', studentId: 's3', key: 'k'.repeat(43), created: '2026-03-01', order: [], role: 'parent' },
-    ],
-  }));
+  setDb(
+    migrate({
+      v: 2,
+      students: [
+        { id: 's1', name: 'Аня', tg: { ref: 'annaref01' } },
+        { id: 's2', name: 'Борис', tg: { ref: 'borisref1' }, ptg: { ref: 'momref001' } },
+        { id: 's3', name: 'Вера' },
+        { id: 's4', name: 'Гоша', tg: { ref: '__proto__' } },
+      ],
+      shares: [
+        {
+          id: 'cabvera01',
+          kind: 'cab',
+          ref: '',
+          studentId: 's3',
+          key: 'k'.repeat(43),
+          created: '2026-03-01',
+          order: [],
+        },
+        {
+          id: 'cabvera02',
+          kind: 'cab',
+          ref: '',
+          studentId: 's3',
+          key: 'k'.repeat(43),
+          created: '2026-03-01',
+          order: [],
+          role: 'parent',
+        },
+      ],
+    }),
+  );
 }
 const S = (id: string) => stu(id) as Student;
 const bindAll = () => {
-  cloud.tg = { bot: 'morventa_bot', bindings: { annaref01: { via: 'tg' }, borisref1: { via: 'max' }, momref001: { via: 'tg' }, 'cab:cabvera02': {} } };
+  cloud.tg = {
+    bot: 'morventa_bot',
+    bindings: { annaref01: { via: 'tg' }, borisref1: { via: 'max' }, momref001: { via: 'tg' }, 'cab:cabvera02': {} },
+  };
 };
 
 beforeEach(() => {
@@ -61,7 +99,9 @@ describe('without a journal server', () => {
 });
 
 describe('with a journal server', () => {
-  beforeEach(() => { build.server = 'https://srv.example'; });
+  beforeEach(() => {
+    build.server = 'https://srv.example';
+  });
 
   it('reaches nobody before the bot state is read', () => {
     expect(botRef(S('s1'))).toBe('');
@@ -80,7 +120,7 @@ describe('with a journal server', () => {
     expect(anyBound(S(id))).toBe(ref !== '');
   });
 
-  it('tells the own chat from the parent\'s', () => {
+  it("tells the own chat from the parent's", () => {
     cloud.tg = { bindings: { borisref1: {} } };
     expect(tgBound(S('s2'))).toBe(true);
     expect(ptgBound(S('s2'))).toBe(false);
@@ -94,7 +134,7 @@ describe('with a journal server', () => {
     await expect(sendViaBot(S('s3'), 'Привет')).rejects.toThrow(NOT_BOUND);
   });
 
-  it('posts the message and puts it into the student\'s chat over the binding\'s messenger', async () => {
+  it("posts the message and puts it into the student's chat over the binding's messenger", async () => {
     bindAll();
     const api = vi.fn().mockResolvedValue({ status: 200, body: { ok: true } });
     setBotApi(api);
@@ -104,12 +144,17 @@ describe('with a journal server', () => {
     expect(db.msgs![0]).toMatchObject({ sid: 's2', dir: 'out', text: 'Урок завтра', via: 'max' });
   });
 
-  it('falls back to the student\'s own chat, passes buttons and files only when given, and can skip the chat', async () => {
+  it("falls back to the student's own chat, passes buttons and files only when given, and can skip the chat", async () => {
     bindAll();
     const api = vi.fn().mockResolvedValue({ status: 200, body: {} });
     setBotApi(api);
     await sendViaBot(S('s1'), 'Оплата', [{ name: 'a.pdf' }], { buttons: [{ t: 'Оплатить' }], log: false });
-    expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', { ref: 'annaref01', text: 'Оплата', files: [{ name: 'a.pdf' }], buttons: [{ t: 'Оплатить' }] });
+    expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', {
+      ref: 'annaref01',
+      text: 'Оплата',
+      files: [{ name: 'a.pdf' }],
+      buttons: [{ t: 'Оплатить' }],
+    });
     expect(db.msgs ?? []).toHaveLength(0);
   });
 
@@ -122,7 +167,11 @@ describe('with a journal server', () => {
 
   it.each([
     ['a stale journal refused', Object.assign(new Error('conflict'), { status: 409 }), STALE],
-    ['a server message', Object.assign(new Error('бот заблокирован учеником'), { status: 403 }), 'бот заблокирован учеником'],
+    [
+      'a server message',
+      Object.assign(new Error('бот заблокирован учеником'), { status: 403 }),
+      'бот заблокирован учеником',
+    ],
     ['a network failure', new Error('нет сети'), 'нет сети'],
   ])('rejects with a message to show: %s', async (_name, err, msg) => {
     bindAll();
@@ -134,7 +183,12 @@ describe('with a journal server', () => {
   it('does not write into a journal that lost the student meanwhile', async () => {
     bindAll();
     let finish: (v: BotReply) => void = () => {};
-    setBotApi(() => new Promise<BotReply>((r) => { finish = r; }));
+    setBotApi(
+      () =>
+        new Promise<BotReply>((r) => {
+          finish = r;
+        }),
+    );
     const p = sendViaBot(S('s1'), 'Привет');
     setDb(migrate({ v: 2, students: [{ id: 's9', name: 'Другой' }] }));
     finish({ status: 200, body: {} });

@@ -17,7 +17,10 @@ import type { Student } from '../core/types';
 import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
 
 /** One bound chat as the bot server lists it. */
-export interface BotBinding { via?: 'tg' | 'max' | 'vk' | string; name?: string }
+export interface BotBinding {
+  via?: 'tg' | 'max' | 'vk' | string;
+  name?: string;
+}
 
 /** The answer of the bot server's state request. */
 export interface BotServerState {
@@ -96,7 +99,10 @@ export function botRef(s: Student | null | undefined): string {
 }
 
 /** The server's answer to one request. */
-export interface BotReply { status: number; body: unknown }
+export interface BotReply {
+  status: number;
+  body: unknown;
+}
 /**
  * One request to the journal server; rejects with an error whose message can be shown (and
  * `status` for refused requests).
@@ -105,7 +111,9 @@ export type BotApi = (method: string, path: string, body?: unknown) => Promise<B
 
 let api: BotApi | null = null;
 /** The cloud link hands over its request function here; null takes it back. */
-export function setBotApi(fn: BotApi | null): void { api = fn; }
+export function setBotApi(fn: BotApi | null): void {
+  api = fn;
+}
 
 export interface SendOptions {
   /** The recipient; the student's own chat when absent. */
@@ -146,7 +154,12 @@ function logSent(sid: string, text: string, ref: string): void {
  * own chat). Resolves once the server took it; rejects with an error whose message can be shown
  * as it is. Without a journal server it always rejects: nothing can be sent.
  */
-export async function sendViaBot(student: Student, text: string, files?: readonly unknown[], options: SendOptions = {}): Promise<void> {
+export async function sendViaBot(
+  student: Student,
+  text: string,
+  files?: readonly unknown[],
+  options: SendOptions = {},
+): Promise<void> {
   if (!botOn()) throw new Error(NO_SERVER);
   const ref = options.ref || refOf(student?.tg);
   if (!ref) throw new Error(NOT_BOUND);

@@ -1,23 +1,71 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  active, balance, balanceCalc, balanceOwn, balText, charged, collapseSlots, groupCharge, groupName, grp, homeworkOfStudent, incomeBy,
-  lessonForStudent, lessonsByDate, lessonsOfStudent, logEvent, monthStats, nextLesson, paymentsOfStudent, slotOf, stu, unmarked, units,
+  active,
+  balance,
+  balanceCalc,
+  balanceOwn,
+  balText,
+  charged,
+  collapseSlots,
+  groupCharge,
+  groupName,
+  grp,
+  homeworkOfStudent,
+  incomeBy,
+  lessonForStudent,
+  lessonsByDate,
+  lessonsOfStudent,
+  logEvent,
+  monthStats,
+  nextLesson,
+  paymentsOfStudent,
+  slotOf,
+  stu,
+  unmarked,
+  units,
 } from './accounting';
 import { resetRoleForTests, setRole } from './roles';
 import { bumpRev, db, setDb } from './state';
 import { setClock } from './clock';
 import { resetToday } from './dates';
 import { round2 } from './text';
-import { blank, type Group, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
+import {
+  blank,
+  type Group,
+  type Homework,
+  type Journal,
+  type Lesson,
+  type Payment,
+  type Student,
+  type Test,
+} from './types';
 
 // Wednesday, 14 January 2026, noon (Moscow).
 const NOW = new Date(2026, 0, 14, 12, 0).getTime();
 
 function S(id: string, extra: Partial<Student> = {}): Student {
   return {
-    id, name: 'Ученик ' + id, subject: '', level: '', rate: 1000, start: 0, phone: '', parent: '', link: '', board: '', notes: '',
-    color: '#2341A8', archived: false, billing: 'lesson', tz: '', payer: 'person', tg: null, weak: null, materials: [], ...extra,
+    id,
+    name: 'Ученик ' + id,
+    subject: '',
+    level: '',
+    rate: 1000,
+    start: 0,
+    phone: '',
+    parent: '',
+    link: '',
+    board: '',
+    notes: '',
+    color: '#2341A8',
+    archived: false,
+    billing: 'lesson',
+    tz: '',
+    payer: 'person',
+    tg: null,
+    weak: null,
+    materials: [],
+    ...extra,
   };
 }
 
@@ -27,7 +75,16 @@ function L(studentId: string, date: string, status: Lesson['status'] = 'done', e
 }
 
 function P(studentId: string, lessons: number, extra: Partial<Payment> = {}): Payment {
-  return { id: 'p' + ++n, studentId, lessons, amount: lessons * 1000, method: 'СБП', date: '2026-01-10', note: '', ...extra };
+  return {
+    id: 'p' + ++n,
+    studentId,
+    lessons,
+    amount: lessons * 1000,
+    method: 'СБП',
+    date: '2026-01-10',
+    note: '',
+    ...extra,
+  };
 }
 
 function J(parts: Partial<Journal>): Journal {
@@ -66,18 +123,77 @@ describe('units and charged', () => {
 });
 
 describe('own balance', () => {
-  const base = (): Lesson[] => [...times(10, () => L('a', '2026-01-05')), L('a', '2026-01-06', 'missed', { noshow: true })];
+  const base = (): Lesson[] => [
+    ...times(10, () => L('a', '2026-01-05')),
+    L('a', '2026-01-06', 'missed', { noshow: true }),
+  ];
   it.each<[string, Partial<Student>, Payment[], Lesson[], number, string]>([
     ['nothing at all', {}, [], [], 0, 'оплаченные уроки закончились'],
     ['opening 4 + 8 paid − 10 held − 1 no-show', { start: 4 }, [P('a', 8)], base(), 1, 'на балансе 1 урок'],
-    ['… plus an excused miss changes nothing', { start: 4 }, [P('a', 8)], [...base(), L('a', '2026-01-07', 'missed')], 1, 'на балансе 1 урок'],
-    ['… plus a held lesson charging 0.75', { start: 4 }, [P('a', 8)], [...base(), L('a', '2026-01-08', 'done', { charge: 0.75 })], 0.25, 'на балансе 0,25 урока'],
-    ['a burned package (negative payment) lowers it', {}, [P('a', 8), P('a', -3, { method: 'Абонемент' })], [], 5, 'на балансе 5 уроков'],
-    ['a held lesson with charge 0 costs nothing', {}, [P('a', 1)], [L('a', '2026-01-05', 'done', { charge: 0 })], 1, 'на балансе 1 урок'],
-    ['planned lessons, past or future, cost nothing', {}, [], [L('a', '2026-01-05', 'planned'), L('a', '2026-02-05', 'planned')], 0, 'оплаченные уроки закончились'],
-    ['debt in fractions', { billing: 'hour' }, [], [L('a', '2026-01-05', 'done', { charge: 1.5 })], -1.5, 'долг 1,5 урока'],
-    ['dates do not matter: future held lessons count', {}, [P('a', 2, { date: '2027-01-01' })], [L('a', '2027-05-05')], 1, 'на балансе 1 урок'],
-    ['other students records are not counted', {}, [P('b', 5)], [L('b', '2026-01-05')], 0, 'оплаченные уроки закончились'],
+    [
+      '… plus an excused miss changes nothing',
+      { start: 4 },
+      [P('a', 8)],
+      [...base(), L('a', '2026-01-07', 'missed')],
+      1,
+      'на балансе 1 урок',
+    ],
+    [
+      '… plus a held lesson charging 0.75',
+      { start: 4 },
+      [P('a', 8)],
+      [...base(), L('a', '2026-01-08', 'done', { charge: 0.75 })],
+      0.25,
+      'на балансе 0,25 урока',
+    ],
+    [
+      'a burned package (negative payment) lowers it',
+      {},
+      [P('a', 8), P('a', -3, { method: 'Абонемент' })],
+      [],
+      5,
+      'на балансе 5 уроков',
+    ],
+    [
+      'a held lesson with charge 0 costs nothing',
+      {},
+      [P('a', 1)],
+      [L('a', '2026-01-05', 'done', { charge: 0 })],
+      1,
+      'на балансе 1 урок',
+    ],
+    [
+      'planned lessons, past or future, cost nothing',
+      {},
+      [],
+      [L('a', '2026-01-05', 'planned'), L('a', '2026-02-05', 'planned')],
+      0,
+      'оплаченные уроки закончились',
+    ],
+    [
+      'debt in fractions',
+      { billing: 'hour' },
+      [],
+      [L('a', '2026-01-05', 'done', { charge: 1.5 })],
+      -1.5,
+      'долг 1,5 урока',
+    ],
+    [
+      'dates do not matter: future held lessons count',
+      {},
+      [P('a', 2, { date: '2027-01-01' })],
+      [L('a', '2027-05-05')],
+      1,
+      'на балансе 1 урок',
+    ],
+    [
+      'other students records are not counted',
+      {},
+      [P('b', 5)],
+      [L('b', '2026-01-05')],
+      0,
+      'оплаченные уроки закончились',
+    ],
     ['sums are taken to hundredths', {}, [P('a', 0.1), P('a', 0.2)], [], 0.3, 'на балансе 0,3 урока'],
   ])('%s', (_, extra, payments, lessons, b, text) => {
     const a = S('a', extra);
@@ -101,7 +217,11 @@ it.each([
 
 describe('family account', () => {
   // Own balances: a = 2 lessons at 1000 ₽, b = −1 lesson at 1500 ₽.
-  function family(extraA: Partial<Student> = {}, extraB: Partial<Student> = {}, more: Student[] = []): [Student, Student] {
+  function family(
+    extraA: Partial<Student> = {},
+    extraB: Partial<Student> = {},
+    more: Student[] = [],
+  ): [Student, Student] {
     const a = S('a', { rate: 1000, fam: 'fa', ...extraA });
     const b = S('b', { rate: 1500, fam: 'fa', ...extraB });
     J({ students: [a, b, ...more], payments: [P('a', 2)], lessons: [L('b', '2026-01-05')] });
@@ -111,7 +231,13 @@ describe('family account', () => {
   it.each<[string, Partial<Student>, Partial<Student>, number, number]>([
     ['two live siblings pool their money: (2000 − 1500) / own rate', {}, {}, 0.5, 0.33],
     ['archiving one sibling ends the pooling for the other', {}, { archived: true }, 2, -1],
-    ['a sibling with rate 0 keeps the own balance, and its debt counts 0 ₽ in the other’s account', {}, { rate: 0 }, 2, -1],
+    [
+      'a sibling with rate 0 keeps the own balance, and its debt counts 0 ₽ in the other’s account',
+      {},
+      { rate: 0 },
+      2,
+      -1,
+    ],
     ['different family keys do not pool', {}, { fam: 'fb' }, 2, -1],
     ['an empty family key does not pool', { fam: '' }, { fam: '' }, 2, -1],
   ])('%s', (_, ea, eb, ba, bb) => {
@@ -189,27 +315,36 @@ describe('balance cache', () => {
       noshow: fc.boolean(),
       charge: fc.option(fc.constantFrom(0, 0.5, 0.75, 1, 1.33, 2), { nil: undefined }),
     });
-    fc.assert(fc.property(fc.array(student, { minLength: 1, maxLength: 6 }), fc.array(rec, { maxLength: 40 }), (ss, rs) => {
-      const students = ss.map((s, i) => S('s' + i, s));
-      const lessons = rs.map((r) => L('s' + (r.who % ss.length), '2026-01-05', r.status as Lesson['status'], {
-        noshow: r.noshow, ...(r.charge === undefined ? {} : { charge: r.charge }),
-      }));
-      const payments = rs.filter((r) => r.status === 'done').map((r) => P('s' + (r.who % ss.length), r.lessons));
-      J({ students, lessons, payments });
-      // The rules written out plainly, over the whole lists.
-      const own = (s: Student): number => round2(s.start
-        + payments.filter((p) => p.studentId === s.id).reduce((t, p) => t + p.lessons, 0)
-        - lessons.filter((l) => l.studentId === s.id && charged(l)).reduce((t, l) => t + units(l), 0));
-      const plain = (s: Student): number => {
-        const fam = s.fam ? students.filter((m) => !m.archived && m.fam === s.fam) : [];
-        if (!s.fam || !s.rate || fam.length < 2) return own(s);
-        return round2(fam.reduce((t, m) => t + own(m) * m.rate, 0) / s.rate);
-      };
-      for (const s of students) {
-        expect(balance(s)).toBe(balanceCalc(s));
-        expect(balance(s)).toBe(plain(s));
-      }
-    }), { seed: 1107, numRuns: 200 });
+    fc.assert(
+      fc.property(fc.array(student, { minLength: 1, maxLength: 6 }), fc.array(rec, { maxLength: 40 }), (ss, rs) => {
+        const students = ss.map((s, i) => S('s' + i, s));
+        const lessons = rs.map((r) =>
+          L('s' + (r.who % ss.length), '2026-01-05', r.status as Lesson['status'], {
+            noshow: r.noshow,
+            ...(r.charge === undefined ? {} : { charge: r.charge }),
+          }),
+        );
+        const payments = rs.filter((r) => r.status === 'done').map((r) => P('s' + (r.who % ss.length), r.lessons));
+        J({ students, lessons, payments });
+        // The rules written out plainly, over the whole lists.
+        const own = (s: Student): number =>
+          round2(
+            s.start +
+              payments.filter((p) => p.studentId === s.id).reduce((t, p) => t + p.lessons, 0) -
+              lessons.filter((l) => l.studentId === s.id && charged(l)).reduce((t, l) => t + units(l), 0),
+          );
+        const plain = (s: Student): number => {
+          const fam = s.fam ? students.filter((m) => !m.archived && m.fam === s.fam) : [];
+          if (!s.fam || !s.rate || fam.length < 2) return own(s);
+          return round2(fam.reduce((t, m) => t + own(m) * m.rate, 0) / s.rate);
+        };
+        for (const s of students) {
+          expect(balance(s)).toBe(balanceCalc(s));
+          expect(balance(s)).toBe(plain(s));
+        }
+      }),
+      { seed: 1107, numRuns: 200 },
+    );
   });
 });
 
@@ -237,7 +372,17 @@ describe('students and groups', () => {
   });
 
   it('grp and groupName', () => {
-    const g: Group = { id: 'g1', name: 'Мини-группа', subject: '', rate: 500, members: [], link: '', board: '', color: '#5B6CC2', archived: false };
+    const g: Group = {
+      id: 'g1',
+      name: 'Мини-группа',
+      subject: '',
+      rate: 500,
+      members: [],
+      link: '',
+      board: '',
+      color: '#5B6CC2',
+      archived: false,
+    };
     J({ groups: [g] });
     expect(grp('g1')).toBe(g);
     expect(groupName('g1')).toBe('Мини-группа');
@@ -269,9 +414,25 @@ describe('unmarked', () => {
 
   it('in a teacher role shows only that teacher’s lessons (own tid, the group’s, the student’s)', () => {
     J({
-      staff: [{ id: 't1', name: 'Ирина', color: '#2341A8', share: 50, pin: '' }, { id: 't2', name: 'Олег', color: '#2F7D4F', share: 50, pin: '' }],
+      staff: [
+        { id: 't1', name: 'Ирина', color: '#2341A8', share: 50, pin: '' },
+        { id: 't2', name: 'Олег', color: '#2F7D4F', share: 50, pin: '' },
+      ],
       students: [S('a', { tid: 't1' }), S('b', { tid: 't2' })],
-      groups: [{ id: 'g', name: 'Г', subject: '', rate: 0, members: ['b'], link: '', board: '', color: '#5B6CC2', archived: false, tid: 't1' }],
+      groups: [
+        {
+          id: 'g',
+          name: 'Г',
+          subject: '',
+          rate: 0,
+          members: ['b'],
+          link: '',
+          board: '',
+          color: '#5B6CC2',
+          archived: false,
+          tid: 't1',
+        },
+      ],
       lessons: [
         L('a', '2026-01-12', 'planned', { id: 'a1' }),
         L('b', '2026-01-12', 'planned', { id: 'b1' }),
@@ -285,7 +446,10 @@ describe('unmarked', () => {
   });
 
   it('follows the day change and marks made since the last save', () => {
-    const j = J({ students: [S('a')], lessons: [L('a', '2026-01-13', 'planned', { id: 'x' }), L('a', '2026-01-14', 'planned', { id: 'y' })] });
+    const j = J({
+      students: [S('a')],
+      lessons: [L('a', '2026-01-13', 'planned', { id: 'x' }), L('a', '2026-01-14', 'planned', { id: 'y' })],
+    });
     expect(unmarked().map((l) => l.id)).toEqual(['x']);
     j.lessons[0].status = 'done';
     expect(unmarked()).toEqual([]);
@@ -299,12 +463,25 @@ describe('nextLesson', () => {
   it.each<[string, Lesson[], string | undefined]>([
     ['none planned', [L('a', '2026-01-20', 'done')], undefined],
     ['past planned lessons do not count', [L('a', '2026-01-13', 'planned')], undefined],
-    ['today counts even when its hour has passed', [L('a', '2026-01-14', 'planned', { id: 'now', time: '08:00' }), L('a', '2026-01-15', 'planned')], 'now'],
-    ['by date and time, not journal order', [
-      L('a', '2026-01-20', 'planned', { id: 'late' }), L('a', '2026-01-16', 'planned', { id: 'b', time: '18:00' }),
-      L('a', '2026-01-16', 'planned', { id: 'first', time: '09:30' }),
-    ], 'first'],
-    ['another student’s lesson is not taken', [L('b', '2026-01-15', 'planned'), L('a', '2026-01-18', 'planned', { id: 'mine' })], 'mine'],
+    [
+      'today counts even when its hour has passed',
+      [L('a', '2026-01-14', 'planned', { id: 'now', time: '08:00' }), L('a', '2026-01-15', 'planned')],
+      'now',
+    ],
+    [
+      'by date and time, not journal order',
+      [
+        L('a', '2026-01-20', 'planned', { id: 'late' }),
+        L('a', '2026-01-16', 'planned', { id: 'b', time: '18:00' }),
+        L('a', '2026-01-16', 'planned', { id: 'first', time: '09:30' }),
+      ],
+      'first',
+    ],
+    [
+      'another student’s lesson is not taken',
+      [L('b', '2026-01-15', 'planned'), L('a', '2026-01-18', 'planned', { id: 'mine' })],
+      'mine',
+    ],
   ])('%s', (_, lessons, id) => {
     J({ students: [S('a'), S('b')], lessons });
     expect(nextLesson('a')?.id).toBe(id);
@@ -321,21 +498,54 @@ describe('nextLesson', () => {
 describe('monthStats', () => {
   it('counts the month’s lessons, homework, single-digit grades and test results', () => {
     const hw = (due: string, status: Homework['status'], grade = ''): Homework => ({
-      id: 'h' + ++n, studentId: 'a', title: 'Задание', due, status, checkedAt: 0, grade, comment: '', mistakes: [], files: [], answer: null,
+      id: 'h' + ++n,
+      studentId: 'a',
+      title: 'Задание',
+      due,
+      status,
+      checkedAt: 0,
+      grade,
+      comment: '',
+      mistakes: [],
+      files: [],
+      answer: null,
     });
-    const test = (title: string, results: Test['results']): Test => ({ id: 't' + ++n, title, topic: '', questions: [], results });
-    const res = (studentId: string, score: number, total: number, date: string) => ({ studentId, score, total, date, wrong: [] });
+    const test = (title: string, results: Test['results']): Test => ({
+      id: 't' + ++n,
+      title,
+      topic: '',
+      questions: [],
+      results,
+    });
+    const res = (studentId: string, score: number, total: number, date: string) => ({
+      studentId,
+      score,
+      total,
+      date,
+      wrong: [],
+    });
     J({
       students: [S('a'), S('b')],
       lessons: [
-        L('a', '2026-01-05'), L('a', '2026-01-06'), L('a', '2026-01-07', 'missed'), L('a', '2026-01-08', 'missed', { noshow: true }),
+        L('a', '2026-01-05'),
+        L('a', '2026-01-06'),
+        L('a', '2026-01-07', 'missed'),
+        L('a', '2026-01-08', 'missed', { noshow: true }),
         L('a', '2026-01-13', 'planned'), // past and unmarked: not planned
-        L('a', '2026-01-14', 'planned'), L('a', '2026-01-30', 'planned'),
-        L('a', '2025-12-31'), L('a', '2026-02-01', 'planned'), L('b', '2026-01-05'),
+        L('a', '2026-01-14', 'planned'),
+        L('a', '2026-01-30', 'planned'),
+        L('a', '2025-12-31'),
+        L('a', '2026-02-01', 'planned'),
+        L('b', '2026-01-05'),
       ],
       homework: [
-        hw('2026-01-10', 'checked', '5'), hw('2026-01-11', 'checked', '4'), hw('2026-01-12', 'checked', '10'),
-        hw('2026-01-13', 'checked', '5-'), hw('2026-01-14', 'submitted'), hw('2026-01-20', 'assigned'), hw('2026-02-01', 'checked', '2'),
+        hw('2026-01-10', 'checked', '5'),
+        hw('2026-01-11', 'checked', '4'),
+        hw('2026-01-12', 'checked', '10'),
+        hw('2026-01-13', 'checked', '5-'),
+        hw('2026-01-14', 'submitted'),
+        hw('2026-01-20', 'assigned'),
+        hw('2026-02-01', 'checked', '2'),
       ],
       tests: [
         test('Алгебра', [res('a', 8, 10, '2026-01-09'), res('b', 3, 10, '2026-01-09'), res('a', 9, 10, '2025-12-01')]),
@@ -343,7 +553,13 @@ describe('monthStats', () => {
       ],
     });
     expect(monthStats('a', '2026-01')).toEqual({
-      done: 2, missed: 2, planned: 2, hwAll: 6, hwDone: 5, avg: 4.5, tests: ['Алгебра: 8 из 10', 'Геометрия: 2 из 5'],
+      done: 2,
+      missed: 2,
+      planned: 2,
+      hwAll: 6,
+      hwDone: 5,
+      avg: 4.5,
+      tests: ['Алгебра: 8 из 10', 'Геометрия: 2 из 5'],
     });
     expect(monthStats('b', '2026-03')).toEqual({ done: 0, missed: 0, planned: 0, hwAll: 0, hwDone: 0, tests: [] });
   });
@@ -353,9 +569,12 @@ describe('incomeBy', () => {
   it('sums payments of existing students within both dates, by payer', () => {
     J({ students: [S('a'), S('o', { payer: 'org' })] });
     const pays = [
-      P('a', 1, { amount: 1000, date: '2026-01-01' }), P('o', 1, { amount: 5000, date: '2026-01-31' }),
-      P('a', 1, { amount: 700, date: '2026-01-15' }), P('gone', 1, { amount: 9999, date: '2026-01-15' }),
-      P('a', 1, { amount: 300, date: '2025-12-31' }), P('o', 1, { amount: 400, date: '2026-02-01' }),
+      P('a', 1, { amount: 1000, date: '2026-01-01' }),
+      P('o', 1, { amount: 5000, date: '2026-01-31' }),
+      P('a', 1, { amount: 700, date: '2026-01-15' }),
+      P('gone', 1, { amount: 9999, date: '2026-01-15' }),
+      P('a', 1, { amount: 300, date: '2025-12-31' }),
+      P('o', 1, { amount: 400, date: '2026-02-01' }),
     ];
     expect(incomeBy(pays, '2026-01-01', '2026-01-31')).toEqual({ person: 1700, org: 5000, total: 6700 });
     expect(incomeBy([], '2026-01-01', '2026-01-31')).toEqual({ person: 0, org: 0, total: 0 });
@@ -363,7 +582,17 @@ describe('incomeBy', () => {
 });
 
 describe('group lessons', () => {
-  const G = (rate: number): Group => ({ id: 'g', name: 'Г', subject: '', rate, members: [], link: '', board: '', color: '#5B6CC2', archived: false });
+  const G = (rate: number): Group => ({
+    id: 'g',
+    name: 'Г',
+    subject: '',
+    rate,
+    members: [],
+    link: '',
+    board: '',
+    color: '#5B6CC2',
+    archived: false,
+  });
   it.each<[string, Partial<Student>, number, number, number]>([
     ['hourly, 90 min, group 500, own 1000', { billing: 'hour', rate: 1000 }, 500, 90, 0.75],
     ['hourly, 90 min, group rate 0: the hours', { billing: 'hour', rate: 1000 }, 0, 90, 1.5],
@@ -377,8 +606,10 @@ describe('group lessons', () => {
     const j = J({
       students: [S('a'), S('b'), S('c')],
       lessons: [
-        L('a', '2026-01-16', 'planned', { id: 'ga', gid: 'g' }), L('b', '2026-01-16', 'planned', { id: 'gb', gid: 'g' }),
-        L('c', '2026-01-16', 'planned', { id: 'gc', gid: 'g' }), L('gone', '2026-01-16', 'planned', { id: 'gx', gid: 'g' }),
+        L('a', '2026-01-16', 'planned', { id: 'ga', gid: 'g' }),
+        L('b', '2026-01-16', 'planned', { id: 'gb', gid: 'g' }),
+        L('c', '2026-01-16', 'planned', { id: 'gc', gid: 'g' }),
+        L('gone', '2026-01-16', 'planned', { id: 'gx', gid: 'g' }),
         L('a', '2026-01-16', 'planned', { id: 'other-time', gid: 'g', time: '18:00' }),
         L('a', '2026-01-16', 'planned', { id: 'other-group', gid: 'h' }),
         L('a', '2026-01-16', 'planned', { id: 'single' }),
@@ -393,7 +624,8 @@ describe('group lessons', () => {
   it('collapseSlots: each group slot reduced to its first record, single lessons all kept, order kept', () => {
     const ls = [
       L('a', '2026-01-16', 'planned', { id: 's1' }),
-      L('a', '2026-01-16', 'planned', { id: 'g1', gid: 'g' }), L('b', '2026-01-16', 'planned', { id: 'g2', gid: 'g' }),
+      L('a', '2026-01-16', 'planned', { id: 'g1', gid: 'g' }),
+      L('b', '2026-01-16', 'planned', { id: 'g2', gid: 'g' }),
       L('a', '2026-01-16', 'planned', { id: 's2' }),
       L('c', '2026-01-16', 'planned', { id: 'g3', gid: 'g' }),
       L('a', '2026-01-17', 'planned', { id: 'g4', gid: 'g' }),
@@ -420,8 +652,11 @@ describe('lessonForStudent', () => {
   ])('%s', (_, s, r) => expect(lessonForStudent(at, s)).toEqual(r));
 
   it('crosses midnight into the student’s next day', () => {
-    expect(lessonForStudent({ date: '2026-01-14', time: '23:30' }, S('a', { tz: 'Asia/Vladivostok' })))
-      .toEqual({ date: '2026-01-15', time: '06:30', diff: 420 });
+    expect(lessonForStudent({ date: '2026-01-14', time: '23:30' }, S('a', { tz: 'Asia/Vladivostok' }))).toEqual({
+      date: '2026-01-15',
+      time: '06:30',
+      diff: 420,
+    });
   });
 });
 
@@ -431,7 +666,10 @@ describe('logEvent', () => {
     logEvent('pay', 'Оплата: 8 уроков', 's1');
     setClock(NOW + 1000);
     logEvent('lesson', 'Урок проведён');
-    expect(j.feed.map((e) => [e.at, e.kind, e.text, e.sid])).toEqual([[NOW + 1000, 'lesson', 'Урок проведён', ''], [NOW, 'pay', 'Оплата: 8 уроков', 's1']]);
+    expect(j.feed.map((e) => [e.at, e.kind, e.text, e.sid])).toEqual([
+      [NOW + 1000, 'lesson', 'Урок проведён', ''],
+      [NOW, 'pay', 'Оплата: 8 уроков', 's1'],
+    ]);
     expect(j.feed[0].id).not.toBe(j.feed[1].id);
   });
 
@@ -455,7 +693,10 @@ describe('logEvent', () => {
 
 describe('per-revision lookups', () => {
   it('files lessons by date and by student, in journal order, skipping holes and dateless records', () => {
-    const a1 = L('a', '2026-01-05'), b1 = L('b', '2026-01-06'), a2 = L('a', '2026-01-05', 'planned'), b2 = L('b', '2026-01-04');
+    const a1 = L('a', '2026-01-05'),
+      b1 = L('b', '2026-01-06'),
+      a2 = L('a', '2026-01-05', 'planned'),
+      b2 = L('b', '2026-01-04');
     const odd = { ...L('a', '2026-01-07'), date: 5 } as unknown as Lesson;
     J({ students: [S('a'), S('b')], lessons: [a1, b1, null as unknown as Lesson, a2, odd, b2] });
     const ix = lessonsByDate();
@@ -468,7 +709,9 @@ describe('per-revision lookups', () => {
   });
 
   it('files payments and homework by student', () => {
-    const p1 = P('a', 2), p2 = P('b', 1), p3 = P('a', 4);
+    const p1 = P('a', 2),
+      p2 = P('b', 1),
+      p3 = P('a', 4);
     const h1 = { id: 'h1', studentId: 'b', title: 'x', due: '2026-01-10', status: 'assigned' } as Homework;
     J({ students: [S('a'), S('b')], payments: [p1, p2, p3], homework: [h1] });
     expect(paymentsOfStudent('a')).toEqual([p1, p3]);

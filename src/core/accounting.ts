@@ -55,7 +55,9 @@ function byStudent<T extends { studentId: string }>(list: readonly T[]): Map<str
   return m;
 }
 
-interface StudentIx extends Index<Student> { pos: Map<string, number> }
+interface StudentIx extends Index<Student> {
+  pos: Map<string, number>;
+}
 let sIx: StudentIx | null = null;
 
 interface LessonIx extends Index<Lesson> {
@@ -70,14 +72,25 @@ interface LessonIx extends Index<Lesson> {
 }
 let lIx: LessonIx | null = null;
 
-interface RecIx<T> extends Index<T> { byStudent: Map<string, T[]> }
+interface RecIx<T> extends Index<T> {
+  byStudent: Map<string, T[]>;
+}
 let pIx: RecIx<Payment> | null = null;
 let hIx: RecIx<Homework> | null = null;
 
 function lessonIx(): LessonIx {
   const list = lessons();
   if (stale(lIx, list)) {
-    lIx = { rev: dbRev, list, len: list.length, byStudent: byStudent(list), byDate: null, bySlot: null, unmarked: null, unmarkedT0: '' };
+    lIx = {
+      rev: dbRev,
+      list,
+      len: list.length,
+      byStudent: byStudent(list),
+      byDate: null,
+      bySlot: null,
+      unmarked: null,
+      unmarkedT0: '',
+    };
   }
   return lIx as LessonIx;
 }
@@ -223,7 +236,8 @@ function familyBalance(s: Student, members: readonly Student[], own: (m: Student
 
 /** The balance the student sees: the family's in this student's lessons when pooled, else the own one. */
 export function balanceCalc(s: Student): number {
-  const members = typeof s.fam === 'string' && s.fam !== '' ? students().filter((m) => !m.archived && m.fam === s.fam) : undefined;
+  const members =
+    typeof s.fam === 'string' && s.fam !== '' ? students().filter((m) => !m.archived && m.fam === s.fam) : undefined;
   return pooled(s, members) ? familyBalance(s, members, balanceOwn) : balanceOwn(s);
 }
 
@@ -330,13 +344,17 @@ export function monthStats(sid: string, ym: string): MonthStats {
     else if (l.status === 'missed') r.missed++;
     else if (l.status === 'planned' && l.date >= today) r.planned++;
   }
-  let sum = 0, n = 0;
+  let sum = 0,
+    n = 0;
   for (const h of homeworkIx().byStudent.get(sid) ?? NONE) {
     if (h.studentId !== sid || typeof h.due !== 'string' || h.due.slice(0, 7) !== ym) continue;
     r.hwAll++;
     if (h.status !== 'assigned') r.hwDone++;
     const g = typeof h.grade === 'string' ? h.grade.trim() : '';
-    if (ONE_DIGIT.test(g)) { sum += Number(g); n++; }
+    if (ONE_DIGIT.test(g)) {
+      sum += Number(g);
+      n++;
+    }
   }
   if (n) r.avg = sum / n;
   if (hasDb() && Array.isArray(db.tests)) {
@@ -352,7 +370,11 @@ export function monthStats(sid: string, ym: string): MonthStats {
   return r;
 }
 
-export interface Income { person: number; org: number; total: number }
+export interface Income {
+  person: number;
+  org: number;
+  total: number;
+}
 
 /** Sums of the payments dated from..to (both included) of students that still exist, by payer. */
 export function incomeBy(list: readonly Payment[], from: string, to: string): Income {
@@ -379,7 +401,8 @@ export function groupCharge(s: Student, g: Group | null | undefined, minutes: nu
   // A length that cannot be a lesson counts as an hour, so a bad value never charges 0 or NaN.
   const m = typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? minutes : 60;
   const base = s.billing === 'hour' ? m / 60 : 1;
-  const own = numOr0(s.rate), gr = numOr0(g?.rate);
+  const own = numOr0(s.rate),
+    gr = numOr0(g?.rate);
   return own > 0 && gr > 0 ? round2((gr / own) * base) : base;
 }
 
@@ -399,7 +422,9 @@ export function slotOf(l: Lesson): Lesson[] {
     ix.bySlot = m;
   }
   const recs = ix.bySlot.get(slotKey(l)) ?? NONE;
-  return recs.filter((x) => x.gid === l.gid && x.date === l.date && x.time === l.time && stu(x.studentId) !== undefined);
+  return recs.filter(
+    (x) => x.gid === l.gid && x.date === l.date && x.time === l.time && stu(x.studentId) !== undefined,
+  );
 }
 
 /** The list in its order with each group slot reduced to its first record. */
@@ -407,7 +432,10 @@ export function collapseSlots(list: readonly Lesson[]): Lesson[] {
   const seen = new Set<string>();
   const out: Lesson[] = [];
   for (const l of list) {
-    if (!l.gid) { out.push(l); continue; }
+    if (!l.gid) {
+      out.push(l);
+      continue;
+    }
     const k = slotKey(l);
     if (seen.has(k)) continue;
     seen.add(k);

@@ -12,7 +12,8 @@ import { myTz, tzInstant } from './zones';
 /** What the calendar reads of a lesson. */
 export type IcsLesson = Pick<Lesson, 'id' | 'studentId' | 'date' | 'time'> & Partial<Pick<Lesson, 'dur' | 'gid'>>;
 /** What the calendar reads of a student. */
-export type IcsStudent = Pick<Student, 'id'> & Partial<Pick<Student, 'name' | 'subject' | 'level' | 'link' | 'phone' | 'parent'>>;
+export type IcsStudent = Pick<Student, 'id'> &
+  Partial<Pick<Student, 'name' | 'subject' | 'level' | 'link' | 'phone' | 'parent'>>;
 /** What the calendar reads of a group. */
 export type IcsGroup = Pick<Group, 'id'> & Partial<Pick<Group, 'name' | 'subject' | 'link'>>;
 
@@ -37,11 +38,18 @@ export function icsEsc(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
   return s.replace(ESC_CHARS, (c) => {
     switch (c) {
-      case '\\': return '\\\\';
-      case ';': return '\\;';
-      case ',': return '\\,';
-      case '\n': case '\r': case '\r\n': return '\\n';
-      default: return '';
+      case '\\':
+        return '\\\\';
+      case ';':
+        return '\\;';
+      case ',':
+        return '\\,';
+      case '\n':
+      case '\r':
+      case '\r\n':
+        return '\\n';
+      default:
+        return '';
     }
   });
 }
@@ -53,8 +61,15 @@ function two(n: number): string {
 /** An instant in UTC form: 20250305T143000Z (seconds always 00). */
 export function icsUtc(at: number | Date): string {
   const d = new Date(typeof at === 'number' ? at : at.getTime());
-  return String(d.getUTCFullYear()).padStart(4, '0') + two(d.getUTCMonth() + 1) + two(d.getUTCDate())
-    + 'T' + two(d.getUTCHours()) + two(d.getUTCMinutes()) + '00Z';
+  return (
+    String(d.getUTCFullYear()).padStart(4, '0') +
+    two(d.getUTCMonth() + 1) +
+    two(d.getUTCDate()) +
+    'T' +
+    two(d.getUTCHours()) +
+    two(d.getUTCMinutes()) +
+    '00Z'
+  );
 }
 
 /**
@@ -70,11 +85,14 @@ export function icsFold(line: string): string {
   let n = 0; // its length in bytes
   for (let i = 0; i < line.length; ) {
     const c = line.charCodeAt(i);
-    let units = 1, len: number;
+    let units = 1,
+      len: number;
     if (c < 0x80) len = 1;
     else if (c < 0x800) len = 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < line.length && (line.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { len = 4; units = 2; }
-    else len = 3; // the rest of the plane, lone surrogates included (written as U+FFFD)
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < line.length && (line.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      len = 4;
+      units = 2;
+    } else len = 3; // the rest of the plane, lone surrogates included (written as U+FFFD)
     if (n + len > FOLD_AT) {
       (parts ??= []).push(line.slice(from, i));
       from = i;
@@ -129,7 +147,14 @@ export function icsText(j: IcsJournal, lessons: readonly IcsLesson[], alarm?: nu
     }
   }
 
-  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Morventa//RU', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH', 'X-WR-CALNAME:Уроки'];
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Morventa//RU',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    'X-WR-CALNAME:Уроки',
+  ];
   for (const l of events) {
     const start = tzInstant(l.date, l.time, zone);
     if (!Number.isFinite(start)) continue;
@@ -145,7 +170,7 @@ export function icsText(j: IcsJournal, lessons: readonly IcsLesson[], alarm?: nu
       if (link) desc.push('Ссылка: ' + link);
     } else {
       link = safeUrl(s.link);
-      title = 'Урок: ' + (brief ? first(s) : s.name ?? '');
+      title = 'Урок: ' + (brief ? first(s) : (s.name ?? ''));
       desc.push(s.subject ? s.subject + (s.level ? ', ' + s.level : '') : '');
       if (link) desc.push('Ссылка: ' + link);
       if (!brief) {
@@ -154,11 +179,24 @@ export function icsText(j: IcsJournal, lessons: readonly IcsLesson[], alarm?: nu
       }
     }
     const description = desc.filter(Boolean).join('\n');
-    lines.push('BEGIN:VEVENT', 'UID:' + icsEsc(l.id) + '@morventa', 'DTSTAMP:' + stamp,
-      'DTSTART:' + icsUtc(start), 'DTEND:' + icsUtc(start + dur * MIN), 'SUMMARY:' + icsEsc(title));
+    lines.push(
+      'BEGIN:VEVENT',
+      'UID:' + icsEsc(l.id) + '@morventa',
+      'DTSTAMP:' + stamp,
+      'DTSTART:' + icsUtc(start),
+      'DTEND:' + icsUtc(start + dur * MIN),
+      'SUMMARY:' + icsEsc(title),
+    );
     if (description) lines.push('DESCRIPTION:' + icsEsc(description));
     if (link) lines.push('URL:' + link);
-    if (mins) lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:' + icsEsc(title), 'TRIGGER:-PT' + mins + 'M', 'END:VALARM');
+    if (mins)
+      lines.push(
+        'BEGIN:VALARM',
+        'ACTION:DISPLAY',
+        'DESCRIPTION:' + icsEsc(title),
+        'TRIGGER:-PT' + mins + 'M',
+        'END:VALARM',
+      );
     lines.push('END:VEVENT');
   }
   lines.push('END:VCALENDAR');

@@ -16,7 +16,11 @@ export function nowDate(): Date {
 
 /** Pins the clock to an instant (a number, a Date or a local 'YYYY-MM-DDTHH:MM' text); null lets it run again. */
 export function setClock(at: number | Date | string | null): void {
-  if (at === null) { fixed = null; offset = 0; return; }
+  if (at === null) {
+    fixed = null;
+    offset = 0;
+    return;
+  }
   fixed = typeof at === 'number' ? at : typeof at === 'string' ? new Date(at).getTime() : at.getTime();
 }
 

@@ -3,14 +3,31 @@ import { IdSet, isTime, txt } from './coerce';
 
 describe('isTime', () => {
   it.each([
-    ['09:30', true], ['23:59', true], ['99:99', true], ['9:30', false], ['09:3', false], ['09-30', false], ['09:30\n', false],
-    [' 09:30', false], ['０９:30', false], ['', false], [930, false], [null, false], [['09:30'], false],
+    ['09:30', true],
+    ['23:59', true],
+    ['99:99', true],
+    ['9:30', false],
+    ['09:3', false],
+    ['09-30', false],
+    ['09:30\n', false],
+    [' 09:30', false],
+    ['０９:30', false],
+    ['', false],
+    [930, false],
+    [null, false],
+    [['09:30'], false],
   ] as const)('isTime(%j) = %s', (v, ok) => expect(isTime(v)).toBe(ok));
 });
 
 describe('txt', () => {
-  it.each([['abc', 'x', 'abc'], ['', 'x', ''], [null, 'x', 'x'], [undefined, 'x', 'x'], [0, 'x', '0'], [false, 'x', 'false']] as const)(
-    'txt(%j, %j) = %j', (v, def, out) => expect(txt(v, def)).toBe(out));
+  it.each([
+    ['abc', 'x', 'abc'],
+    ['', 'x', ''],
+    [null, 'x', 'x'],
+    [undefined, 'x', 'x'],
+    [0, 'x', '0'],
+    [false, 'x', 'false'],
+  ] as const)('txt(%j, %j) = %j', (v, def, out) => expect(txt(v, def)).toBe(out));
 });
 
 describe('IdSet', () => {

@@ -67,11 +67,22 @@ export function dateOrEmpty(v: unknown): string {
 }
 
 /** Whether the character at i of t is an ASCII digit. */
-const digit = (t: string, i: number): boolean => { const c = t.charCodeAt(i); return c >= 48 && c <= 57; };
+const digit = (t: string, i: number): boolean => {
+  const c = t.charCodeAt(i);
+  return c >= 48 && c <= 57;
+};
 
 /** Whether the value is HH:MM (two digits, a colon, two digits). */
 export function isTime(v: unknown): v is string {
-  return typeof v === 'string' && v.length === 5 && v.charCodeAt(2) === 58 && digit(v, 0) && digit(v, 1) && digit(v, 3) && digit(v, 4);
+  return (
+    typeof v === 'string' &&
+    v.length === 5 &&
+    v.charCodeAt(2) === 58 &&
+    digit(v, 0) &&
+    digit(v, 1) &&
+    digit(v, 3) &&
+    digit(v, 4)
+  );
 }
 
 /** One of the allowed texts, else def. */
@@ -117,5 +128,7 @@ export class IdSet {
     this.seen.add(id);
     return id;
   }
-  has(id: string): boolean { return this.seen.has(id); }
+  has(id: string): boolean {
+    return this.seen.has(id);
+  }
 }

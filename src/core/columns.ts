@@ -2,7 +2,8 @@
 // The import dialog shows the guess for each column and lets the tutor change it.
 
 /** A field a spreadsheet column can be loaded into; the empty key means the column is not loaded. */
-export type ImportField = '' | 'name' | 'first' | 'last' | 'subject' | 'level' | 'rate' | 'phone' | 'parent' | 'start' | 'link' | 'notes';
+export type ImportField =
+  '' | 'name' | 'first' | 'last' | 'subject' | 'level' | 'rate' | 'phone' | 'parent' | 'start' | 'link' | 'notes';
 
 /** The import targets with the labels offered for a column, in the order shown. */
 export const IMPORT_FIELDS: readonly { key: ImportField; label: string }[] = [

@@ -1,7 +1,17 @@
 import { describe, it, expect } from 'vitest';
 import {
-  APP_VERSION, PRODUCT, CLOUD_URL, cloudBase, cmpVersion, newerVersion, whatsNewShort,
-  siteBase, helpUrl, siteLink, androidManifestUrl, pilotManifestUrl,
+  APP_VERSION,
+  PRODUCT,
+  CLOUD_URL,
+  cloudBase,
+  cmpVersion,
+  newerVersion,
+  whatsNewShort,
+  siteBase,
+  helpUrl,
+  siteLink,
+  androidManifestUrl,
+  pilotManifestUrl,
 } from './config';
 
 // The tests below that describe a build without server or site run only when none was given.
@@ -142,8 +152,16 @@ describe('site links', () => {
 
 describe('Android update manifests', () => {
   it.each<[string, string, string]>([
-    ['https://morventa.ru/update.json', 'https://morventa.ru/update-android.json', 'https://morventa.ru/update-android-pilot.json'],
-    ['https://morventa.ru/versions.json', 'https://morventa.ru/versions.json', 'https://morventa.ru/versions-pilot.json'],
+    [
+      'https://morventa.ru/update.json',
+      'https://morventa.ru/update-android.json',
+      'https://morventa.ru/update-android-pilot.json',
+    ],
+    [
+      'https://morventa.ru/versions.json',
+      'https://morventa.ru/versions.json',
+      'https://morventa.ru/versions-pilot.json',
+    ],
     ['https://morventa.ru/upd', 'https://morventa.ru/upd', 'https://morventa.ru/upd'],
     ['http://morventa.ru/update.json', '', ''],
     ['', '', ''],

@@ -3,15 +3,49 @@ import { nowDate } from './clock';
 import { pad, roundTo } from './text';
 
 export const DOW = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
-export const MON = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
-export const MON_N = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'] as const;
+export const MON = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+export const MON_N = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+] as const;
 
 const RE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whether the value reads as YYYY-MM-DD (the digits themselves are not validated). */
 export function isDate(v: unknown): boolean {
   // Texts are checked by hand: the normaliser asks this of every record of a large journal.
-  if (typeof v === 'string') return v.length === 10 && digits(v, 0, 4) && v.charCodeAt(4) === 45 && digits(v, 5, 7) && v.charCodeAt(7) === 45 && digits(v, 8, 10);
+  if (typeof v === 'string')
+    return (
+      v.length === 10 &&
+      digits(v, 0, 4) &&
+      v.charCodeAt(4) === 45 &&
+      digits(v, 5, 7) &&
+      v.charCodeAt(7) === 45 &&
+      digits(v, 8, 10)
+    );
   return RE_DATE.test(v === null || v === undefined ? '' : String(v));
 }
 

@@ -42,10 +42,26 @@ describe('demo journal', () => {
     expect(d.demo).toBe(true);
     expect(d.teacher).toEqual({ ...teacherDefaults(), name: d.teacher.name });
     expect(d.teacher.name).toMatch(/^[А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+вна$/);
-    expect([d.students, d.lessons, d.payments, d.homework, d.tests, d.courses, d.library, d.msgs].map((x) => x?.length))
-      .toEqual([5, 44, 6, 6, 3, 1, 1, 3]);
+    expect(
+      [d.students, d.lessons, d.payments, d.homework, d.tests, d.courses, d.library, d.msgs].map((x) => x?.length),
+    ).toEqual([5, 44, 6, 6, 3, 1, 1, 3]);
     const b = blank();
-    for (const k of ['groups', 'notes', 'feed', 'leads', 'templates', 'decks', 'staff', 'bank', 'expenses', 'reviews', 'lreqs', 'hwtpls', 'hwrules', 'polls'] as const) {
+    for (const k of [
+      'groups',
+      'notes',
+      'feed',
+      'leads',
+      'templates',
+      'decks',
+      'staff',
+      'bank',
+      'expenses',
+      'reviews',
+      'lreqs',
+      'hwtpls',
+      'hwrules',
+      'polls',
+    ] as const) {
       expect(d[k], k).toEqual(b[k]);
     }
     expect(d.lastBackup).toBeNull();
@@ -62,7 +78,13 @@ describe('demo journal', () => {
       ['Математика', 'ЕГЭ профиль, 11 класс', 2000],
     ]);
     expect(d.students.map((s) => s.color)).toEqual(COLORS.slice(0, 5));
-    expect(d.students.map((s) => s.parent.replace(/^[А-ЯЁ][а-яё]+ /, ''))).toEqual(['(мама)', '(папа)', '(мама)', '', '(мама)']);
+    expect(d.students.map((s) => s.parent.replace(/^[А-ЯЁ][а-яё]+ /, ''))).toEqual([
+      '(мама)',
+      '(папа)',
+      '(мама)',
+      '',
+      '(мама)',
+    ]);
     for (const s of d.students) {
       expect(s).toMatchObject({ link: '', start: 0, notes: '', archived: false });
       expect(s.phone).toMatch(/^\+7 \d{3} \d{3} \d{4}$/);
@@ -75,11 +97,25 @@ describe('demo journal', () => {
       const d = on(at);
       const mon = monday(TODAY);
       const week = (w: number, dow: number): string => iso(addDays(mon, w * 7 + dow));
-      const plan = ['0 1 16:00', '0 2 17:30', '1 3 15:00', '1 4 19:00', '2 1 16:00', '2 5 18:00', '3 2 17:30', '3 3 15:00', '4 4 19:00', '4 5 18:00', '5 1 11:00'];
-      const want = [-2, -1, 0, 1].flatMap((w) => plan.map((p) => {
-        const [dow, n, time] = p.split(' ');
-        return `${n} ${week(w, +dow)} ${time}`;
-      }));
+      const plan = [
+        '0 1 16:00',
+        '0 2 17:30',
+        '1 3 15:00',
+        '1 4 19:00',
+        '2 1 16:00',
+        '2 5 18:00',
+        '3 2 17:30',
+        '3 3 15:00',
+        '4 4 19:00',
+        '4 5 18:00',
+        '5 1 11:00',
+      ];
+      const want = [-2, -1, 0, 1].flatMap((w) =>
+        plan.map((p) => {
+          const [dow, n, time] = p.split(' ');
+          return `${n} ${week(w, +dow)} ${time}`;
+        }),
+      );
       expect(d.lessons.map((l) => slot(d, l))).toEqual(want);
       for (const l of d.lessons) expect(l).toMatchObject({ dur: 60, note: '', noshow: false });
     }
@@ -152,7 +188,10 @@ describe('demo journal', () => {
     const right = (t: typeof eng): number[] => t.questions.map((q) => (q as ChoiceQuestion).correct);
     expect(eng.questions.every((q) => !q.type && (q as ChoiceQuestion).options.length === 4)).toBe(true);
     expect(math.questions.every((q) => !q.type && (q as ChoiceQuestion).options.length === 4)).toBe(true);
-    expect([right(eng), right(math)]).toEqual([[0, 1, 1, 2], [1, 1, 0]]);
+    expect([right(eng), right(math)]).toEqual([
+      [0, 1, 1, 2],
+      [1, 1, 0],
+    ]);
     expect([eng.topic, math.topic]).toEqual(['', '']);
     expect(eng.results.map((r) => [who(d, r), r.score, r.total, r.date])).toEqual([[1, 3, 4, '2026-01-11']]);
     expect(math.results.map((r) => [who(d, r), r.score, r.total, r.date])).toEqual([[2, 2, 3, '2026-01-09']]);
@@ -163,13 +202,20 @@ describe('demo journal', () => {
   it('opens the sample course to student 1 with two lessons done', () => {
     const d = on(WEDNESDAY);
     const [c] = d.courses;
-    expect(c).toMatchObject({ title: 'Пример: степени сравнения прилагательных', seq: true, created: T0, students: [d.students[0].id] });
+    expect(c).toMatchObject({
+      title: 'Пример: степени сравнения прилагательных',
+      seq: true,
+      created: T0,
+      students: [d.students[0].id],
+    });
     expect(c.modules.map((m) => [m.title, m.lessons.map((l) => l.title)])).toEqual([
       ['Правило', ['Короткие прилагательные', 'Длинные прилагательные', 'Исключения']],
       ['Проверь себя', ['Тест', 'Практика']],
     ]);
     const [l1, l2] = c.modules[0].lessons;
-    expect(c.progress).toEqual({ [d.students[0].id]: { [l1.id]: { at: now() - 2 * 86400000 }, [l2.id]: { at: now() - 86400000 } } });
+    expect(c.progress).toEqual({
+      [d.students[0].id]: { [l1.id]: { at: now() - 2 * 86400000 }, [l2.id]: { at: now() - 86400000 } },
+    });
     const lessons = c.modules.flatMap((m) => m.lessons);
     expect(lessons.map((l) => l.test)).toEqual(['', '', '', d.tests[2].id, '']);
     expect(lessons[3].text).toBe('Ответьте на вопросы — результат появится сразу.');
@@ -178,7 +224,9 @@ describe('demo journal', () => {
 
   it('keeps a dictionary link in the library for everyone, and a short chat', () => {
     const d = on(WEDNESDAY);
-    expect(d.library).toEqual([expect.objectContaining({ topic: 'Словари', files: [], all: true, students: [], added: T0 })]);
+    expect(d.library).toEqual([
+      expect.objectContaining({ topic: 'Словари', files: [], all: true, students: [], added: T0 }),
+    ]);
     expect(d.library[0].url).toMatch(/^https:\/\//);
     const [s1, s2] = d.students;
     expect(d.msgs?.map((m) => [m.sid, now() - m.at, m.dir, m.via, !!m.read])).toEqual([
@@ -194,16 +242,26 @@ describe('demo journal', () => {
     resetToday();
     const a = demoData();
     const b = demoData();
-    const ids = (j: Journal): string[] => [
-      ...j.students, ...j.lessons, ...j.payments, ...j.homework, ...j.tests, ...j.courses, ...j.library, ...(j.msgs ?? []),
-      ...j.courses.flatMap((c) => [...c.modules, ...c.modules.flatMap((m) => m.lessons)]),
-    ].map((r) => r.id);
+    const ids = (j: Journal): string[] =>
+      [
+        ...j.students,
+        ...j.lessons,
+        ...j.payments,
+        ...j.homework,
+        ...j.tests,
+        ...j.courses,
+        ...j.library,
+        ...(j.msgs ?? []),
+        ...j.courses.flatMap((c) => [...c.modules, ...c.modules.flatMap((m) => m.lessons)]),
+      ].map((r) => r.id);
     expect(new Set([...ids(a), ...ids(b)]).size).toBe(ids(a).length * 2);
     // Ids replaced by their order of appearance, the two journals read the same.
     const anon = (j: Journal): string => {
       const order = new Map(ids(j).map((id, i) => [id, '#' + i]));
-      return JSON.stringify(j, (_, v) => (typeof v === 'string' && order.has(v) ? order.get(v) : v))
-        .replace(/"([^"]+)":/g, (m, k: string) => (order.has(k) ? `"${order.get(k)}":` : m));
+      return JSON.stringify(j, (_, v) => (typeof v === 'string' && order.has(v) ? order.get(v) : v)).replace(
+        /"([^"]+)":/g,
+        (m, k: string) => (order.has(k) ? `"${order.get(k)}":` : m),
+      );
     };
     expect(anon(a)).toBe(anon(b));
   });

@@ -3,15 +3,34 @@
 // library link and a short chat. Built from today's date on each call, so the lessons always
 // surround the current week.
 import {
-  DEMO_CHAT, DEMO_HOMEWORK, DEMO_LIBRARY, DEMO_PAYMENTS, DEMO_PLAN, DEMO_STUDENTS, DEMO_TEACHER, DEMO_TESTS, DEMO_WEEKS,
-  SAMPLE_ENG, type SampleCourse,
+  DEMO_CHAT,
+  DEMO_HOMEWORK,
+  DEMO_LIBRARY,
+  DEMO_PAYMENTS,
+  DEMO_PLAN,
+  DEMO_STUDENTS,
+  DEMO_TEACHER,
+  DEMO_TESTS,
+  DEMO_WEEKS,
+  SAMPLE_ENG,
+  type SampleCourse,
 } from '../assets/demo-data';
 import { now } from './clock';
 import { copy } from './migrate';
 import { addDays, iso, monday, T0, TODAY } from './dates';
 import { COLORS } from './tables';
 import { uid } from './text';
-import { blank, newStudent, type Course, type Homework, type Journal, type Lesson, type Payment, type Student, type Test } from './types';
+import {
+  blank,
+  newStudent,
+  type Course,
+  type Homework,
+  type Journal,
+  type Lesson,
+  type Payment,
+  type Student,
+  type Test,
+} from './types';
 import type { ChatMessage, CourseModule } from './records';
 
 const MIN = 60_000;
@@ -79,9 +98,18 @@ export function demoData(): Journal {
   d.demo = true;
   d.teacher.name = DEMO_TEACHER;
 
-  const students: Student[] = DEMO_STUDENTS.map((s, i) => newStudent({
-    id: id(), name: s.name, subject: s.subject, level: s.level, rate: s.rate, phone: s.phone, parent: s.parent, color: COLORS[i],
-  }));
+  const students: Student[] = DEMO_STUDENTS.map((s, i) =>
+    newStudent({
+      id: id(),
+      name: s.name,
+      subject: s.subject,
+      level: s.level,
+      rate: s.rate,
+      phone: s.phone,
+      parent: s.parent,
+      color: COLORS[i],
+    }),
+  );
   d.students = students;
   const sid = (n: number): string => students[n].id;
 
@@ -91,7 +119,14 @@ export function demoData(): Journal {
   for (const w of DEMO_WEEKS) {
     for (const [dow, n, time] of DEMO_PLAN) {
       lessons.push({
-        id: id(), studentId: sid(n), date: iso(addDays(mon, w * 7 + dow)), time, dur: 60, status: 'planned', noshow: false, note: '',
+        id: id(),
+        studentId: sid(n),
+        date: iso(addDays(mon, w * 7 + dow)),
+        time,
+        dur: 60,
+        status: 'planned',
+        noshow: false,
+        note: '',
       });
     }
   }
@@ -113,24 +148,34 @@ export function demoData(): Journal {
   if (lastDone) lastDone.status = 'planned';
   d.lessons = lessons;
 
-  d.payments = DEMO_PAYMENTS.map(([n, count, method, ago]): Payment => ({
-    id: id(), studentId: sid(n), lessons: count, amount: students[n].rate * count, method, date: day(-ago), note: '',
-  }));
+  d.payments = DEMO_PAYMENTS.map(
+    ([n, count, method, ago]): Payment => ({
+      id: id(),
+      studentId: sid(n),
+      lessons: count,
+      amount: students[n].rate * count,
+      method,
+      date: day(-ago),
+      note: '',
+    }),
+  );
 
-  d.homework = DEMO_HOMEWORK.map((h): Homework => ({
-    id: id(),
-    studentId: sid(h.student),
-    title: h.title,
-    due: day(h.due),
-    status: h.status,
-    // A checked task reads as checked the day after it was due.
-    checkedAt: h.status === 'checked' ? at - (-h.due - 1) * DAY : 0,
-    grade: h.grade,
-    comment: h.comment,
-    mistakes: [],
-    files: [],
-    answer: null,
-  }));
+  d.homework = DEMO_HOMEWORK.map(
+    (h): Homework => ({
+      id: id(),
+      studentId: sid(h.student),
+      title: h.title,
+      due: day(h.due),
+      status: h.status,
+      // A checked task reads as checked the day after it was due.
+      checkedAt: h.status === 'checked' ? at - (-h.due - 1) * DAY : 0,
+      grade: h.grade,
+      comment: h.comment,
+      mistakes: [],
+      files: [],
+      answer: null,
+    }),
+  );
 
   d.tests = DEMO_TESTS.map((t): Test => {
     const [n, score, ago] = t.result;
@@ -139,9 +184,15 @@ export function demoData(): Journal {
       title: t.title,
       topic: '',
       questions: copy(t.questions),
-      results: [{
-        studentId: sid(n), score, total: t.questions.length, date: day(-ago), wrong: t.wrong.map((i) => t.questions[i].q),
-      }],
+      results: [
+        {
+          studentId: sid(n),
+          score,
+          total: t.questions.length,
+          date: day(-ago),
+          wrong: t.wrong.map((i) => t.questions[i].q),
+        },
+      ],
     };
   });
 
@@ -153,9 +204,18 @@ export function demoData(): Journal {
   c.progress = { [sid(0)]: { [l1.id]: { at: at - 2 * DAY }, [l2.id]: { at: at - DAY } } };
   d.courses = [c];
 
-  d.library = [{
-    id: id(), title: DEMO_LIBRARY.title, url: DEMO_LIBRARY.url, topic: DEMO_LIBRARY.topic, files: [], all: true, students: [], added: T0,
-  }];
+  d.library = [
+    {
+      id: id(),
+      title: DEMO_LIBRARY.title,
+      url: DEMO_LIBRARY.url,
+      topic: DEMO_LIBRARY.topic,
+      files: [],
+      all: true,
+      students: [],
+      added: T0,
+    },
+  ];
 
   d.msgs = DEMO_CHAT.map(([n, ago, dir, via, read, text]): ChatMessage => {
     const m: ChatMessage = { id: id(), sid: sid(n), at: at - ago * MIN, dir, text, via };

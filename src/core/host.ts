@@ -111,7 +111,10 @@ export function detectPlatform(): void {
 }
 
 /** Calls a host operation. Always a promise; a missing operation rejects with "недоступно". */
-export function nat<K extends HostOpName>(name: K, ...args: Parameters<HostOps[K]>): Promise<Awaited<ReturnType<HostOps[K]>>> {
+export function nat<K extends HostOpName>(
+  name: K,
+  ...args: Parameters<HostOps[K]>
+): Promise<Awaited<ReturnType<HostOps[K]>>> {
   const fn = hostWin()[name] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return Promise.reject(new Error('недоступно'));
   try {

@@ -5,7 +5,9 @@ it('escapes interpolated text, keeps nested markup and joins arrays', () => {
   const name = '<img src=x onerror=alert(1)>';
   const row = (n: string) => html`<li data-n="${n}">${n}</li>`;
   const out = html`<ul>${[name, 'a"b'].map(row)}</ul>${null}${undefined}${false}${0}`;
-  expect(out.s).toBe('<ul><li data-n="&lt;img src=x onerror=alert(1)&gt;">&lt;img src=x onerror=alert(1)&gt;</li><li data-n="a&quot;b">a&quot;b</li></ul>0');
+  expect(out.s).toBe(
+    '<ul><li data-n="&lt;img src=x onerror=alert(1)&gt;">&lt;img src=x onerror=alert(1)&gt;</li><li data-n="a&quot;b">a&quot;b</li></ul>0',
+  );
 });
 
 it('raw and join keep markup; join escapes text items', () => {

@@ -4,7 +4,9 @@ import { esc } from './text';
 /** A piece of markup that is already safe to put into the page. */
 export class Html {
   constructor(readonly s: string) {}
-  toString(): string { return this.s; }
+  toString(): string {
+    return this.s;
+  }
 }
 
 /** Interpolated value: markup, text (escaped), numbers, arrays of those; null, undefined and false draw nothing. */

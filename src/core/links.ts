@@ -14,7 +14,10 @@ export type LinkGroup = Partial<Pick<Group, 'id' | 'link' | 'board' | 'wb'>>;
 export type LinkTeacher = Partial<Pick<TeacherSettings, 'link' | 'board'>>;
 
 /** A lesson's video-call link and board link, each a safe link or the empty text. */
-export interface LessonLinks { meet: string; board: string }
+export interface LessonLinks {
+  meet: string;
+  board: string;
+}
 
 const BOARD_ID = /^[A-Za-z0-9]{12,40}$/;
 const BOARD_KEY = /^[A-Za-z0-9_-]{43}$/;
@@ -27,7 +30,12 @@ const TRAILING_SLASHES = /\/+$/;
  * default the build's server address; empty means none). A reference whose id or key is malformed gives no link
  * rather than an address built from foreign text.
  */
-export function wbUrl(owner: { wb?: BoardRef | null } | null | undefined, name?: string, video?: boolean, cloud: string = CLOUD_URL()): string {
+export function wbUrl(
+  owner: { wb?: BoardRef | null } | null | undefined,
+  name?: string,
+  video?: boolean,
+  cloud: string = CLOUD_URL(),
+): string {
   const wb = owner?.wb;
   const base = String(cloud ?? '').replace(TRAILING_SLASHES, '');
   if (!wb || !base || typeof wb.id !== 'string' || typeof wb.key !== 'string') return '';
@@ -43,11 +51,16 @@ export function wbUrl(owner: { wb?: BoardRef | null } | null | undefined, name?:
  * one the lesson is held in the built-in board with video. The board is the student's own board link, else
  * (beside an outside video link) the built-in board without video, else the tutor's common board.
  */
-export function lessonLinks(student: LinkStudent | null | undefined, teacher?: LinkTeacher | null, cloud: string = CLOUD_URL()): LessonLinks {
+export function lessonLinks(
+  student: LinkStudent | null | undefined,
+  teacher?: LinkTeacher | null,
+  cloud: string = CLOUD_URL(),
+): LessonLinks {
   const name = student ? first(student) : '';
   const outside = safeUrl(student?.link) || safeUrl(teacher?.link);
   const meet = outside || wbUrl(student, name, true, cloud);
-  const board = safeUrl(student?.board) || (outside ? wbUrl(student, name, false, cloud) : '') || safeUrl(teacher?.board);
+  const board =
+    safeUrl(student?.board) || (outside ? wbUrl(student, name, false, cloud) : '') || safeUrl(teacher?.board);
   return { meet, board };
 }
 
@@ -89,10 +102,19 @@ function under(host: string, domain: string): boolean {
 
 // In the order tested: the first service that accepts the link names it.
 const SERVICES: readonly { name: string; test: (host: string, path: string) => boolean }[] = [
-  { name: 'Телемост', test: (h) => h === 'telemost.yandex.ru' || h === 'telemost.yandex.com' || h === 'telemost.360.yandex.ru' },
+  {
+    name: 'Телемост',
+    test: (h) => h === 'telemost.yandex.ru' || h === 'telemost.yandex.com' || h === 'telemost.360.yandex.ru',
+  },
   { name: 'Zoom', test: (h) => under(h, 'zoom.us') || under(h, 'zoom.com') },
   { name: 'Google Meet', test: (h) => h === 'meet.google.com' },
-  { name: 'VK Звонки', test: (h, p) => ((h === 'vk.com' || h === 'vk.ru') && /^\/call(\/|$)/i.test(p)) || under(h, 'calls.vk.com') || under(h, 'calls.vk.ru') },
+  {
+    name: 'VK Звонки',
+    test: (h, p) =>
+      ((h === 'vk.com' || h === 'vk.ru') && /^\/call(\/|$)/i.test(p)) ||
+      under(h, 'calls.vk.com') ||
+      under(h, 'calls.vk.ru'),
+  },
   { name: 'Skype', test: (h) => under(h, 'skype.com') },
 ];
 
@@ -100,7 +122,10 @@ const SERVICES: readonly { name: string; test: (host: string, path: string) => b
 export function meetName(link: unknown): string {
   const m = PARTS.exec(safeUrl(link));
   if (!m) return '';
-  const host = m[1].toLowerCase().replace(/^www\./, '').replace(/\.$/, '');
+  const host = m[1]
+    .toLowerCase()
+    .replace(/^www\./, '')
+    .replace(/\.$/, '');
   const path = m[2];
   for (const s of SERVICES) if (s.test(host, path)) return s.name;
   return '';

@@ -24,9 +24,29 @@ const loose = (v: unknown): unknown =>
 describe('SYNC_LISTS', () => {
   it('names the twenty-three record collections in their order', () => {
     expect(SYNC_LISTS).toEqual([
-      'students', 'groups', 'lessons', 'payments', 'homework', 'tests', 'shares', 'feed',
-      'notes', 'courses', 'library', 'msgs', 'templates', 'decks', 'staff', 'leads', 'bank',
-      'expenses', 'reviews', 'lreqs', 'hwtpls', 'hwrules', 'polls',
+      'students',
+      'groups',
+      'lessons',
+      'payments',
+      'homework',
+      'tests',
+      'shares',
+      'feed',
+      'notes',
+      'courses',
+      'library',
+      'msgs',
+      'templates',
+      'decks',
+      'staff',
+      'leads',
+      'bank',
+      'expenses',
+      'reviews',
+      'lreqs',
+      'hwtpls',
+      'hwrules',
+      'polls',
     ]);
   });
 });
@@ -74,30 +94,52 @@ describe('same', () => {
 const tiny = fc.letrec((tie) => ({
   atom: fc.constantFrom<unknown>(null, undefined, 0, -0, 1, NaN, Infinity, '1', '', 'a', true, false),
   list: fc.array(tie('value'), { maxLength: 3 }),
-  obj: fc.dictionary(fc.constantFrom('a', 'b', '1', '10', '__proto__'), tie('value'), { maxKeys: 3, noNullPrototype: false }),
-  value: fc.oneof({ depthSize: 'small' }, tie('atom'), tie('list'), tie('obj'), fc.constant(new Date(0)), fc.constant([, 1])),
+  obj: fc.dictionary(fc.constantFrom('a', 'b', '1', '10', '__proto__'), tie('value'), {
+    maxKeys: 3,
+    noNullPrototype: false,
+  }),
+  value: fc.oneof(
+    { depthSize: 'small' },
+    tie('atom'),
+    tie('list'),
+    tie('obj'),
+    fc.constant(new Date(0)),
+    fc.constant([, 1]),
+  ),
 })).value;
 /** The same value with every object's keys in reverse order. */
 const reversed = (v: unknown): unknown => {
   if (Array.isArray(v)) return v.map(reversed);
   if (v === null || typeof v !== 'object' || v instanceof Date) return v;
   const out: Obj = {};
-  for (const k of Object.keys(v).reverse()) Object.defineProperty(out, k, { value: reversed((v as Obj)[k]), enumerable: true, writable: true, configurable: true });
+  for (const k of Object.keys(v).reverse())
+    Object.defineProperty(out, k, {
+      value: reversed((v as Obj)[k]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return out;
 };
 
 describe('same agrees with the canonical text', () => {
   it('on any two values', () => {
-    fc.assert(fc.property(tiny, tiny, (a, b) => {
-      expect(same(a, b)).toBe(stable(a) === stable(b));
-    }), { seed: 42, numRuns: 2000 });
+    fc.assert(
+      fc.property(tiny, tiny, (a, b) => {
+        expect(same(a, b)).toBe(stable(a) === stable(b));
+      }),
+      { seed: 42, numRuns: 2000 },
+    );
   });
 
   it('on a value and itself with its keys reordered', () => {
-    fc.assert(fc.property(tiny, (a) => {
-      expect(same(a, reversed(a))).toBe(true);
-      expect(stable(reversed(a))).toBe(stable(a));
-    }), { seed: 42, numRuns: 500 });
+    fc.assert(
+      fc.property(tiny, (a) => {
+        expect(same(a, reversed(a))).toBe(true);
+        expect(stable(reversed(a))).toBe(stable(a));
+      }),
+      { seed: 42, numRuns: 500 },
+    );
   });
 
   it.each<[string, unknown, unknown, boolean]>([
@@ -105,7 +147,12 @@ describe('same agrees with the canonical text', () => {
     ['NaN and Infinity write as null', [NaN, Infinity], [null, null], true],
     ['zero and negative zero', -0, 0, true],
     ['a date equals its text', new Date(0), '1970-01-01T00:00:00.000Z', true],
-    ['an inherited field is not a field', Object.assign(Object.create({ a: 1 }) as Obj, { b: 2 }), { a: 1, b: 2 }, false],
+    [
+      'an inherited field is not a field',
+      Object.assign(Object.create({ a: 1 }) as Obj, { b: 2 }),
+      { a: 1, b: 2 },
+      false,
+    ],
     ['a null-prototype object like a plain one', Object.assign(Object.create(null) as Obj, { a: 1 }), { a: 1 }, true],
   ])('%s', (_name, a, b, want) => {
     expect(same(a, b)).toBe(want);
@@ -119,41 +166,245 @@ const R = (date: string, score: number, by = 'me'): Obj => ({ date, score, by })
 
 describe('merge3: record-by-record and field-by-field rules', () => {
   it.each<[string, Obj | undefined, Obj, Obj, Obj]>([
-    ['held here, moved in the cloud: new time and held status', J({ lessons: [L('l1', { time: '10:00', status: 'plan' })] }), J({ lessons: [L('l1', { time: '10:00', status: 'done' })] }), J({ lessons: [L('l1', { time: '12:00', status: 'plan' })] }), J({ lessons: [L('l1', { time: '12:00', status: 'done' })] })],
-    ['rate changed on both sides: this device wins', J({ students: [L('s1', { rate: 1400 })] }), J({ students: [L('s1', { rate: 1500 })] }), J({ students: [L('s1', { rate: 1600 })] }), J({ students: [L('s1', { rate: 1500 })] })],
-    ['payment deleted here, untouched in the cloud: deleted', J({ payments: [L('p1', { sum: 1000 })] }), J({ payments: [] }), J({ payments: [L('p1', { sum: 1000 })] }), J({ payments: [] })],
-    ['payment deleted here, edited in the cloud: the cloud edit', J({ payments: [L('p1', { sum: 1000 })] }), J({ payments: [] }), J({ payments: [L('p1', { sum: 1200 })] }), J({ payments: [L('p1', { sum: 1200 })] })],
-    ['payment deleted in the cloud, untouched here: deleted', J({ payments: [L('p1', { sum: 1000 })] }), J({ payments: [L('p1', { sum: 1000 })] }), J({ payments: [] }), J({ payments: [] })],
-    ['student deleted in the cloud, notes changed here: kept; its untouched lessons stay deleted', J({ students: [L('s1', { notes: 'a' })], lessons: [L('l1', { sid: 's1' }), L('l2', { sid: 's1' })] }), J({ students: [L('s1', { notes: 'b' })], lessons: [L('l1', { sid: 's1' }), L('l2', { sid: 's1' })] }), J(), J({ students: [L('s1', { notes: 'b' })] })],
-    ['a new lesson on each side: both, this device first', J({ lessons: [L('l0')] }), J({ lessons: [L('l0'), L('mine')] }), J({ lessons: [L('l0'), L('theirs')] }), J({ lessons: [L('l0'), L('mine'), L('theirs')] })],
-    ['results grown on both sides: every distinct one, by date', J({ tests: [L('t1', { results: [R('2025-01-05', 3)] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-09', 4)] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-07', 5)] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-07', 5), R('2025-01-09', 4)] })] })],
-    ['results of one date: the cloud ones first; differing in any field keeps both', J({ tests: [L('t1', { results: [] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'me')] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'kid')] })] }), J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'kid'), R('2025-01-05', 3, 'me')] })] })],
-    ['results with keys in another order are one result', J({ tests: [L('t1', { results: [] })] }), J({ tests: [L('t1', { results: [{ date: '2025-01-02', score: 1 }, R('2025-01-01', 2)] })] }), J({ tests: [L('t1', { results: [{ score: 1, date: '2025-01-02' }] })] }), J({ tests: [L('t1', { results: [R('2025-01-01', 2), { date: '2025-01-02', score: 1 }] })] })],
-    ['group members changed on both sides: this device list', J({ groups: [L('g1', { members: ['a', 'b'] })] }), J({ groups: [L('g1', { members: ['a', 'b', 'c'] })] }), J({ groups: [L('g1', { members: ['b'] })] }), J({ groups: [L('g1', { members: ['a', 'b', 'c'] })] })],
-    ['field deleted in the cloud, unchanged here: deleted', J({ lessons: [L('l1', { note: 'x', time: '10:00' })] }), J({ lessons: [L('l1', { note: 'x', time: '11:00' })] }), J({ lessons: [L('l1', { time: '10:00' })] }), J({ lessons: [L('l1', { time: '11:00' })] })],
-    ['field deleted here, changed in the cloud: this device wins, deleted', J({ lessons: [L('l1', { note: 'x', time: '10:00' })] }), J({ lessons: [L('l1', { time: '11:00' })] }), J({ lessons: [L('l1', { note: 'y', time: '10:00' })] }), J({ lessons: [L('l1', { time: '11:00' })] })],
-    ['field added only in the cloud is taken', J({ lessons: [L('l1', { time: '10:00' })] }), J({ lessons: [L('l1', { time: '11:00' })] }), J({ lessons: [L('l1', { time: '10:00', topic: 'ОГЭ' })] }), J({ lessons: [L('l1', { time: '11:00', topic: 'ОГЭ' })] })],
-    ['keys reordered here only: counts unchanged, the cloud edit wins', J({ students: [L('s1', { a: 1, b: 2 })] }), J({ students: [{ b: 2, a: 1, id: 's1' }] }), J({ students: [L('s1', { a: 5, b: 2 })] }), J({ students: [L('s1', { a: 5, b: 2 })] })],
-    ['base lacks the record, both sides hold identical copies: one copy', J(), J({ lessons: [L('l1', { time: '10:00' })] }), J({ lessons: [L('l1', { time: '10:00' })] }), J({ lessons: [L('l1', { time: '10:00' })] })],
-    ['deleted on both sides, or present only in the base: gone', J({ lessons: [L('l1'), L('l2', { a: 1 })] }), J({ lessons: [L('l2', { a: 2 })] }), J({ lessons: [L('l2', { a: 3 })] }), J({ lessons: [L('l2', { a: 2 })] })],
-    ['added on both sides with one id: field by field, conflicts keep this device', J(), J({ leads: [L('x', { name: 'A', phone: '1' })] }), J({ leads: [L('x', { name: 'B', mail: 'm' })] }), J({ leads: [L('x', { name: 'A', phone: '1', mail: 'm' })] })],
-    ['first sync, no base: one-sided records added, shared ones keep this device values', undefined, J({ students: [L('s1', { rate: 1 }), L('s2')], demo: false }), J({ students: [L('s3'), L('s1', { rate: 2, tz: 'Asia/Omsk' })], demo: true }), J({ students: [L('s1', { rate: 1, tz: 'Asia/Omsk' }), L('s2'), L('s3')], demo: false })],
-    ['order: this device records in its order, then cloud-only ones in cloud order', J({ feed: [L('a'), L('b')] }), J({ feed: [L('m1'), L('b'), L('a')] }), J({ feed: [L('c2'), L('a'), L('c1'), L('b')] }), J({ feed: [L('m1'), L('b'), L('a'), L('c2'), L('c1')] })],
-    ['entries that are empty or lack an id take no part', J(), J({ bank: [null, L(''), { t: 1 }, L('k1')] }), J({ bank: [0, L('k2')] }), J({ bank: [L('k1'), L('k2')] })],
-    ['one id twice in a list: the later entry, at the first place', J(), J({ decks: [L('d1', { n: 1 }), L('d2'), L('d1', { n: 2 })] }), J(), J({ decks: [L('d1', { n: 2 }), L('d2')] })],
+    [
+      'held here, moved in the cloud: new time and held status',
+      J({ lessons: [L('l1', { time: '10:00', status: 'plan' })] }),
+      J({ lessons: [L('l1', { time: '10:00', status: 'done' })] }),
+      J({ lessons: [L('l1', { time: '12:00', status: 'plan' })] }),
+      J({ lessons: [L('l1', { time: '12:00', status: 'done' })] }),
+    ],
+    [
+      'rate changed on both sides: this device wins',
+      J({ students: [L('s1', { rate: 1400 })] }),
+      J({ students: [L('s1', { rate: 1500 })] }),
+      J({ students: [L('s1', { rate: 1600 })] }),
+      J({ students: [L('s1', { rate: 1500 })] }),
+    ],
+    [
+      'payment deleted here, untouched in the cloud: deleted',
+      J({ payments: [L('p1', { sum: 1000 })] }),
+      J({ payments: [] }),
+      J({ payments: [L('p1', { sum: 1000 })] }),
+      J({ payments: [] }),
+    ],
+    [
+      'payment deleted here, edited in the cloud: the cloud edit',
+      J({ payments: [L('p1', { sum: 1000 })] }),
+      J({ payments: [] }),
+      J({ payments: [L('p1', { sum: 1200 })] }),
+      J({ payments: [L('p1', { sum: 1200 })] }),
+    ],
+    [
+      'payment deleted in the cloud, untouched here: deleted',
+      J({ payments: [L('p1', { sum: 1000 })] }),
+      J({ payments: [L('p1', { sum: 1000 })] }),
+      J({ payments: [] }),
+      J({ payments: [] }),
+    ],
+    [
+      'student deleted in the cloud, notes changed here: kept; its untouched lessons stay deleted',
+      J({ students: [L('s1', { notes: 'a' })], lessons: [L('l1', { sid: 's1' }), L('l2', { sid: 's1' })] }),
+      J({ students: [L('s1', { notes: 'b' })], lessons: [L('l1', { sid: 's1' }), L('l2', { sid: 's1' })] }),
+      J(),
+      J({ students: [L('s1', { notes: 'b' })] }),
+    ],
+    [
+      'a new lesson on each side: both, this device first',
+      J({ lessons: [L('l0')] }),
+      J({ lessons: [L('l0'), L('mine')] }),
+      J({ lessons: [L('l0'), L('theirs')] }),
+      J({ lessons: [L('l0'), L('mine'), L('theirs')] }),
+    ],
+    [
+      'results grown on both sides: every distinct one, by date',
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-09', 4)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-07', 5)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3), R('2025-01-07', 5), R('2025-01-09', 4)] })] }),
+    ],
+    [
+      'results of one date: the cloud ones first; differing in any field keeps both',
+      J({ tests: [L('t1', { results: [] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'me')] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'kid')] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-05', 3, 'kid'), R('2025-01-05', 3, 'me')] })] }),
+    ],
+    [
+      'results with keys in another order are one result',
+      J({ tests: [L('t1', { results: [] })] }),
+      J({ tests: [L('t1', { results: [{ date: '2025-01-02', score: 1 }, R('2025-01-01', 2)] })] }),
+      J({ tests: [L('t1', { results: [{ score: 1, date: '2025-01-02' }] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-01', 2), { date: '2025-01-02', score: 1 }] })] }),
+    ],
+    [
+      'group members changed on both sides: this device list',
+      J({ groups: [L('g1', { members: ['a', 'b'] })] }),
+      J({ groups: [L('g1', { members: ['a', 'b', 'c'] })] }),
+      J({ groups: [L('g1', { members: ['b'] })] }),
+      J({ groups: [L('g1', { members: ['a', 'b', 'c'] })] }),
+    ],
+    [
+      'field deleted in the cloud, unchanged here: deleted',
+      J({ lessons: [L('l1', { note: 'x', time: '10:00' })] }),
+      J({ lessons: [L('l1', { note: 'x', time: '11:00' })] }),
+      J({ lessons: [L('l1', { time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '11:00' })] }),
+    ],
+    [
+      'field deleted here, changed in the cloud: this device wins, deleted',
+      J({ lessons: [L('l1', { note: 'x', time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '11:00' })] }),
+      J({ lessons: [L('l1', { note: 'y', time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '11:00' })] }),
+    ],
+    [
+      'field added only in the cloud is taken',
+      J({ lessons: [L('l1', { time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '11:00' })] }),
+      J({ lessons: [L('l1', { time: '10:00', topic: 'ОГЭ' })] }),
+      J({ lessons: [L('l1', { time: '11:00', topic: 'ОГЭ' })] }),
+    ],
+    [
+      'keys reordered here only: counts unchanged, the cloud edit wins',
+      J({ students: [L('s1', { a: 1, b: 2 })] }),
+      J({ students: [{ b: 2, a: 1, id: 's1' }] }),
+      J({ students: [L('s1', { a: 5, b: 2 })] }),
+      J({ students: [L('s1', { a: 5, b: 2 })] }),
+    ],
+    [
+      'base lacks the record, both sides hold identical copies: one copy',
+      J(),
+      J({ lessons: [L('l1', { time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '10:00' })] }),
+      J({ lessons: [L('l1', { time: '10:00' })] }),
+    ],
+    [
+      'deleted on both sides, or present only in the base: gone',
+      J({ lessons: [L('l1'), L('l2', { a: 1 })] }),
+      J({ lessons: [L('l2', { a: 2 })] }),
+      J({ lessons: [L('l2', { a: 3 })] }),
+      J({ lessons: [L('l2', { a: 2 })] }),
+    ],
+    [
+      'added on both sides with one id: field by field, conflicts keep this device',
+      J(),
+      J({ leads: [L('x', { name: 'A', phone: '1' })] }),
+      J({ leads: [L('x', { name: 'B', mail: 'm' })] }),
+      J({ leads: [L('x', { name: 'A', phone: '1', mail: 'm' })] }),
+    ],
+    [
+      'first sync, no base: one-sided records added, shared ones keep this device values',
+      undefined,
+      J({ students: [L('s1', { rate: 1 }), L('s2')], demo: false }),
+      J({ students: [L('s3'), L('s1', { rate: 2, tz: 'Asia/Omsk' })], demo: true }),
+      J({ students: [L('s1', { rate: 1, tz: 'Asia/Omsk' }), L('s2'), L('s3')], demo: false }),
+    ],
+    [
+      'order: this device records in its order, then cloud-only ones in cloud order',
+      J({ feed: [L('a'), L('b')] }),
+      J({ feed: [L('m1'), L('b'), L('a')] }),
+      J({ feed: [L('c2'), L('a'), L('c1'), L('b')] }),
+      J({ feed: [L('m1'), L('b'), L('a'), L('c2'), L('c1')] }),
+    ],
+    [
+      'entries that are empty or lack an id take no part',
+      J(),
+      J({ bank: [null, L(''), { t: 1 }, L('k1')] }),
+      J({ bank: [0, L('k2')] }),
+      J({ bank: [L('k1'), L('k2')] }),
+    ],
+    [
+      'one id twice in a list: the later entry, at the first place',
+      J(),
+      J({ decks: [L('d1', { n: 1 }), L('d2'), L('d1', { n: 2 })] }),
+      J(),
+      J({ decks: [L('d1', { n: 2 }), L('d2')] }),
+    ],
     ['every sync list present, empty when all three lack it', {}, { v: 2 }, { v: 2 }, J({ v: 2 })],
-    ['teacher settings merge recursively', J({ teacher: { name: 'A', tgAuto: { soon: 15, pay: true }, pay: { bank: 'x' } } }), J({ teacher: { name: 'A', tgAuto: { soon: 30, pay: true }, pay: { bank: 'x' } } }), J({ teacher: { name: 'B', tgAuto: { soon: 15, pay: false }, pay: { bank: 'y', acc: '1' } } }), J({ teacher: { name: 'B', tgAuto: { soon: 30, pay: false }, pay: { bank: 'y', acc: '1' } } })],
-    ['a list inside the settings is one value: conflict keeps this device list', J({ teacher: { hol: ['2025-01-01'] } }), J({ teacher: { hol: ['2025-01-01', '2025-01-02'] } }), J({ teacher: { hol: [] } }), J({ teacher: { hol: ['2025-01-01', '2025-01-02'] } })],
-    ['values of different kinds: this device', J({ teacher: { pay: { bank: 'x' } } }), J({ teacher: { pay: 'none' } }), J({ teacher: { pay: { bank: 'y' } } }), J({ teacher: { pay: 'none' } })],
-    ['top-level keys: each side own change taken', J({ demo: true, lastBackup: null, extra: 1 }), J({ demo: true, lastBackup: '2025-02-01', extra: 1 }), J({ demo: false, lastBackup: null, extra: 1 }), J({ demo: false, lastBackup: '2025-02-01', extra: 1 })],
-    ['a key deleted on both sides disappears', J({ security: { pin: 'h' }, old: 1 }), J({ security: { pin: 'h' } }), J({ security: { pin: 'h' } }), J({ security: { pin: 'h' } })],
-    ['security added in the cloud is taken', J({}), J({ v: 2 }), J({ v: 2, security: { pin: 'h', len: 4 } }), J({ v: 2, security: { pin: 'h', len: 4 } })],
-    ['a changed nested object with a base that is not an object merges over an empty base', J({ lessons: [L('l1', { moved: 'x' })] }), J({ lessons: [L('l1', { moved: { from: 'a', by: 'me' } })] }), J({ lessons: [L('l1', { moved: { from: 'b', at: 5 } })] }), J({ lessons: [L('l1', { moved: { from: 'a', by: 'me', at: 5 } })] })],
-    ['results not a list on one side: a plain conflict, this device', J({ tests: [L('t1', { results: [] })] }), J({ tests: [L('t1', { results: 'broken' })] }), J({ tests: [L('t1', { results: [R('2025-01-01', 1)] })] }), J({ tests: [L('t1', { results: 'broken' })] })],
-    ['a top-level key set to null only in the cloud equals its missing base: this side form', J({ v: 2 }), J({ v: 2 }), J({ v: 2, lastBackup: null }), J({ v: 2 })],
-    ['a null top-level key deleted only in the cloud: this side keeps the null', J({ lastBackup: null }), J({ lastBackup: null }), J(), J({ lastBackup: null })],
-    ['a null field and a missing one are equal in a field merge, even against a base value', J({ teacher: { a: 1, b: 1 } }), J({ teacher: { a: null, b: 2 } }), J({ teacher: { b: 3 } }), J({ teacher: { a: null, b: 2 } })],
-    ['results removed on each side: the union cannot delete, both come back', J({ tests: [L('t1', { results: [R('2025-01-01', 1), R('2025-01-02', 2)] })] }), J({ tests: [L('t1', { results: [R('2025-01-01', 1)] })] }), J({ tests: [L('t1', { results: [R('2025-01-02', 2)] })] }), J({ tests: [L('t1', { results: [R('2025-01-01', 1), R('2025-01-02', 2)] })] })],
+    [
+      'teacher settings merge recursively',
+      J({ teacher: { name: 'A', tgAuto: { soon: 15, pay: true }, pay: { bank: 'x' } } }),
+      J({ teacher: { name: 'A', tgAuto: { soon: 30, pay: true }, pay: { bank: 'x' } } }),
+      J({ teacher: { name: 'B', tgAuto: { soon: 15, pay: false }, pay: { bank: 'y', acc: '1' } } }),
+      J({ teacher: { name: 'B', tgAuto: { soon: 30, pay: false }, pay: { bank: 'y', acc: '1' } } }),
+    ],
+    [
+      'a list inside the settings is one value: conflict keeps this device list',
+      J({ teacher: { hol: ['2025-01-01'] } }),
+      J({ teacher: { hol: ['2025-01-01', '2025-01-02'] } }),
+      J({ teacher: { hol: [] } }),
+      J({ teacher: { hol: ['2025-01-01', '2025-01-02'] } }),
+    ],
+    [
+      'values of different kinds: this device',
+      J({ teacher: { pay: { bank: 'x' } } }),
+      J({ teacher: { pay: 'none' } }),
+      J({ teacher: { pay: { bank: 'y' } } }),
+      J({ teacher: { pay: 'none' } }),
+    ],
+    [
+      'top-level keys: each side own change taken',
+      J({ demo: true, lastBackup: null, extra: 1 }),
+      J({ demo: true, lastBackup: '2025-02-01', extra: 1 }),
+      J({ demo: false, lastBackup: null, extra: 1 }),
+      J({ demo: false, lastBackup: '2025-02-01', extra: 1 }),
+    ],
+    [
+      'a key deleted on both sides disappears',
+      J({ security: { pin: 'h' }, old: 1 }),
+      J({ security: { pin: 'h' } }),
+      J({ security: { pin: 'h' } }),
+      J({ security: { pin: 'h' } }),
+    ],
+    [
+      'security added in the cloud is taken',
+      J({}),
+      J({ v: 2 }),
+      J({ v: 2, security: { pin: 'h', len: 4 } }),
+      J({ v: 2, security: { pin: 'h', len: 4 } }),
+    ],
+    [
+      'a changed nested object with a base that is not an object merges over an empty base',
+      J({ lessons: [L('l1', { moved: 'x' })] }),
+      J({ lessons: [L('l1', { moved: { from: 'a', by: 'me' } })] }),
+      J({ lessons: [L('l1', { moved: { from: 'b', at: 5 } })] }),
+      J({ lessons: [L('l1', { moved: { from: 'a', by: 'me', at: 5 } })] }),
+    ],
+    [
+      'results not a list on one side: a plain conflict, this device',
+      J({ tests: [L('t1', { results: [] })] }),
+      J({ tests: [L('t1', { results: 'broken' })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-01', 1)] })] }),
+      J({ tests: [L('t1', { results: 'broken' })] }),
+    ],
+    [
+      'a top-level key set to null only in the cloud equals its missing base: this side form',
+      J({ v: 2 }),
+      J({ v: 2 }),
+      J({ v: 2, lastBackup: null }),
+      J({ v: 2 }),
+    ],
+    [
+      'a null top-level key deleted only in the cloud: this side keeps the null',
+      J({ lastBackup: null }),
+      J({ lastBackup: null }),
+      J(),
+      J({ lastBackup: null }),
+    ],
+    [
+      'a null field and a missing one are equal in a field merge, even against a base value',
+      J({ teacher: { a: 1, b: 1 } }),
+      J({ teacher: { a: null, b: 2 } }),
+      J({ teacher: { b: 3 } }),
+      J({ teacher: { a: null, b: 2 } }),
+    ],
+    [
+      'results removed on each side: the union cannot delete, both come back',
+      J({ tests: [L('t1', { results: [R('2025-01-01', 1), R('2025-01-02', 2)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-01', 1)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-02', 2)] })] }),
+      J({ tests: [L('t1', { results: [R('2025-01-01', 1), R('2025-01-02', 2)] })] }),
+    ],
   ])('%s', (_name, base, mine, theirs, want) => {
     expect(canon(merge3(base, mine, theirs))).toEqual(canon(want));
   });
@@ -161,7 +412,11 @@ describe('merge3: record-by-record and field-by-field rules', () => {
 
 describe('merge3: details the canonical text cannot show', () => {
   it('a field null here and absent in the cloud keeps the null', () => {
-    const out = merge3(J({ lessons: [L('l1', { a: 1 })] }), J({ lessons: [L('l1', { a: 2, gid: null })] }), J({ lessons: [L('l1', { a: 1 })] }));
+    const out = merge3(
+      J({ lessons: [L('l1', { a: 1 })] }),
+      J({ lessons: [L('l1', { a: 2, gid: null })] }),
+      J({ lessons: [L('l1', { a: 1 })] }),
+    );
     expect((out.lessons as Obj[])[0]).toEqual({ id: 'l1', a: 2, gid: null });
     expect('gid' in (out.lessons as Obj[])[0]).toBe(true);
     const top = merge3({}, { lastBackup: null }, {});
@@ -220,8 +475,14 @@ describe('merge3: details the canonical text cannot show', () => {
 
   it('reads its arguments without changing them', () => {
     const b = J({ tests: [L('t1', { results: [R('2025-01-03', 1)] })], teacher: { pay: { a: 1 } } });
-    const m = J({ tests: [L('t1', { results: [R('2025-01-03', 1), R('2025-01-01', 2)] })], teacher: { pay: { a: 2 } } });
-    const t = J({ tests: [L('t1', { results: [R('2025-01-03', 1), R('2025-01-02', 3)] })], teacher: { pay: { b: 1 } } });
+    const m = J({
+      tests: [L('t1', { results: [R('2025-01-03', 1), R('2025-01-01', 2)] })],
+      teacher: { pay: { a: 2 } },
+    });
+    const t = J({
+      tests: [L('t1', { results: [R('2025-01-03', 1), R('2025-01-02', 3)] })],
+      teacher: { pay: { b: 1 } },
+    });
     const before = [stable(b), stable(m), stable(t)];
     merge3(b, m, t);
     expect([stable(b), stable(m), stable(t)]).toEqual(before);
@@ -305,11 +566,29 @@ interface Scope {
   sharedIds: boolean;
 }
 const ALL: Scope = {
-  side: 'x', fields: FIELDS, top: ['demo', 'lastBackup', 'extra'],
-  teacher: [['name'], ['dur'], ['pay', 'bank'], ['pay', 'acc'], ['hol'], ['tgAuto', 'soon']], grow: true, sharedIds: true,
+  side: 'x',
+  fields: FIELDS,
+  top: ['demo', 'lastBackup', 'extra'],
+  teacher: [['name'], ['dur'], ['pay', 'bank'], ['pay', 'acc'], ['hol'], ['tgAuto', 'soon']],
+  grow: true,
+  sharedIds: true,
 };
-const MINE: Scope = { side: 'm', fields: ['a', 'b'], top: ['demo'], teacher: [['name'], ['pay', 'bank'], ['tgAuto', 'soon']], grow: true, sharedIds: false };
-const THEIRS: Scope = { side: 't', fields: ['c', 'd'], top: ['lastBackup', 'extra'], teacher: [['dur'], ['pay', 'acc'], ['hol']], grow: false, sharedIds: false };
+const MINE: Scope = {
+  side: 'm',
+  fields: ['a', 'b'],
+  top: ['demo'],
+  teacher: [['name'], ['pay', 'bank'], ['tgAuto', 'soon']],
+  grow: true,
+  sharedIds: false,
+};
+const THEIRS: Scope = {
+  side: 't',
+  fields: ['c', 'd'],
+  top: ['lastBackup', 'extra'],
+  teacher: [['dur'], ['pay', 'acc'], ['hol']],
+  grow: false,
+  sharedIds: false,
+};
 
 let growTag = 0;
 /** Applies the edits to a copy of the journal, keeping each side's ids unique and its order. */
@@ -379,69 +658,90 @@ const sides = fc.tuple(baseArb, opsArb, opsArb);
 
 describe('merge3 properties', () => {
   it('unchanged here: the result is the cloud journal', () => {
-    fc.assert(fc.property(sides, ([b, , ops]) => {
-      const t = edit(b, ops, ALL);
-      expect(loose(merge3(b, clone(b), t))).toEqual(loose(t));
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, , ops]) => {
+        const t = edit(b, ops, ALL);
+        expect(loose(merge3(b, clone(b), t))).toEqual(loose(t));
+      }),
+      RUNS,
+    );
   });
 
   it('unchanged in the cloud: the result is this device journal', () => {
-    fc.assert(fc.property(sides, ([b, ops]) => {
-      const m = edit(b, ops, ALL);
-      expect(canon(merge3(b, m, clone(b)))).toEqual(canon(m));
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, ops]) => {
+        const m = edit(b, ops, ALL);
+        expect(canon(merge3(b, m, clone(b)))).toEqual(canon(m));
+      }),
+      RUNS,
+    );
   });
 
   it('a journal merged with itself is unchanged', () => {
-    fc.assert(fc.property(sides, ([b, ops]) => {
-      const x = edit(b, ops, ALL);
-      expect(canon(merge3(x, clone(x), clone(x)))).toEqual(canon(x));
-      expect(same(merge3(x, x, x), x)).toBe(true);
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, ops]) => {
+        const x = edit(b, ops, ALL);
+        expect(canon(merge3(x, clone(x), clone(x)))).toEqual(canon(x));
+        expect(same(merge3(x, x, x), x)).toBe(true);
+      }),
+      RUNS,
+    );
   });
 
   it('which records survive does not depend on which side is which', () => {
-    fc.assert(fc.property(sides, ([b, om, ot]) => {
-      const m = edit(b, om, ALL);
-      const t = edit(b, ot, ALL);
-      expect(ids(merge3(b, m, t))).toEqual(ids(merge3(b, t, m)));
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, om, ot]) => {
+        const m = edit(b, om, ALL);
+        const t = edit(b, ot, ALL);
+        expect(ids(merge3(b, m, t))).toEqual(ids(merge3(b, t, m)));
+      }),
+      RUNS,
+    );
   });
 
   it('sides that never touch the same field merge alike in either order, up to record order', () => {
-    fc.assert(fc.property(sides, ([b, om, ot]) => {
-      const m = edit(b, om, MINE);
-      const t = edit(b, ot, THEIRS);
-      expect(loose(byId(merge3(b, m, t)))).toEqual(loose(byId(merge3(b, t, m))));
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, om, ot]) => {
+        const m = edit(b, om, MINE);
+        const t = edit(b, ot, THEIRS);
+        expect(loose(byId(merge3(b, m, t)))).toEqual(loose(byId(merge3(b, t, m))));
+      }),
+      RUNS,
+    );
   });
 
   it('merging this side again into the result changes nothing', () => {
-    fc.assert(fc.property(sides, ([b, om, ot]) => {
-      const m = edit(b, om, ALL);
-      const t = edit(b, ot, ALL);
-      const once = merge3(b, m, t);
-      expect(canon(merge3(b, m, once))).toEqual(canon(once));
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, om, ot]) => {
+        const m = edit(b, om, ALL);
+        const t = edit(b, ot, ALL);
+        const once = merge3(b, m, t);
+        expect(canon(merge3(b, m, once))).toEqual(canon(once));
+      }),
+      RUNS,
+    );
   });
 
   it('every change made on one side only reaches the result', () => {
-    fc.assert(fc.property(sides, ([b, om, ot]) => {
-      const m = edit(b, om, MINE);
-      const t = edit(b, ot, THEIRS);
-      const out = merge3(b, m, t);
-      // Every field of a record that this side kept and the cloud left untouched is this side's.
-      const tIds = new Map((t.lessons as Obj[]).map((r) => [r.id, r]));
-      const bIds = new Map((b.lessons as Obj[]).map((r) => [r.id, r]));
-      for (const r of m.lessons as Obj[]) {
-        // A record untouched here and deleted in the cloud is rightly gone.
-        if (!tIds.has(r.id) && same(r, bIds.get(r.id))) continue;
-        const kept = (out.lessons as Obj[]).find((x) => x.id === r.id);
-        expect(kept).toBeDefined();
-        for (const f of MINE.fields) expect(same(kept![f], r[f])).toBe(true);
-        const tr = tIds.get(r.id);
-        if (tr) for (const f of THEIRS.fields) expect(same(kept![f], tr[f])).toBe(true);
-      }
-    }), RUNS);
+    fc.assert(
+      fc.property(sides, ([b, om, ot]) => {
+        const m = edit(b, om, MINE);
+        const t = edit(b, ot, THEIRS);
+        const out = merge3(b, m, t);
+        // Every field of a record that this side kept and the cloud left untouched is this side's.
+        const tIds = new Map((t.lessons as Obj[]).map((r) => [r.id, r]));
+        const bIds = new Map((b.lessons as Obj[]).map((r) => [r.id, r]));
+        for (const r of m.lessons as Obj[]) {
+          // A record untouched here and deleted in the cloud is rightly gone.
+          if (!tIds.has(r.id) && same(r, bIds.get(r.id))) continue;
+          const kept = (out.lessons as Obj[]).find((x) => x.id === r.id);
+          expect(kept).toBeDefined();
+          for (const f of MINE.fields) expect(same(kept![f], r[f])).toBe(true);
+          const tr = tIds.get(r.id);
+          if (tr) for (const f of THEIRS.fields) expect(same(kept![f], tr[f])).toBe(true);
+        }
+      }),
+      RUNS,
+    );
   });
 });

@@ -8,9 +8,29 @@ import { isObj, type Obj } from './coerce';
 
 /** The journal collections merged record by record, in the order they are written. */
 export const SYNC_LISTS = [
-  'students', 'groups', 'lessons', 'payments', 'homework', 'tests', 'shares', 'feed',
-  'notes', 'courses', 'library', 'msgs', 'templates', 'decks', 'staff', 'leads', 'bank',
-  'expenses', 'reviews', 'lreqs', 'hwtpls', 'hwrules', 'polls',
+  'students',
+  'groups',
+  'lessons',
+  'payments',
+  'homework',
+  'tests',
+  'shares',
+  'feed',
+  'notes',
+  'courses',
+  'library',
+  'msgs',
+  'templates',
+  'decks',
+  'staff',
+  'leads',
+  'bank',
+  'expenses',
+  'reviews',
+  'lreqs',
+  'hwtpls',
+  'hwrules',
+  'polls',
 ] as const;
 
 export type SyncList = (typeof SYNC_LISTS)[number];
@@ -102,7 +122,8 @@ export function same(a: unknown, b: unknown): boolean {
  * assignment would change the result's prototype instead of storing the field.
  */
 function put(o: Obj, k: string, v: unknown): void {
-  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
   else o[k] = v;
 }
 

@@ -3,9 +3,25 @@ import { setClock } from './clock';
 import { IdSet } from './coerce';
 import { resetToday, T0 } from './dates';
 import {
-  normBank, normCourses, normDecks, normExpenses, normFeed, normHwrules, normHwtpls, normLeads, normLibrary, normLreqs,
-  normMsgs, normNotes, normPolls, normReviews, normShares, normStaff, normTemplates,
-  type NormCtx, type RecordNorm,
+  normBank,
+  normCourses,
+  normDecks,
+  normExpenses,
+  normFeed,
+  normHwrules,
+  normHwtpls,
+  normLeads,
+  normLibrary,
+  normLreqs,
+  normMsgs,
+  normNotes,
+  normPolls,
+  normReviews,
+  normShares,
+  normStaff,
+  normTemplates,
+  type NormCtx,
+  type RecordNorm,
 } from './migrate-records';
 
 const NOW = new Date('2025-03-10T12:00').getTime();
@@ -80,7 +96,8 @@ const KEYS = Object.keys(fns);
 
 describe('every collection', () => {
   it.each(KEYS)('%s: a non-list gives the empty list, non-object entries are dropped', (key) => {
-    for (const stored of [undefined, null, 5, 'x', {}, { 0: minimal[key](0) }]) expect(run(fns[key], stored)).toEqual([]);
+    for (const stored of [undefined, null, 5, 'x', {}, { 0: minimal[key](0) }])
+      expect(run(fns[key], stored)).toEqual([]);
     expect(run(fns[key], [null, 1, 'x', [minimal[key](0)], minimal[key](0)])).toHaveLength(1);
   });
 
@@ -93,7 +110,15 @@ describe('every collection', () => {
   it.each(KEYS.filter((k) => k !== 'shares'))('%s: a repeated id is renumbered, a taken id too', (key) => {
     const set = new IdSet();
     set.fix('taken');
-    const out = run(fns[key], [{ ...minimal[key](0), id: 'taken' }, { ...minimal[key](1), id: 'same' }, { ...minimal[key](2), id: 'same' }], set);
+    const out = run(
+      fns[key],
+      [
+        { ...minimal[key](0), id: 'taken' },
+        { ...minimal[key](1), id: 'same' },
+        { ...minimal[key](2), id: 'same' },
+      ],
+      set,
+    );
     const got = ids(out);
     expect(got).toHaveLength(3);
     expect(got).toContain('same');
@@ -102,7 +127,10 @@ describe('every collection', () => {
   });
 
   it.each(KEYS)('%s: the input is left unchanged', (key) => {
-    const stored = [{ ...minimal[key](0), junk: 1 }, { ...minimal[key](1), id: '' }];
+    const stored = [
+      { ...minimal[key](0), junk: 1 },
+      { ...minimal[key](1), id: '' },
+    ];
     const copy = structuredClone(stored);
     run(fns[key], stored);
     expect(stored).toEqual(copy);
@@ -208,9 +236,12 @@ describe('drop filters', () => {
     expect(run(fns[key], [{ id: 'x1', ...rec }])).toHaveLength(kept ? 1 : 0);
   });
 
-  it.each(['leads', 'courses', 'templates', 'decks', 'staff'])('%s keeps an empty record, filled with defaults', (key) => {
-    expect(run(fns[key], [{}])).toHaveLength(1);
-  });
+  it.each(['leads', 'courses', 'templates', 'decks', 'staff'])(
+    '%s keeps an empty record, filled with defaults',
+    (key) => {
+      expect(run(fns[key], [{}])).toHaveLength(1);
+    },
+  );
 
   it.each<[string, Any]>([
     ['library', { id: 'gone', url: 'ftp://x' }],
@@ -233,13 +264,24 @@ describe('drop filters', () => {
 
 describe('normFeed', () => {
   it('150 events in any order: the 100 newest remain, newest first', () => {
-    const stored = shuffled(150, 7).map((k) => ({ id: 'e' + k, at: 1000 + k * 10, kind: 'lesson', text: 't' + k, sid: 's1' }));
+    const stored = shuffled(150, 7).map((k) => ({
+      id: 'e' + k,
+      at: 1000 + k * 10,
+      kind: 'lesson',
+      text: 't' + k,
+      sid: 's1',
+    }));
     const out = normFeed(stored, new IdSet(), ctx());
     expect(ids(out)).toEqual(range0(100, (i) => 'e' + (149 - i)));
   });
 
   it('events of the same moment keep their stored order', () => {
-    const out = run(normFeed, [{ id: 'a', at: 5 }, { id: 'b', at: 9 }, { id: 'c', at: 5 }, { id: 'd', at: 5 }]);
+    const out = run(normFeed, [
+      { id: 'a', at: 5 },
+      { id: 'b', at: 9 },
+      { id: 'c', at: 5 },
+      { id: 'd', at: 5 },
+    ]);
     expect(ids(out)).toEqual(['b', 'a', 'c', 'd']);
   });
 
@@ -249,7 +291,10 @@ describe('normFeed', () => {
   });
 
   it('ids are fixed in stored order, before sorting', () => {
-    const out = run(normFeed, [{ id: 'x', at: 1 }, { id: 'x', at: 2 }]);
+    const out = run(normFeed, [
+      { id: 'x', at: 1 },
+      { id: 'x', at: 2 },
+    ]);
     expect(out[1]).toMatchObject({ id: 'x', at: 1 });
     expect(out[0].id).not.toBe('x');
   });
@@ -268,18 +313,49 @@ describe('normMsgs', () => {
   });
 
   it('messages of the same moment keep their stored order', () => {
-    const out = run(normMsgs, [{ id: 'a', sid: 's', at: 5, text: 'x' }, { id: 'b', sid: 's', at: 1, text: 'x' }, { id: 'c', sid: 's', at: 5, text: 'x' }]);
+    const out = run(normMsgs, [
+      { id: 'a', sid: 's', at: 5, text: 'x' },
+      { id: 'b', sid: 's', at: 1, text: 'x' },
+      { id: 'c', sid: 's', at: 5, text: 'x' },
+    ]);
     expect(ids(out)).toEqual(['b', 'a', 'c']);
   });
 
   it('a voice message with blank text keeps only its voice fields', () => {
-    const [m] = run(normMsgs, [{
-      id: 'v1', sid: 's1', at: 1, text: '',
-      voice: { mime: 'audio/ogg', dur: 12, size: 3000, blob: 'b_1-x', key: 'k1', rel: 'voice/v1.ogg', url: 'https://cdn.example.ru/v1.ogg', extra: 1 },
-    }]);
+    const [m] = run(normMsgs, [
+      {
+        id: 'v1',
+        sid: 's1',
+        at: 1,
+        text: '',
+        voice: {
+          mime: 'audio/ogg',
+          dur: 12,
+          size: 3000,
+          blob: 'b_1-x',
+          key: 'k1',
+          rel: 'voice/v1.ogg',
+          url: 'https://cdn.example.ru/v1.ogg',
+          extra: 1,
+        },
+      },
+    ]);
     expect(m).toEqual({
-      id: 'v1', sid: 's1', at: 1, dir: 'out', text: '', via: 'tg',
-      voice: { mime: 'audio/ogg', dur: 12, size: 3000, blob: 'b_1-x', key: 'k1', rel: 'voice/v1.ogg', url: 'https://cdn.example.ru/v1.ogg' },
+      id: 'v1',
+      sid: 's1',
+      at: 1,
+      dir: 'out',
+      text: '',
+      via: 'tg',
+      voice: {
+        mime: 'audio/ogg',
+        dur: 12,
+        size: 3000,
+        blob: 'b_1-x',
+        key: 'k1',
+        rel: 'voice/v1.ogg',
+        url: 'https://cdn.example.ru/v1.ogg',
+      },
     });
   });
 
@@ -343,7 +419,11 @@ describe('voice attachments', () => {
     ['negative size and duration', { dur: -5, size: -1 }, { mime: '', dur: 0, size: 0 }],
     ['blob of 65 characters', { blob: 'b'.repeat(65) }, { mime: '', dur: 0, size: 0 }],
     ['blob with a dot', { blob: 'a.b' }, { mime: '', dur: 0, size: 0 }],
-    ['blob of 64 characters and a long key', { blob: 'b'.repeat(64), key: 'k'.repeat(70) }, { mime: '', dur: 0, size: 0, blob: 'b'.repeat(64), key: 'k'.repeat(60) }],
+    [
+      'blob of 64 characters and a long key',
+      { blob: 'b'.repeat(64), key: 'k'.repeat(70) },
+      { mime: '', dur: 0, size: 0, blob: 'b'.repeat(64), key: 'k'.repeat(60) },
+    ],
   ])('fields: %s', (_what, v, want) => {
     expect(voice(v)).toEqual(want);
   });
@@ -353,7 +433,10 @@ describe('voice attachments', () => {
 
 describe('normNotes', () => {
   it('a note without a time gets the moment of normalising; text is cut to 2000', () => {
-    const out = run(normNotes, [{ id: 'n1', studentId: 's1', text: 'ю'.repeat(2100) }, { id: 'n2', studentId: 's1', text: 'x', at: 77 }]);
+    const out = run(normNotes, [
+      { id: 'n1', studentId: 's1', text: 'ю'.repeat(2100) },
+      { id: 'n2', studentId: 's1', text: 'x', at: 77 },
+    ]);
     expect(out).toEqual([
       { id: 'n1', studentId: 's1', text: 'ю'.repeat(2000), at: NOW },
       { id: 'n2', studentId: 's1', text: 'x', at: 77 },
@@ -367,7 +450,14 @@ describe('normShares', () => {
   it('2500 links: the last 2000 valid remain, with their own ids even when another record used the same text', () => {
     const stored: Any[] = [];
     for (let i = 0; i < 2500; i++) {
-      stored.push({ id: 'link' + String(i).padStart(5, '0'), kind: 'test', ref: 't1', studentId: 's1', key: 'k', created: '2025-01-01' });
+      stored.push({
+        id: 'link' + String(i).padStart(5, '0'),
+        kind: 'test',
+        ref: 't1',
+        studentId: 's1',
+        key: 'k',
+        created: '2025-01-01',
+      });
       if (i % 100 === 0) stored.push({ id: 'bad', kind: 'test' });
     }
     const set = new IdSet();
@@ -378,8 +468,30 @@ describe('normShares', () => {
   });
 
   it('rebuilds the listed fields only', () => {
-    const [s] = run(normShares, [{ id: 'abc123', kind: 'cab', studentId: 's1', key: 'K', created: 'когда-то', order: 'x', role: 'parent', gid: 'g1', extra: 1 }]);
-    expect(s).toEqual({ id: 'abc123', kind: 'cab', ref: '', studentId: 's1', key: 'K', created: T0, order: [], role: 'parent', gid: 'g1' });
+    const [s] = run(normShares, [
+      {
+        id: 'abc123',
+        kind: 'cab',
+        studentId: 's1',
+        key: 'K',
+        created: 'когда-то',
+        order: 'x',
+        role: 'parent',
+        gid: 'g1',
+        extra: 1,
+      },
+    ]);
+    expect(s).toEqual({
+      id: 'abc123',
+      kind: 'cab',
+      ref: '',
+      studentId: 's1',
+      key: 'K',
+      created: T0,
+      order: [],
+      role: 'parent',
+      gid: 'g1',
+    });
   });
 
   it('keeps the order lists as stored, without sharing them with the input', () => {
@@ -396,7 +508,26 @@ describe('normShares', () => {
 
 describe('normLeads', () => {
   it.each<[string, Any, Any]>([
-    ['defaults', {}, { at: 0, name: '', contact: '', goal: '', comment: '', slot: 0, slotText: '', status: 'new', sid: '', src: '', pref: '', trial: '', outcome: '', offered: 0 }],
+    [
+      'defaults',
+      {},
+      {
+        at: 0,
+        name: '',
+        contact: '',
+        goal: '',
+        comment: '',
+        slot: 0,
+        slotText: '',
+        status: 'new',
+        sid: '',
+        src: '',
+        pref: '',
+        trial: '',
+        outcome: '',
+        offered: 0,
+      },
+    ],
     ['unknown status and outcome', { status: 'lost', outcome: 'gone' }, { status: 'new', outcome: '' }],
     ['waiting list of a student', { status: 'wait', kind: 'stu' }, { status: 'wait', kind: 'stu' }],
     ['left for a listed reason', { outcome: 'left', why: 'price' }, { outcome: 'left', why: 'price' }],
@@ -404,7 +535,11 @@ describe('normLeads', () => {
     ['kind other than stu dropped', { kind: 'x' }, {}],
     ['recommended by a student', { rsid: 's1' }, { rsid: 's1' }],
     ['empty rsid dropped', { rsid: '' }, {}],
-    ['long texts cut', { name: 'n'.repeat(90), src: 's'.repeat(40), trial: 't'.repeat(50) }, { name: 'n'.repeat(80), src: 's'.repeat(30), trial: 't'.repeat(40) }],
+    [
+      'long texts cut',
+      { name: 'n'.repeat(90), src: 's'.repeat(40), trial: 't'.repeat(50) },
+      { name: 'n'.repeat(80), src: 's'.repeat(30), trial: 't'.repeat(40) },
+    ],
   ])('%s', (_what, rec, want) => {
     const [l] = run(normLeads, [{ id: 'l1', ...rec }]);
     const absent = ['kind', 'rsid', 'why'].filter((k) => !(k in want));
@@ -417,14 +552,21 @@ describe('normLeads', () => {
 
 describe('normCourses', () => {
   it('course progress keeps task 1 with at, drops an entry without a finite at and keeps the others', () => {
-    const [c] = run(normCourses, [{
-      id: 'c1',
-      progress: {
-        s1: { l1: { at: 100, task: 1 }, l2: { at: 'вчера', score: 3 }, l3: { at: 200, score: 4, total: 5, x: 1 }, l4: 'done' },
-        s2: 'nothing',
-        s3: [],
+    const [c] = run(normCourses, [
+      {
+        id: 'c1',
+        progress: {
+          s1: {
+            l1: { at: 100, task: 1 },
+            l2: { at: 'вчера', score: 3 },
+            l3: { at: 200, score: 4, total: 5, x: 1 },
+            l4: 'done',
+          },
+          s2: 'nothing',
+          s3: [],
+        },
       },
-    }]);
+    ]);
     expect(c.progress).toEqual({ s1: { l1: { at: 100, task: 1 }, l3: { at: 200, score: 4, total: 5 } } });
   });
 
@@ -437,17 +579,40 @@ describe('normCourses', () => {
   });
 
   it('fills defaults and keeps only the listed fields', () => {
-    const [c] = run(normCourses, [{ id: 'c1', title: '  ', seq: 0, created: 5, students: ['s1', 's1', '', 3, 's2'], modules: [{ id: 'm1', lessons: [{ id: 'l1', video: 'javascript:x' }] }] }]);
+    const [c] = run(normCourses, [
+      {
+        id: 'c1',
+        title: '  ',
+        seq: 0,
+        created: 5,
+        students: ['s1', 's1', '', 3, 's2'],
+        modules: [{ id: 'm1', lessons: [{ id: 'l1', video: 'javascript:x' }] }],
+      },
+    ]);
     expect(c).toEqual({
-      id: 'c1', title: 'Курс', desc: '', seq: true, created: T0, students: ['s1', 's2'], progress: {},
-      modules: [{ id: 'm1', title: 'Модуль', lessons: [{ id: 'l1', title: 'Урок', text: '', video: '', files: [], test: '', task: '' }] }],
+      id: 'c1',
+      title: 'Курс',
+      desc: '',
+      seq: true,
+      created: T0,
+      students: ['s1', 's2'],
+      progress: {},
+      modules: [
+        {
+          id: 'm1',
+          title: 'Модуль',
+          lessons: [{ id: 'l1', title: 'Урок', text: '', video: '', files: [], test: '', task: '' }],
+        },
+      ],
     });
     expect(run(normCourses, [{ seq: false }])[0].seq).toBe(false);
   });
 
   it('keeps the first 50 modules and the first 100 lessons of each', () => {
     const lessons = Array.from({ length: 120 }, (_, i) => ({ id: 'l' + i }));
-    const modules = Array.from({ length: 60 }, (_, i) => (i === 0 ? { id: 'm0', lessons: [null, ...lessons] } : { id: 'm' + i }));
+    const modules = Array.from({ length: 60 }, (_, i) =>
+      i === 0 ? { id: 'm0', lessons: [null, ...lessons] } : { id: 'm' + i },
+    );
     const set = new IdSet();
     const [c] = run(normCourses, [{ id: 'c1', modules: [5, ...modules] }], set);
     expect(c.modules).toHaveLength(50);
@@ -456,7 +621,7 @@ describe('normCourses', () => {
     expect(set.has('m55')).toBe(false);
   });
 
-  it('fixes a module\'s lessons, then the module, then the course', () => {
+  it("fixes a module's lessons, then the module, then the course", () => {
     const [c] = run(normCourses, [{ id: 'x', modules: [{ id: 'x', lessons: [{ id: 'x' }] }] }]);
     expect(c.modules[0].lessons[0].id).toBe('x');
     expect(c.modules[0].id).not.toBe('x');
@@ -465,7 +630,16 @@ describe('normCourses', () => {
 
   it('lesson files: unsafe paths become empty, nameless files are dropped before the first 8 are taken', () => {
     const files = [
-      { id: 'f0', name: 'a.pdf', mime: 'application/pdf', size: 10, rel: 'course/a.pdf', blob: 'b1', key: 'k1', extra: 1 },
+      {
+        id: 'f0',
+        name: 'a.pdf',
+        mime: 'application/pdf',
+        size: 10,
+        rel: 'course/a.pdf',
+        blob: 'b1',
+        key: 'k1',
+        extra: 1,
+      },
       { id: 'f1', name: 'b.pdf', rel: '../../etc/passwd', blob: 'not a blob!' },
       { id: 'f2', name: '', rel: 'course/c.pdf' },
       ...Array.from({ length: 10 }, (_, i) => ({ id: 'g' + i, name: 'g' + i + '.png' })),
@@ -473,14 +647,44 @@ describe('normCourses', () => {
     const [c] = run(normCourses, [{ id: 'c1', modules: [{ id: 'm1', lessons: [{ id: 'l1', files }] }] }]);
     const got = c.modules[0].lessons[0].files;
     expect(got).toHaveLength(8);
-    expect(got[0]).toEqual({ id: 'f0', name: 'a.pdf', mime: 'application/pdf', size: 10, rel: 'course/a.pdf', blob: 'b1', key: 'k1' });
+    expect(got[0]).toEqual({
+      id: 'f0',
+      name: 'a.pdf',
+      mime: 'application/pdf',
+      size: 10,
+      rel: 'course/a.pdf',
+      blob: 'b1',
+      key: 'k1',
+    });
     expect(got[1]).toMatchObject({ id: 'f1', rel: '', blob: '' });
     expect(ids(got).slice(2)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g5']);
   });
 
   it('a file without an id gets one that is not registered', () => {
     const set = new IdSet();
-    const [c] = run(normCourses, [{ id: 'c1', modules: [{ id: 'm1', lessons: [{ id: 'l1', files: [{ name: 'a', id: '' }, { name: 'b', id: 'c1' }] }] }] }], set);
+    const [c] = run(
+      normCourses,
+      [
+        {
+          id: 'c1',
+          modules: [
+            {
+              id: 'm1',
+              lessons: [
+                {
+                  id: 'l1',
+                  files: [
+                    { name: 'a', id: '' },
+                    { name: 'b', id: 'c1' },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+      set,
+    );
     const [a, b] = c.modules[0].lessons[0].files;
     expect(a.id).not.toBe('');
     expect(set.has(a.id)).toBe(false);
@@ -493,8 +697,27 @@ describe('normCourses', () => {
 
 describe('normLibrary', () => {
   it('rebuilds an item with defaults', () => {
-    const [it1] = run(normLibrary, [{ id: 'b1', title: ' ', url: ' https://x.ru/a ', topic: '  Алгебра  ', all: 0, students: ['s1', 's1'], added: 'x' }]);
-    expect(it1).toEqual({ id: 'b1', title: 'Материал', url: 'https://x.ru/a', topic: 'Алгебра', files: [], all: true, students: ['s1'], added: T0 });
+    const [it1] = run(normLibrary, [
+      {
+        id: 'b1',
+        title: ' ',
+        url: ' https://x.ru/a ',
+        topic: '  Алгебра  ',
+        all: 0,
+        students: ['s1', 's1'],
+        added: 'x',
+      },
+    ]);
+    expect(it1).toEqual({
+      id: 'b1',
+      title: 'Материал',
+      url: 'https://x.ru/a',
+      topic: 'Алгебра',
+      files: [],
+      all: true,
+      students: ['s1'],
+      added: T0,
+    });
   });
 
   it('a file with an unsafe path is kept with an empty path', () => {
@@ -508,7 +731,11 @@ describe('normLibrary', () => {
 
 describe('normExpenses', () => {
   it.each<[string, Any, Any]>([
-    ['rounded amount and a known category', { amount: 1499.5, cat: 'rent', note: 'офис' }, { amount: 1500, cat: 'rent', note: 'офис' }],
+    [
+      'rounded amount and a known category',
+      { amount: 1499.5, cat: 'rent', note: 'офис' },
+      { amount: 1500, cat: 'rent', note: 'офис' },
+    ],
     ['negative amount', { amount: -300 }, { amount: 0, cat: 'other' }],
     ['amount as text', { amount: '250' }, { amount: 250 }],
     ['unknown category', { cat: 'food' }, { cat: 'other' }],
@@ -525,7 +752,11 @@ describe('normBank', () => {
   it.each<[string, Any, Any]>([
     ['single answer becomes a list of one', { a: ' 42 ' }, { a: ['42'] }],
     ['numeric answer', { a: 7 }, { a: ['7'] }],
-    ['answers trimmed, empty dropped, first 6', { a: [' 1', '', '2', '3', ' ', '4', '5', '6', '7'] }, { a: ['1', '2', '3', '4', '5', '6'] }],
+    [
+      'answers trimmed, empty dropped, first 6',
+      { a: [' 1', '', '2', '3', ' ', '4', '5', '6', '7'] },
+      { a: ['1', '2', '3', '4', '5', '6'] },
+    ],
     ['unknown exam', { exam: 'егэ' }, { exam: 'Другое' }],
     ['known exam', { exam: 'ОГЭ' }, { exam: 'ОГЭ' }],
     ['blank subject', { subject: '  ' }, { subject: 'Предмет' }],
@@ -534,14 +765,20 @@ describe('normBank', () => {
     ['number above 99', { num: 150 }, { num: 99 }],
     ['number below 0', { num: -3 }, { num: 0 }],
     ['number as a word', { num: 'abc' }, { num: 0 }],
-    ['long texts cut', { topic: 't'.repeat(90), q: 'q'.repeat(3100), sol: 's'.repeat(3100) }, { topic: 't'.repeat(80), q: 'q'.repeat(3000), sol: 's'.repeat(3000) }],
+    [
+      'long texts cut',
+      { topic: 't'.repeat(90), q: 'q'.repeat(3100), sol: 's'.repeat(3100) },
+      { topic: 't'.repeat(80), q: 'q'.repeat(3000), sol: 's'.repeat(3000) },
+    ],
   ])('%s', (_what, rec, want) => {
     const [t] = run(normBank, [{ id: 'b1', q: 'Найдите x', a: '1', ...rec }]);
     expect(t).toMatchObject(want);
   });
 
   it('an empty-ish record becomes the full shape', () => {
-    expect(run(normBank, [{ id: 'b1', q: 'x', a: ['1'] }])).toEqual([{ id: 'b1', exam: 'Другое', subject: 'Предмет', num: 0, topic: '', q: 'x', a: ['1'], sol: '' }]);
+    expect(run(normBank, [{ id: 'b1', q: 'x', a: ['1'] }])).toEqual([
+      { id: 'b1', exam: 'Другое', subject: 'Предмет', num: 0, topic: '', q: 'x', a: ['1'], sol: '' },
+    ]);
   });
 });
 
@@ -554,9 +791,9 @@ describe('normTemplates', () => {
   });
 
   it('rebuilds with defaults and limits', () => {
-    expect(run(normTemplates, [{ id: 't1', name: '   ', topic: 'т'.repeat(210), remark: 5, hw: null, at: '12' }])).toEqual([
-      { id: 't1', name: 'Шаблон', topic: 'т'.repeat(200), remark: '5', hw: '', at: 12 },
-    ]);
+    expect(
+      run(normTemplates, [{ id: 't1', name: '   ', topic: 'т'.repeat(210), remark: 5, hw: null, at: '12' }]),
+    ).toEqual([{ id: 't1', name: 'Шаблон', topic: 'т'.repeat(200), remark: '5', hw: '', at: 12 }]);
   });
 });
 
@@ -565,16 +802,28 @@ describe('normTemplates', () => {
 describe('normPolls', () => {
   it('rebuilds slots, votes and defaults', () => {
     const slots = [
-      { wd: 1.6, time: '18:00' }, { wd: 9, time: '8:00' }, 'x', { wd: -1, time: '10:30' },
+      { wd: 1.6, time: '18:00' },
+      { wd: 9, time: '8:00' },
+      'x',
+      { wd: -1, time: '10:30' },
       ...Array.from({ length: 14 }, (_, i) => ({ wd: 3, time: '1' + (i % 10) + ':00' })),
     ];
-    const [p] = run(normPolls, [{
-      id: 'p1', gid: 'g1', slots,
-      votes: { s1: [0, 'x', 1, null, Infinity, ...Array.from({ length: 20 }, (_, i) => i)], s2: 'all', s3: {} },
-      status: 'closed', dur: 0, pick: 2,
-    }]);
+    const [p] = run(normPolls, [
+      {
+        id: 'p1',
+        gid: 'g1',
+        slots,
+        votes: { s1: [0, 'x', 1, null, Infinity, ...Array.from({ length: 20 }, (_, i) => i)], s2: 'all', s3: {} },
+        status: 'closed',
+        dur: 0,
+        pick: 2,
+      },
+    ]);
     expect(p.slots).toHaveLength(12);
-    expect(p.slots.slice(0, 2)).toEqual([{ wd: 2, time: '18:00' }, { wd: 0, time: '10:30' }]);
+    expect(p.slots.slice(0, 2)).toEqual([
+      { wd: 2, time: '18:00' },
+      { wd: 0, time: '10:30' },
+    ]);
     expect(p.votes).toEqual({ s1: [0, 1, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9] });
     expect(p).toMatchObject({ status: 'done', dur: 60, pick: 2, at: 0 });
   });
@@ -625,7 +874,11 @@ describe('normLreqs', () => {
     ['long duration', { dur: 500 }, { dur: 240 }],
     ['accepted', { status: 'ok' }, { status: 'ok' }],
     ['unknown status', { status: 'maybe' }, { status: 'new' }],
-    ['long texts', { text: 'x'.repeat(90), comment: 'c'.repeat(310) }, { text: 'x'.repeat(80), comment: 'c'.repeat(300) }],
+    [
+      'long texts',
+      { text: 'x'.repeat(90), comment: 'c'.repeat(310) },
+      { text: 'x'.repeat(80), comment: 'c'.repeat(300) },
+    ],
   ])('%s', (_what, rec, want) => {
     const [r] = run(normLreqs, [{ id: 'q1', sid: 's1', start: 500, ...rec }]);
     expect(r).toMatchObject({ id: 'q1', sid: 's1', start: 500, ...want });
@@ -639,7 +892,11 @@ describe('normReviews', () => {
     ['stars below 1', { stars: 0 }, { stars: 1 }],
     ['stars above 5', { stars: 9 }, { stars: 5 }],
     ['truthy but not true flags', { pub: 1, show: 'yes' }, { pub: false, show: false }],
-    ['published and shown by a parent', { pub: true, show: true, who: 'parent' }, { pub: true, show: true, who: 'parent' }],
+    [
+      'published and shown by a parent',
+      { pub: true, show: true, who: 'parent' },
+      { pub: true, show: true, who: 'parent' },
+    ],
   ])('%s', (_what, rec, want) => {
     const [r] = run(normReviews, [{ id: 'r1', studentId: 's1', date: '2025-01-01', ...rec }]);
     expect(r).toMatchObject({ id: 'r1', studentId: 's1', date: '2025-01-01', ...want });
@@ -651,7 +908,9 @@ describe('normReviews', () => {
 describe('normDecks', () => {
   it('a deck check keeps the texts of the wrong cards', () => {
     const wrong = ['кот — cat', 5, null, 'д'.repeat(250), ...Array.from({ length: 30 }, (_, i) => 'w' + i)];
-    const [d] = run(normDecks, [{ id: 'd1', progress: { s1: { known: 3, total: '10', at: 99, test: { score: 7, total: 10, at: 98, wrong } } } }]);
+    const [d] = run(normDecks, [
+      { id: 'd1', progress: { s1: { known: 3, total: '10', at: 99, test: { score: 7, total: 10, at: 98, wrong } } } },
+    ]);
     const t = d.progress.s1.test!;
     expect(t.wrong).toHaveLength(20);
     expect(t.wrong.slice(0, 4)).toEqual(['кот — cat', '5', '', 'д'.repeat(200)]);
@@ -661,9 +920,17 @@ describe('normDecks', () => {
 
   it.each<[string, unknown, unknown]>([
     ['entry not an object dropped', { s1: 5, s2: [] }, {}],
-    ['numbers not finite become 0', { s1: { known: 'x', total: null, at: Infinity } }, { s1: { known: 0, total: 0, at: 0 } }],
+    [
+      'numbers not finite become 0',
+      { s1: { known: 'x', total: null, at: Infinity } },
+      { s1: { known: 0, total: 0, at: 0 } },
+    ],
     ['test not an object left out', { s1: { test: 'ok' } }, { s1: { known: 0, total: 0, at: 0 } }],
-    ['wrong not a list becomes empty', { s1: { test: { wrong: 'кот' } } }, { s1: { known: 0, total: 0, at: 0, test: { score: 0, total: 0, at: 0, wrong: [] } } }],
+    [
+      'wrong not a list becomes empty',
+      { s1: { test: { wrong: 'кот' } } },
+      { s1: { known: 0, total: 0, at: 0, test: { score: 0, total: 0, at: 0, wrong: [] } } },
+    ],
     ['progress not an object', ['s1'], {}],
   ])('progress: %s', (_what, progress, want) => {
     expect(run(normDecks, [{ id: 'd1', progress }])[0].progress).toEqual(want);
@@ -687,8 +954,21 @@ describe('normDecks', () => {
   });
 
   it('rebuilds with defaults', () => {
-    expect(run(normDecks, [{ id: 'd1', title: '', all: 1, students: 's1', vocab: '', src: 'ready:en1', created: '2024-09-01' }])).toEqual([
-      { id: 'd1', title: 'Карточки', cards: [], all: false, students: [], created: '2024-09-01', src: 'ready:en1', progress: {} },
+    expect(
+      run(normDecks, [
+        { id: 'd1', title: '', all: 1, students: 's1', vocab: '', src: 'ready:en1', created: '2024-09-01' },
+      ]),
+    ).toEqual([
+      {
+        id: 'd1',
+        title: 'Карточки',
+        cards: [],
+        all: false,
+        students: [],
+        created: '2024-09-01',
+        src: 'ready:en1',
+        progress: {},
+      },
     ]);
     expect(run(normDecks, [{ id: 'd1', all: true, vocab: 's1' }])[0]).toMatchObject({ all: true, vocab: 's1' });
   });

@@ -3,8 +3,24 @@
 // declares, and fixes ids through the run's one IdSet, so ids stay unique across the
 // whole journal. Every function is a single pass over its collection.
 import {
-  atLeast, blank, cut, date, finite, firstN, intRange, isObj, isTime, lastN, list, matching, num, oneOf, range, txt,
-  type IdSet, type Obj,
+  atLeast,
+  blank,
+  cut,
+  date,
+  finite,
+  firstN,
+  intRange,
+  isObj,
+  isTime,
+  lastN,
+  list,
+  matching,
+  num,
+  oneOf,
+  range,
+  txt,
+  type IdSet,
+  type Obj,
 } from './coerce';
 import { safeRel } from './paths';
 import { normQ } from './questions';
@@ -12,13 +28,50 @@ import { COLORS, EXP_CATS, LEAD_WHY } from './tables';
 import { safeUrl, uid } from './text';
 import type { AttachedFile } from './types';
 import {
-  BANK_ANSWERS_MAX, BANK_EXAMS, CHAT_VIA, COURSE_MODULES_MAX, DECK_CARDS_MAX, DECK_WRONG_MAX, FILES_MAX, LEAD_OUTCOMES,
-  LEAD_STATUSES, LREQ_STATUSES, MODULE_LESSONS_MAX, MSG_FILES_MAX, POLL_SLOTS_MAX, POLL_STATUSES, POLL_VOTES_MAX, REC_CAPS,
-  REVIEW_WHO, SHARE_KINDS, VOICE_DUR_MAX,
-  type BankTask, type ChatMessage, type Course, type CourseLesson, type CourseModule, type CourseProgress,
-  type CourseProgressEntry, type Deck, type DeckCard, type DeckProgress, type DeckProgressEntry, type Expense,
-  type ExtraLessonRequest, type FeedEvent, type GroupPoll, type HomeworkRule, type HomeworkTemplate, type Lead,
-  type LessonTemplate, type LibraryItem, type PollSlot, type Review, type ShareLink, type StaffMember, type StudentNote,
+  BANK_ANSWERS_MAX,
+  BANK_EXAMS,
+  CHAT_VIA,
+  COURSE_MODULES_MAX,
+  DECK_CARDS_MAX,
+  DECK_WRONG_MAX,
+  FILES_MAX,
+  LEAD_OUTCOMES,
+  LEAD_STATUSES,
+  LREQ_STATUSES,
+  MODULE_LESSONS_MAX,
+  MSG_FILES_MAX,
+  POLL_SLOTS_MAX,
+  POLL_STATUSES,
+  POLL_VOTES_MAX,
+  REC_CAPS,
+  REVIEW_WHO,
+  SHARE_KINDS,
+  VOICE_DUR_MAX,
+  type BankTask,
+  type ChatMessage,
+  type Course,
+  type CourseLesson,
+  type CourseModule,
+  type CourseProgress,
+  type CourseProgressEntry,
+  type Deck,
+  type DeckCard,
+  type DeckProgress,
+  type DeckProgressEntry,
+  type Expense,
+  type ExtraLessonRequest,
+  type FeedEvent,
+  type GroupPoll,
+  type HomeworkRule,
+  type HomeworkTemplate,
+  type Lead,
+  type LessonTemplate,
+  type LibraryItem,
+  type PollSlot,
+  type Review,
+  type ShareLink,
+  type StaffMember,
+  type StudentNote,
   type VoiceAttachment,
 } from './records';
 
@@ -178,7 +231,8 @@ export function normNotes(stored: unknown, ids: IdSet, ctx: NormCtx): StudentNot
 // ---------------------------------------------------------------- share links
 
 const SHARE_KIND_LIST: readonly unknown[] = SHARE_KINDS;
-const isShare = (s: Obj): boolean => typeof s.id === 'string' && RE_SHARE_ID.test(s.id) && SHARE_KIND_LIST.includes(s.kind);
+const isShare = (s: Obj): boolean =>
+  typeof s.id === 'string' && RE_SHARE_ID.test(s.id) && SHARE_KIND_LIST.includes(s.kind);
 
 /** Valid links, the last 2000; their ids are the server's and are never replaced or registered. */
 export function normShares(stored: unknown, _ids: IdSet, _ctx: NormCtx): ShareLink[] {
@@ -456,7 +510,13 @@ export function normHwtpls(stored: unknown, ids: IdSet, _ctx: NormCtx): Homework
   const out: HomeworkTemplate[] = [];
   for (const h of list(stored)) {
     if (!filled(h.title)) continue;
-    out.push({ id: ids.fix(h.id), name: cut(h.name, 60), title: cut(h.title, 4000), key: cut(h.key, 4000), at: num(h.at) });
+    out.push({
+      id: ids.fix(h.id),
+      name: cut(h.name, 60),
+      title: cut(h.title, 4000),
+      key: cut(h.key, 4000),
+      at: num(h.at),
+    });
   }
   return firstN(out, REC_CAPS.hwtpls);
 }
@@ -521,7 +581,9 @@ function normDeckProgress(v: unknown): DeckProgress {
     const r: DeckProgressEntry = { known: num(e.known), total: num(e.total), at: num(e.at) };
     const t = e.test;
     if (isObj(t)) {
-      const wrong = Array.isArray(t.wrong) ? Array.from(firstN(t.wrong as unknown[], DECK_WRONG_MAX), (w) => cut(w, 200)) : [];
+      const wrong = Array.isArray(t.wrong)
+        ? Array.from(firstN(t.wrong as unknown[], DECK_WRONG_MAX), (w) => cut(w, 200))
+        : [];
       r.test = { score: num(t.score), total: num(t.total), at: num(t.at), wrong };
     }
     out[sid] = r;
@@ -552,7 +614,10 @@ function normDeck(d: Obj, ids: IdSet): Deck {
 
 /** Every deck rebuilt, in stored order, the first 300. */
 export function normDecks(stored: unknown, ids: IdSet, _ctx: NormCtx): Deck[] {
-  return firstN(list(stored).map((d) => normDeck(d, ids)), REC_CAPS.decks);
+  return firstN(
+    list(stored).map((d) => normDeck(d, ids)),
+    REC_CAPS.decks,
+  );
 }
 
 // ---------------------------------------------------------------- staff

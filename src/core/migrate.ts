@@ -8,24 +8,83 @@
 // that the result shares nothing with the input.
 import { COLORS } from './tables';
 import {
-  atLeast, cut, date, dateOrEmpty, finite, firstN, IdSet, intRange, isObj, isTime, lastN, list, matching, num, oneOf,
-  range, txt, type Obj,
+  atLeast,
+  cut,
+  date,
+  dateOrEmpty,
+  finite,
+  firstN,
+  IdSet,
+  intRange,
+  isObj,
+  isTime,
+  lastN,
+  list,
+  matching,
+  num,
+  oneOf,
+  range,
+  txt,
+  type Obj,
 } from './coerce';
 import { now } from './clock';
 import { isDate } from './dates';
 import {
-  normBank, normCourses, normDecks, normExpenses, normFeed, normFiles, normHwrules, normHwtpls, normLeads, normLibrary,
-  normLreqs, normMsgs, normNotes, normPolls, normReviews, normShares, normStaff, normTemplates, type NormCtx,
+  normBank,
+  normCourses,
+  normDecks,
+  normExpenses,
+  normFeed,
+  normFiles,
+  normHwrules,
+  normHwtpls,
+  normLeads,
+  normLibrary,
+  normLreqs,
+  normMsgs,
+  normNotes,
+  normPolls,
+  normReviews,
+  normShares,
+  normStaff,
+  normTemplates,
+  type NormCtx,
 } from './migrate-records';
 import { safeRel } from './paths';
 import { normQ, type TestQuestion } from './questions';
 import { safeUrl } from './text';
 import {
-  HOMEWORK_STATUSES, LESSON_STATUSES, SCHEMA, TG_CANCEL_HOURS, TG_SOON, teacherDefaults,
-  type AnswerFile, type BoardRef, type ExamPlanItem, type Group, type Homework, type HomeworkAnswer,
-  type HomeworkMistake, type IntakeSurvey, type Journal, type Lesson, type MockExam, type PauseSlot, type Payment,
-  type RateChange, type SchoolTestEntry, type Student, type StudentMaterial, type StudentPause, type TeacherSettings,
-  type Test, type TestResult, type TgAutoSettings, type TgBinding, type WeakTopic, type WeakTopics,
+  HOMEWORK_STATUSES,
+  LESSON_STATUSES,
+  SCHEMA,
+  TG_CANCEL_HOURS,
+  TG_SOON,
+  teacherDefaults,
+  type AnswerFile,
+  type BoardRef,
+  type ExamPlanItem,
+  type Group,
+  type Homework,
+  type HomeworkAnswer,
+  type HomeworkMistake,
+  type IntakeSurvey,
+  type Journal,
+  type Lesson,
+  type MockExam,
+  type PauseSlot,
+  type Payment,
+  type RateChange,
+  type SchoolTestEntry,
+  type Student,
+  type StudentMaterial,
+  type StudentPause,
+  type TeacherSettings,
+  type Test,
+  type TestResult,
+  type TgAutoSettings,
+  type TgBinding,
+  type WeakTopic,
+  type WeakTopics,
 } from './types';
 import { tzOk } from './zones';
 
@@ -53,7 +112,8 @@ export function isNewer(e: unknown): boolean {
 
 /** Sets a key on a fresh object; "__proto__" becomes an own key instead of a new prototype. */
 function put(o: Obj, k: string, v: unknown): void {
-  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
   else o[k] = v;
 }
 
@@ -79,7 +139,8 @@ export function copy<T>(v: T): T {
         } else d[i] = x;
       }
     } else {
-      const s = src as Obj, d = dst as Obj;
+      const s = src as Obj,
+        d = dst as Obj;
       for (const k of Object.keys(s)) {
         const x = s[k];
         if (x !== null && typeof x === 'object') {
@@ -116,7 +177,6 @@ const isDay = (v: unknown): v is string => typeof v === 'string' && isDate(v);
 /** Trimmed text, the fallback when empty. */
 const named = (v: unknown, def: string): string => txt(v).trim() || def;
 
-
 /** A whole weekday 0..6 (Sunday = 0), never −0. */
 const weekday = (v: unknown): number => intRange(v, 0, 6) + 0;
 
@@ -125,7 +185,8 @@ const minutes = (v: unknown): number => num(v, 60) || 60;
 
 function board(v: unknown): BoardRef | undefined {
   if (!isObj(v)) return undefined;
-  const id = matching(v.id, RE_BOARD_ID), key = matching(v.key, RE_BOARD_KEY);
+  const id = matching(v.id, RE_BOARD_ID),
+    key = matching(v.key, RE_BOARD_KEY);
   return id && key ? { id, key } : undefined;
 }
 
@@ -181,8 +242,32 @@ const TEACHER_KEYS: ReadonlySet<string> = new Set(Object.keys(teacherDefaults())
 // ---------------------------------------------------------------- students
 
 const STUDENT_KEYS: ReadonlySet<string> = new Set([
-  'id', 'name', 'subject', 'level', 'rate', 'start', 'phone', 'parent', 'link', 'board', 'notes', 'color', 'archived',
-  'billing', 'tz', 'wb', 'payer', 'tg', 'weak', 'rates', 'pause', 'mocks', 'xplan', 'ctrls', 'survey', 'materials',
+  'id',
+  'name',
+  'subject',
+  'level',
+  'rate',
+  'start',
+  'phone',
+  'parent',
+  'link',
+  'board',
+  'notes',
+  'color',
+  'archived',
+  'billing',
+  'tz',
+  'wb',
+  'payer',
+  'tg',
+  'weak',
+  'rates',
+  'pause',
+  'mocks',
+  'xplan',
+  'ctrls',
+  'survey',
+  'materials',
 ]);
 const MATERIAL_KEYS: ReadonlySet<string> = new Set(['id', 'title']);
 
@@ -222,7 +307,11 @@ function mocks(v: unknown[], ids: IdSet): MockExam[] {
   for (const e of list(v)) {
     if (!isDay(e.date)) continue;
     out.push({
-      id: ids.fix(e.id), date: e.date, name: cut(e.name, 80), score: atLeast(e.score, 0), max: atLeast(e.max, 1, 100),
+      id: ids.fix(e.id),
+      date: e.date,
+      name: cut(e.name, 80),
+      score: atLeast(e.score, 0),
+      max: atLeast(e.max, 1, 100),
       lost: cut(e.lost, 200),
     });
   }
@@ -244,7 +333,11 @@ function ctrls(v: unknown[], ids: IdSet): SchoolTestEntry[] {
   for (const e of list(v)) {
     if (!isDay(e.date)) continue;
     const r: SchoolTestEntry = {
-      id: ids.fix(e.id), date: e.date, what: cut(e.what, 120), by: oneOf(e.by, CTRL_BY, 'me'), at: num(e.at),
+      id: ids.fix(e.id),
+      date: e.date,
+      what: cut(e.what, 120),
+      by: oneOf(e.by, CTRL_BY, 'me'),
+      at: num(e.at),
     };
     if (e.hid) r.hid = 1;
     out.push(r);
@@ -319,7 +412,19 @@ function student(s: Obj, ids: IdSet): Student {
 // ---------------------------------------------------------------- lessons
 
 const LESSON_KEYS: ReadonlySet<string> = new Set([
-  'id', 'studentId', 'date', 'time', 'dur', 'status', 'noshow', 'note', 'plan', 'charge', 'gid', 'grade', 'remark',
+  'id',
+  'studentId',
+  'date',
+  'time',
+  'dur',
+  'status',
+  'noshow',
+  'note',
+  'plan',
+  'charge',
+  'gid',
+  'grade',
+  'remark',
 ]);
 
 /** A lesson with a valid day and start, or undefined. */
@@ -349,7 +454,16 @@ function lesson(l: Obj, ids: IdSet): Lesson | undefined {
 // ---------------------------------------------------------------- groups
 
 const GROUP_KEYS: ReadonlySet<string> = new Set([
-  'id', 'name', 'subject', 'rate', 'members', 'link', 'board', 'wb', 'color', 'archived',
+  'id',
+  'name',
+  'subject',
+  'rate',
+  'members',
+  'link',
+  'board',
+  'wb',
+  'color',
+  'archived',
 ]);
 
 function group(g: Obj, ids: IdSet, students: ReadonlySet<string>): Group {
@@ -381,7 +495,17 @@ function group(g: Obj, ids: IdSet, students: ReadonlySet<string>): Group {
 
 // ---------------------------------------------------------------- payments
 
-const PAYMENT_KEYS: ReadonlySet<string> = new Set(['id', 'studentId', 'lessons', 'amount', 'method', 'date', 'note', 'exp', 'ext']);
+const PAYMENT_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'studentId',
+  'lessons',
+  'amount',
+  'method',
+  'date',
+  'note',
+  'exp',
+  'ext',
+]);
 
 function payment(p: Obj, ids: IdSet): Payment {
   const r: Payment = {
@@ -402,7 +526,18 @@ function payment(p: Obj, ids: IdSet): Payment {
 // ---------------------------------------------------------------- homework
 
 const HOMEWORK_KEYS: ReadonlySet<string> = new Set([
-  'id', 'studentId', 'title', 'due', 'status', 'checkedAt', 'grade', 'comment', 'key', 'mistakes', 'files', 'answer',
+  'id',
+  'studentId',
+  'title',
+  'due',
+  'status',
+  'checkedAt',
+  'grade',
+  'comment',
+  'key',
+  'mistakes',
+  'files',
+  'answer',
 ]);
 
 function answer(v: unknown): HomeworkAnswer | null {
@@ -491,9 +626,33 @@ function test(t: Obj, ids: IdSet): Test {
 // ---------------------------------------------------------------- the document
 
 const JOURNAL_KEYS: ReadonlySet<string> = new Set([
-  'v', 'teacher', 'students', 'groups', 'lessons', 'payments', 'homework', 'tests', 'msgs', 'notes', 'feed', 'shares',
-  'leads', 'courses', 'library', 'templates', 'decks', 'staff', 'bank', 'expenses', 'reviews', 'lreqs', 'hwtpls',
-  'hwrules', 'polls', 'lastBackup', 'demo',
+  'v',
+  'teacher',
+  'students',
+  'groups',
+  'lessons',
+  'payments',
+  'homework',
+  'tests',
+  'msgs',
+  'notes',
+  'feed',
+  'shares',
+  'leads',
+  'courses',
+  'library',
+  'templates',
+  'decks',
+  'staff',
+  'bank',
+  'expenses',
+  'reviews',
+  'lreqs',
+  'hwtpls',
+  'hwrules',
+  'polls',
+  'lastBackup',
+  'demo',
 ]);
 
 /** Refuses what is not a journal of a schema this program reads. */
@@ -518,7 +677,8 @@ export function migrate(d: unknown): Journal {
   } catch (e) {
     // JSON text parses to any depth, but turning a value into text (and writing the journal
     // back) recurses: a file nested deeper than the stack allows is not a journal we can keep.
-    if (e instanceof RangeError || (e instanceof Error && e.name === 'InternalError')) throw new JournalError(NOT_JOURNAL);
+    if (e instanceof RangeError || (e instanceof Error && e.name === 'InternalError'))
+      throw new JournalError(NOT_JOURNAL);
     throw e;
   }
 }

@@ -24,7 +24,17 @@ function student(id: string, name: string, extra: Partial<Student> = {}): Studen
   return { id, name, color: '#3366cc', archived: false, start: 0, rate: 1000, billing: 'lesson', ...extra } as Student;
 }
 function lesson(id: string, studentId: string, date: string, extra: Partial<Lesson> = {}): Lesson {
-  return { id, studentId, date, time: '10:00', dur: 60, status: 'planned', noshow: false, note: '', ...extra } as Lesson;
+  return {
+    id,
+    studentId,
+    date,
+    time: '10:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    ...extra,
+  } as Lesson;
 }
 
 /** A journal: Аня owes (no payments, start 0), Борис has lessons left; one unmarked lesson of each from last year. */
@@ -37,7 +47,9 @@ function journal(f: Frame): Journal {
 
 /** Registers a view that draws its header and a marker. */
 function view(f: Frame, key: Parameters<Frame['registry']['registerView']>[0]) {
-  f.registry.registerView(key, (main) => { main.innerHTML = f.nav.header('Вид ' + key).s + `<p id="v-${key}"></p>`; });
+  f.registry.registerView(key, (main) => {
+    main.innerHTML = f.nav.header('Вид ' + key).s + `<p id="v-${key}"></p>`;
+  });
 }
 function allViews(f: Frame) {
   for (const k of f.registry.VIEW_KEYS) view(f, k);
@@ -45,7 +57,8 @@ function allViews(f: Frame) {
 
 const main = () => document.getElementById('main')!;
 const navEl = () => document.getElementById('nav')!;
-const navLabels = (sel = '.nav-btn') => Array.from(navEl().querySelectorAll(sel)).map((b) => b.querySelector('.nav-label')!.textContent);
+const navLabels = (sel = '.nav-btn') =>
+  Array.from(navEl().querySelectorAll(sel)).map((b) => b.querySelector('.nav-label')!.textContent);
 const badgeOfBtn = (key: string) => navEl().querySelector(`[data-go="${key}"] .badge`)?.textContent ?? null;
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
@@ -71,7 +84,10 @@ describe('with no journal', () => {
     f.nav.render();
     expect(main().innerHTML).toBe('');
     expect(navEl().innerHTML).toBe('');
-    document.body.insertAdjacentHTML('beforeend', '<button id="tb" data-theme-set="dark"></button><button id="mb" data-more></button>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="tb" data-theme-set="dark"></button><button id="mb" data-more></button>',
+    );
     click(document.getElementById('tb'));
     click(document.getElementById('mb'));
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
@@ -164,7 +180,9 @@ describe('render and its fallbacks', () => {
   it('a view that throws is replaced by the error panel and logged; the navigation stays', async () => {
     const f = await frame();
     allViews(f);
-    f.registry.registerView('stats', () => { throw new Error('сломалось <img src=x>'); });
+    f.registry.registerView('stats', () => {
+      throw new Error('сломалось <img src=x>');
+    });
     f.state.setDb(journal(f));
     f.nav.go('stats');
     expect(main().querySelector('h2')!.textContent).toBe('Не удалось показать раздел');
@@ -196,7 +214,11 @@ describe('header banners', () => {
     const f = await frame();
     allViews(f);
     const { html } = await import('./html');
-    f.registry.registerHeaderBanner({ name: 'upd', order: 1, draw: () => html`<div class="banner green">Обновление</div>` });
+    f.registry.registerHeaderBanner({
+      name: 'upd',
+      order: 1,
+      draw: () => html`<div class="banner green">Обновление</div>`,
+    });
     f.registry.registerHeaderBanner({ name: 'none', order: 2, draw: () => '' });
     const j = journal(f);
     j.demo = true;
@@ -219,13 +241,20 @@ describe('header banners', () => {
     f.state.setLastSize(4e6);
     f.nav.render();
     expect(main().querySelector('img')).toBeNull();
-    expect(texts()).toEqual(['Не удалось открыть журнал. <img src=x onerror=alert(1)>. Ваши данные не тронуты. Восстановите копию в разделе «Данные».Открыть «Данные»']);
+    expect(texts()).toEqual([
+      'Не удалось открыть журнал. <img src=x onerror=alert(1)>. Ваши данные не тронуты. Восстановите копию в разделе «Данные».Открыть «Данные»',
+    ]);
     expect(main().querySelector('.banner.red [data-go="data"]')).not.toBeNull();
   });
 
   it.each([
     [3_500_000, []],
-    [3_500_001, ['Журнал почти заполнил место в браузере (3,3 из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.Сохранить копию']],
+    [
+      3_500_001,
+      [
+        'Журнал почти заполнил место в браузере (3,3 из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.Сохранить копию',
+      ],
+    ],
   ])('a browser journal of %i characters: banners %j', async (size, expected) => {
     const f = await frame();
     allViews(f);
@@ -246,14 +275,24 @@ describe('header banners', () => {
     expect(texts()).toEqual([]);
     f.state.setStorageOk(false);
     f.nav.render();
-    expect(texts()).toEqual(['Журнал не сохраняется на диск. Проверьте, что на диске есть место, и перезапустите программу.']);
-    expect(navEl().querySelector('.nav-store')!.textContent).toBe('Данные хранятся на этом компьютере. Автокопия делается каждый день.');
+    expect(texts()).toEqual([
+      'Журнал не сохраняется на диск. Проверьте, что на диске есть место, и перезапустите программу.',
+    ]);
+    expect(navEl().querySelector('.nav-store')!.textContent).toBe(
+      'Данные хранятся на этом компьютере. Автокопия делается каждый день.',
+    );
   });
 
   it('a broken banner of a feature is left out and logged, the view still draws', async () => {
     const f = await frame();
     allViews(f);
-    f.registry.registerHeaderBanner({ name: 'noticeBanner', order: 1, draw: () => { throw new Error('нет'); } });
+    f.registry.registerHeaderBanner({
+      name: 'noticeBanner',
+      order: 1,
+      draw: () => {
+        throw new Error('нет');
+      },
+    });
     f.state.setDb(journal(f));
     f.nav.render();
     expect(main().querySelector('#v-today')).not.toBeNull();
@@ -282,11 +321,15 @@ describe('navigation', () => {
     expect(navEl().querySelector('img')).toBeNull();
     expect(navEl().querySelector('.brand-sub')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(navEl().querySelector('.brand-sub')!.classList.contains('no-tr')).toBe(true);
-    expect(navEl().querySelector('.nav-store')!.textContent).toBe('Данные хранятся только в этом браузере. Копия ещё не сохранялась.');
+    expect(navEl().querySelector('.nav-store')!.textContent).toBe(
+      'Данные хранятся только в этом браузере. Копия ещё не сохранялась.',
+    );
     f.state.db.lastBackup = '2024-03-05';
     f.state.db.teacher.name = '';
     f.nav.render();
-    expect(navEl().querySelector('.nav-store')!.textContent).toBe('Данные хранятся только в этом браузере. Копия: 5 марта.');
+    expect(navEl().querySelector('.nav-store')!.textContent).toBe(
+      'Данные хранятся только в этом браузере. Копия: 5 марта.',
+    );
     expect(navEl().querySelector('.brand-sub')!.textContent).toBe('Кабинет преподавателя');
   });
 
@@ -303,7 +346,9 @@ describe('navigation', () => {
     expect(navEl().querySelector('.brand')).toBe(brand);
     const on = Array.from(navEl().querySelectorAll('.nav-btn.on')).map((b) => b.getAttribute('data-go') ?? 'more');
     expect(on).toEqual(['tests', 'more']);
-    expect(Array.from(navEl().querySelectorAll('[aria-current]')).map((b) => b.getAttribute('data-go'))).toEqual(['tests']);
+    expect(Array.from(navEl().querySelectorAll('[aria-current]')).map((b) => b.getAttribute('data-go'))).toEqual([
+      'tests',
+    ]);
     f.nav.go('student', 's1');
     expect(navEl().querySelector('.nav-btn.on')!.getAttribute('data-go')).toBe('students');
     expect(navEl().querySelector('[data-go="tests"]')!.classList.contains('on')).toBe(false);
@@ -343,7 +388,15 @@ describe('navigation', () => {
     f.nav.render();
     expect(badgeOfBtn('today')).toBe('2');
     expect(badgeOfBtn('students')).toBe('1');
-    f.state.db.payments.push({ id: 'p1', studentId: 's1', lessons: 4, amount: 4000, method: 'СБП', date: '2000-01-09', note: '' } as Journal['payments'][number]);
+    f.state.db.payments.push({
+      id: 'p1',
+      studentId: 's1',
+      lessons: 4,
+      amount: 4000,
+      method: 'СБП',
+      date: '2000-01-09',
+      note: '',
+    } as Journal['payments'][number]);
     storage.save();
     f.nav.render();
     expect(badgeOfBtn('students')).toBeNull();
@@ -369,7 +422,7 @@ describe('navigation', () => {
     expect(navEl().querySelector('.nav-more .badge')).toBeNull();
   });
 
-  it('in a teacher role nav and More sheet count only that teacher\'s homework', async () => {
+  it("in a teacher role nav and More sheet count only that teacher's homework", async () => {
     localStorage.setItem('morventa-v1-role', 't1');
     const f = await frame();
     allViews(f);
@@ -395,7 +448,11 @@ describe('navigation', () => {
     click(navEl().querySelector('[data-more]'));
     const sheet = document.querySelector('.ov.sheet .modal')!;
     expect(sheet.querySelector('[data-sheet-go="homework"] .badge')!.textContent).toBe('1');
-    expect(Array.from(sheet.querySelectorAll('.more-item .nav-label')).map((e) => e.textContent)).toEqual(['Задания', 'Тесты', 'Школа']);
+    expect(Array.from(sheet.querySelectorAll('.more-item .nav-label')).map((e) => e.textContent)).toEqual([
+      'Задания',
+      'Тесты',
+      'Школа',
+    ]);
   });
 
   it('the More sheet: sections off the bar, marked on; pressing one closes it and goes there', async () => {
@@ -403,7 +460,9 @@ describe('navigation', () => {
     allViews(f);
     f.registry.registerBadge('chat', { nav: () => 3 });
     let searched = 0;
-    f.registry.registerFrameAction('search', () => { searched++; });
+    f.registry.registerFrameAction('search', () => {
+      searched++;
+    });
     f.state.setDb(journal(f));
     f.nav.go('tests');
     f.nav.installFrame();
@@ -411,7 +470,14 @@ describe('navigation', () => {
     click(navEl().querySelector('[data-more]'));
     const sheet = document.querySelector('.ov.sheet .modal')!;
     expect(sheet.querySelector('h2')!.textContent).toBe('Ещё');
-    expect(Array.from(sheet.querySelectorAll('.more-item .nav-label')).map((e) => e.textContent)).toEqual(['Чат', 'Статистика', 'Задания', 'Тесты', 'Школа', 'Данные']);
+    expect(Array.from(sheet.querySelectorAll('.more-item .nav-label')).map((e) => e.textContent)).toEqual([
+      'Чат',
+      'Статистика',
+      'Задания',
+      'Тесты',
+      'Школа',
+      'Данные',
+    ]);
     expect(sheet.querySelector('.more-item.on')!.getAttribute('data-sheet-go')).toBe('tests');
     expect(sheet.querySelector('[data-sheet-go="chat"] .badge')!.textContent).toBe('3');
     expect(sheet.querySelectorAll('[data-theme-set]')).toHaveLength(4);
@@ -445,7 +511,11 @@ describe('navigation', () => {
     const f = await frame();
     allViews(f);
     const { html } = await import('./html');
-    f.registry.registerNavChip({ name: 'roleChip', order: 1, draw: () => html`<button class="btn ghost role-chip">👤 Администратор · сменить</button>` });
+    f.registry.registerNavChip({
+      name: 'roleChip',
+      order: 1,
+      draw: () => html`<button class="btn ghost role-chip">👤 Администратор · сменить</button>`,
+    });
     f.registry.registerNavChip({ name: 'syncBadge', order: 2, draw: () => '' });
     f.state.setDb(journal(f));
     f.nav.render();
@@ -488,7 +558,7 @@ describe('document handlers and keys', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
-  it('leaving the demo journal: a new empty journal with the tutor\'s name, today, and the notice', async () => {
+  it("leaving the demo journal: a new empty journal with the tutor's name, today, and the notice", async () => {
     const f = await frame();
     allViews(f);
     const j = journal(f);
@@ -571,7 +641,12 @@ describe('appearance', () => {
     const auto = navEl().querySelector('[data-theme-set="auto"]')!;
     expect(auto.classList.contains('on')).toBe(true);
     expect(navEl().querySelector('.theme-sw')!.getAttribute('aria-label')).toBe('Оформление');
-    expect(Array.from(navEl().querySelectorAll('[data-theme-set]')).map((b) => b.getAttribute('title'))).toEqual(['Светлое', 'Тёмное', 'Как в системе', 'По времени: тёмное с 21:00 до 7:00']);
+    expect(Array.from(navEl().querySelectorAll('[data-theme-set]')).map((b) => b.getAttribute('title'))).toEqual([
+      'Светлое',
+      'Тёмное',
+      'Как в системе',
+      'По времени: тёмное с 21:00 до 7:00',
+    ]);
     click(navEl().querySelector('[data-theme-set="dark"]'));
     expect(f.state.db.teacher.theme).toBe('dark');
     expect(mark()).toBe('dark');
@@ -643,7 +718,9 @@ describe('the start-up script', () => {
   });
 
   it('storage that throws leaves the page alone', () => {
-    const get = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('denied'); });
+    const get = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
     expect(() => runEarly()).not.toThrow();
     expect(mark()).toBeNull();
     get.mockRestore();

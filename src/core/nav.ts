@@ -5,13 +5,23 @@
 import { html, raw, join, type Html, type HtmlValue } from './html';
 import { fmtDate, isDate } from './dates';
 import { nowDate } from './clock';
-import {
-  db, hasDb, setDb, ui, storageOk, loadError, lastSize, prefGet, prefSet,
-} from './state';
+import { db, hasDb, setDb, ui, storageOk, loadError, lastSize, prefGet, prefSet } from './state';
 import { NATIVE, WHERE } from './host';
 import {
-  VIEW_KEYS, type ViewKey, viewFn, hasView, badgeOf, headerBanners, onClick, dispatchClick,
-  shortcuts, registerTick, navChips, frameActions, afterRenderHooks, keyGuards,
+  VIEW_KEYS,
+  type ViewKey,
+  viewFn,
+  hasView,
+  badgeOf,
+  headerBanners,
+  onClick,
+  dispatchClick,
+  shortcuts,
+  registerTick,
+  navChips,
+  frameActions,
+  afterRenderHooks,
+  keyGuards,
 } from './registry';
 import { blank } from './types';
 import { roleTid, ROLE_HIDE } from './roles';
@@ -21,7 +31,8 @@ import { $, $$, closeModal, commit, escClose, modal } from './ui';
 
 // ---- sections, icons, modes ----
 
-export type NavKey = 'today' | 'schedule' | 'students' | 'payments' | 'chat' | 'stats' | 'homework' | 'tests' | 'school' | 'data';
+export type NavKey =
+  'today' | 'schedule' | 'students' | 'payments' | 'chat' | 'stats' | 'homework' | 'tests' | 'school' | 'data';
 
 /** The sections of the navigation, in their order. */
 export const NAV: readonly { key: NavKey; label: string }[] = [
@@ -57,32 +68,52 @@ export const THEMES: readonly { key: ThemeKey; label: string }[] = [
 ];
 
 function svg(body: string): Html {
-  return raw('<svg class="ic" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' + body + '</svg>');
+  return raw(
+    '<svg class="ic" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
+      body +
+      '</svg>',
+  );
 }
 
 export type IconKey = NavKey | 'search' | 'more' | ThemeKey;
 
 /** Outline drawings in the current text colour: one per section, the search, More and the four modes. */
 export const ICON: Readonly<Record<IconKey, Html>> = {
-  today: svg('<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/><circle cx="12" cy="15.2" r="1.7" fill="currentColor" stroke="none"/>'),
-  schedule: svg('<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4M7.5 13.8h9M7.5 17.2h6"/>'),
-  students: svg('<circle cx="9" cy="8.5" r="3.2"/><path d="M3.5 19.5c0-3.2 2.5-5.5 5.5-5.5s5.5 2.3 5.5 5.5"/><circle cx="16.6" cy="9.4" r="2.6"/><path d="M16 14.1c2.6.2 4.5 2.4 4.5 5.4"/>'),
+  today: svg(
+    '<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/><circle cx="12" cy="15.2" r="1.7" fill="currentColor" stroke="none"/>',
+  ),
+  schedule: svg(
+    '<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4M7.5 13.8h9M7.5 17.2h6"/>',
+  ),
+  students: svg(
+    '<circle cx="9" cy="8.5" r="3.2"/><path d="M3.5 19.5c0-3.2 2.5-5.5 5.5-5.5s5.5 2.3 5.5 5.5"/><circle cx="16.6" cy="9.4" r="2.6"/><path d="M16 14.1c2.6.2 4.5 2.4 4.5 5.4"/>',
+  ),
   payments: svg('<rect x="3" y="5.5" width="18" height="13" rx="2.5"/><path d="M3 10h18M7 15h4"/>'),
   chat: svg('<path d="M5 5h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-8.5L6 20.5V17H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z"/>'),
   stats: svg('<path d="M4 20h16M7 20v-6M12 20V6M17 20v-9"/>'),
   homework: svg('<path d="M6 3h8.5L19 7.5V21H6z"/><path d="M14 3v5h5M9 13h7M9 17h5"/>'),
   tests: svg('<rect x="4" y="4" width="16" height="16" rx="3"/><path d="M8 12.3l2.8 2.8L16.3 9.2"/>'),
-  school: svg('<path d="M2.5 9.5L12 5l9.5 4.5L12 14z"/><path d="M6.5 11.6v4.4c1.5 1.4 3.5 2.1 5.5 2.1s4-.7 5.5-2.1v-4.4M21.5 9.5v5"/>'),
-  data: svg('<ellipse cx="12" cy="6" rx="7.5" ry="2.8"/><path d="M4.5 6v12c0 1.5 3.4 2.8 7.5 2.8s7.5-1.3 7.5-2.8V6M4.5 12c0 1.5 3.4 2.8 7.5 2.8s7.5-1.3 7.5-2.8"/>'),
+  school: svg(
+    '<path d="M2.5 9.5L12 5l9.5 4.5L12 14z"/><path d="M6.5 11.6v4.4c1.5 1.4 3.5 2.1 5.5 2.1s4-.7 5.5-2.1v-4.4M21.5 9.5v5"/>',
+  ),
+  data: svg(
+    '<ellipse cx="12" cy="6" rx="7.5" ry="2.8"/><path d="M4.5 6v12c0 1.5 3.4 2.8 7.5 2.8s7.5-1.3 7.5-2.8V6M4.5 12c0 1.5 3.4 2.8 7.5 2.8s7.5-1.3 7.5-2.8"/>',
+  ),
   search: svg('<circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/>'),
-  more: svg('<circle cx="5.5" cy="12" r="1.7" fill="currentColor" stroke="none"/><circle cx="12" cy="12" r="1.7" fill="currentColor" stroke="none"/><circle cx="18.5" cy="12" r="1.7" fill="currentColor" stroke="none"/>'),
-  light: svg('<circle cx="12" cy="12" r="4"/><path d="M12 2.5V5M12 19v2.5M2.5 12H5M19 12h2.5M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8"/>'),
+  more: svg(
+    '<circle cx="5.5" cy="12" r="1.7" fill="currentColor" stroke="none"/><circle cx="12" cy="12" r="1.7" fill="currentColor" stroke="none"/><circle cx="18.5" cy="12" r="1.7" fill="currentColor" stroke="none"/>',
+  ),
+  light: svg(
+    '<circle cx="12" cy="12" r="4"/><path d="M12 2.5V5M12 19v2.5M2.5 12H5M19 12h2.5M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8"/>',
+  ),
   dark: svg('<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>'),
   auto: svg('<rect x="3" y="4.5" width="18" height="12" rx="2"/><path d="M9 20.5h6M12 16.5v4"/>'),
   sched: svg('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>'),
 };
 
-const EMBLEM = raw('<svg class="emblem" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true" focusable="false"><rect width="32" height="32" rx="9"/><path d="M8.5 22.5V9.8l7.5 7.6 7.5-7.6v12.7"/></svg>');
+const EMBLEM = raw(
+  '<svg class="emblem" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true" focusable="false"><rect width="32" height="32" rx="9"/><path d="M8.5 22.5V9.8l7.5 7.6 7.5-7.6v12.7"/></svg>',
+);
 
 // ---- per-device preferences ----
 
@@ -118,7 +149,11 @@ export function go(view: string, sid?: string, tab?: string): void {
   const last = view === 'student' ? 'students' : view === 'course' ? 'school' : view;
   if (isViewKey(last)) prefSet(PREF_VIEW, last);
   render();
-  try { globalThis.scrollTo?.(0, 0); } catch { /* no page to scroll */ }
+  try {
+    globalThis.scrollTo?.(0, 0);
+  } catch {
+    /* no page to scroll */
+  }
 }
 
 /** The view that can actually be shown for a requested key, or '' when not even Today is there. */
@@ -153,7 +188,11 @@ export function render(): void {
     if (main) main.innerHTML = ERROR_PANEL.s;
   }
   for (const h of afterRenderHooks) {
-    try { h(); } catch (e) { reportError('После отрисовки: ' + errText(e)); }
+    try {
+      h();
+    } catch (e) {
+      reportError('После отрисовки: ' + errText(e));
+    }
   }
 }
 
@@ -176,16 +215,24 @@ const NEARLY_FULL = 3.5e6;
 function frameBanners(): Html {
   const out: Html[] = [];
   if (db.demo) {
-    out.push(html`<div class="banner blue"><div class="banner-text"><b>Это пример</b> с выдуманными учениками. Посмотрите, как всё устроено, затем начните свой журнал.</div><button type="button" class="btn primary" data-fresh>Начать свой журнал</button></div>`);
+    out.push(
+      html`<div class="banner blue"><div class="banner-text"><b>Это пример</b> с выдуманными учениками. Посмотрите, как всё устроено, затем начните свой журнал.</div><button type="button" class="btn primary" data-fresh>Начать свой журнал</button></div>`,
+    );
   }
   if (loadError) {
-    out.push(html`<div class="banner red" role="alert"><div class="banner-text"><b>Не удалось открыть журнал.</b> ${loadError}. Ваши данные не тронуты. Восстановите копию в разделе «Данные».</div><button type="button" class="btn" data-go="data">Открыть «Данные»</button></div>`);
+    out.push(
+      html`<div class="banner red" role="alert"><div class="banner-text"><b>Не удалось открыть журнал.</b> ${loadError}. Ваши данные не тронуты. Восстановите копию в разделе «Данные».</div><button type="button" class="btn" data-go="data">Открыть «Данные»</button></div>`,
+    );
   } else if (!NATIVE && lastSize > NEARLY_FULL) {
-    out.push(html`<div class="banner amber"><div class="banner-text"><b>Журнал почти заполнил место в браузере</b> (${mib(lastSize)} из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.</div><button type="button" class="btn" data-go="data">Сохранить копию</button></div>`);
+    out.push(
+      html`<div class="banner amber"><div class="banner-text"><b>Журнал почти заполнил место в браузере</b> (${mib(lastSize)} из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.</div><button type="button" class="btn" data-go="data">Сохранить копию</button></div>`,
+    );
   } else if (!storageOk) {
-    out.push(NATIVE
-      ? html`<div class="banner red" role="alert"><div class="banner-text"><b>Журнал не сохраняется на диск.</b> Проверьте, что на диске есть место, и перезапустите программу.</div></div>`
-      : html`<div class="banner red" role="alert"><div class="banner-text"><b>Браузер не сохраняет данные.</b> Возможно, включён приватный режим. Сохраняйте копию в разделе «Данные».</div></div>`);
+    out.push(
+      NATIVE
+        ? html`<div class="banner red" role="alert"><div class="banner-text"><b>Журнал не сохраняется на диск.</b> Проверьте, что на диске есть место, и перезапустите программу.</div></div>`
+        : html`<div class="banner red" role="alert"><div class="banner-text"><b>Браузер не сохраняет данные.</b> Возможно, включён приватный режим. Сохраняйте копию в разделе «Данные».</div></div>`,
+    );
   }
   return join(out);
 }
@@ -228,7 +275,10 @@ function counterOf(key: NavKey): number {
  */
 function sheetCounterOf(key: NavKey): number {
   if (key === 'homework') return counterOf(key);
-  if (key === 'chat') { const b = badgeOf(key); return count(key, b?.more ?? b?.nav); }
+  if (key === 'chat') {
+    const b = badgeOf(key);
+    return count(key, b?.more ?? b?.nav);
+  }
   return 0;
 }
 
@@ -240,11 +290,16 @@ function isOn(key: NavKey): boolean {
 }
 
 function chips(): Html[] {
-  return navChips.map((c) => drawPart(c.name, c.draw)).filter((x) => String(x) !== '').map((x) => html`${x}`);
+  return navChips
+    .map((c) => drawPart(c.name, c.draw))
+    .filter((x) => String(x) !== '')
+    .map((x) => html`${x}`);
 }
 
 function helpButton(attr: string): Html | string {
-  return frameActions.help ? html`<button type="button" class="btn ghost nav-help" ${raw(attr)}>Справка и поддержка</button>` : '';
+  return frameActions.help
+    ? html`<button type="button" class="btn ghost nav-help" ${raw(attr)}>Справка и поддержка</button>`
+    : '';
 }
 
 function storageLine(): Html {
@@ -275,13 +330,23 @@ export function renderNav(): void {
     const onBar = bar.includes(n.key);
     const on = isOn(n.key);
     marks.push([n.key, on]);
-    if (!onBar) { moreCount += c; if (on) moreOn = true; }
+    if (!onBar) {
+      moreCount += c;
+      if (on) moreOn = true;
+    }
     return html`<button type="button" class="nav-btn${onBar ? '' : ' desk'}" data-go="${n.key}">${ICON[n.key]}<span class="nav-label">${n.label}</span>${badgeMark(c)}</button>`;
   });
   const name = typeof db.teacher?.name === 'string' ? db.teacher.name.trim() : '';
   nav.setAttribute('aria-label', 'Разделы');
-  const markup = html`<div class="brand">${EMBLEM}<div class="brand-text"><div class="brand-name">Морвента</div>${name ? html`<div class="brand-sub no-tr">${name}</div>` : html`<div class="brand-sub">Кабинет преподавателя</div>`}</div></div>${frameActions.search ? html`<button type="button" class="nav-search" data-nav-search>${ICON.search}<span class="nav-label">Поиск</span><kbd>Ctrl K</kbd></button>` : ''}<div class="nav-items">${buttons}<button type="button" class="nav-btn nav-more" data-more>${ICON.more}<span class="nav-label">Ещё</span>${badgeMark(moreCount)}</button></div><div class="nav-foot">${chips()}${themeSwitch()}${helpButton('data-nav-help')}${storageLine()}</div>`.s;
-  const same = navDrawn !== null && navDrawn.el === nav && navDrawn.markup === markup && navDrawn.first !== null && nav.firstElementChild === navDrawn.first;
+  const markup =
+    html`<div class="brand">${EMBLEM}<div class="brand-text"><div class="brand-name">Морвента</div>${name ? html`<div class="brand-sub no-tr">${name}</div>` : html`<div class="brand-sub">Кабинет преподавателя</div>`}</div></div>${frameActions.search ? html`<button type="button" class="nav-search" data-nav-search>${ICON.search}<span class="nav-label">Поиск</span><kbd>Ctrl K</kbd></button>` : ''}<div class="nav-items">${buttons}<button type="button" class="nav-btn nav-more" data-more>${ICON.more}<span class="nav-label">Ещё</span>${badgeMark(moreCount)}</button></div><div class="nav-foot">${chips()}${themeSwitch()}${helpButton('data-nav-help')}${storageLine()}</div>`
+      .s;
+  const same =
+    navDrawn !== null &&
+    navDrawn.el === nav &&
+    navDrawn.markup === markup &&
+    navDrawn.first !== null &&
+    nav.firstElementChild === navDrawn.first;
   if (!same) {
     nav.innerHTML = markup;
     navDrawn = { el: nav, markup, first: nav.firstElementChild };
@@ -299,7 +364,9 @@ function markOn(b: Element | null | undefined, on: boolean, current: boolean): v
   if (!b) return;
   if (b.classList.contains('on') !== on) b.classList.toggle('on', on);
   if (!current) return;
-  if (on) { if (b.getAttribute('aria-current') !== 'page') b.setAttribute('aria-current', 'page'); } else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
+  if (on) {
+    if (b.getAttribute('aria-current') !== 'page') b.setAttribute('aria-current', 'page');
+  } else if (b.hasAttribute('aria-current')) b.removeAttribute('aria-current');
 }
 
 /** The More sheet of the phone layout: the sections that are not on the bar, search, chips, help. */
@@ -311,37 +378,59 @@ export function moreSheet(): void {
     const on = isOn(n.key);
     return html`<button type="button" class="more-item${on ? ' on' : ''}" data-sheet-go="${n.key}"${on ? html` aria-current="page"` : ''}>${ICON[n.key]}<span class="nav-label">${n.label}</span>${badgeMark(sheetCounterOf(n.key))}</button>`;
   });
-  const search = frameActions.search ? html`<button type="button" class="btn more-search" data-sheet-search>${ICON.search}<span>Поиск</span></button>` : '';
-  modal(html`<h2 class="sheet-title">Ещё</h2><div class="more-grid">${grid}</div>${search}<div class="more-foot">${chips()}${themeSwitch()}${helpButton('data-sheet-help')}</div><div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button></div>`, (dlg, close) => {
-    dlg.parentElement?.classList.add('sheet');
-    dlg.setAttribute('aria-label', 'Ещё');
-    for (const b of $$('[data-sheet-go]', dlg)) {
-      b.addEventListener('click', () => { close(); go(b.getAttribute('data-sheet-go') ?? 'today'); });
-    }
-    $('[data-sheet-search]', dlg)?.addEventListener('click', () => { close(); frameActions.search?.(); });
-    $('[data-sheet-help]', dlg)?.addEventListener('click', () => { close(); frameActions.help?.(); });
-  });
+  const search = frameActions.search
+    ? html`<button type="button" class="btn more-search" data-sheet-search>${ICON.search}<span>Поиск</span></button>`
+    : '';
+  modal(
+    html`<h2 class="sheet-title">Ещё</h2><div class="more-grid">${grid}</div>${search}<div class="more-foot">${chips()}${themeSwitch()}${helpButton('data-sheet-help')}</div><div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button></div>`,
+    (dlg, close) => {
+      dlg.parentElement?.classList.add('sheet');
+      dlg.setAttribute('aria-label', 'Ещё');
+      for (const b of $$('[data-sheet-go]', dlg)) {
+        b.addEventListener('click', () => {
+          close();
+          go(b.getAttribute('data-sheet-go') ?? 'today');
+        });
+      }
+      $('[data-sheet-search]', dlg)?.addEventListener('click', () => {
+        close();
+        frameActions.search?.();
+      });
+      $('[data-sheet-help]', dlg)?.addEventListener('click', () => {
+        close();
+        frameActions.help?.();
+      });
+    },
+  );
 }
 
 // ---- leaving the demo journal ----
 
 /** The dialog that replaces the demo journal with an empty own one. */
 export function freshStart(): void {
-  modal(html`<h2>Начать свой журнал</h2><p>Примеры учеников, уроков и оплат будут удалены. Как вас называть ученикам?</p><label class="field"><span>Ваше имя</span><input type="text" id="fresh-name" maxlength="120" placeholder="Например, Анна Сергеевна" autocomplete="name"></label><div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" data-fresh-go>Начать</button></div>`, (dlg, close) => {
-    const input = $<HTMLInputElement>('#fresh-name', dlg);
-    const start = () => {
-      const name = (input?.value ?? '').trim();
-      const j = blank();
-      j.teacher.name = name;
-      setDb(j);
-      close();
-      ui.view = 'today';
-      ui.openStudent = '';
-      commit('Журнал готов. Добавьте первого ученика.');
-    };
-    $('[data-fresh-go]', dlg)?.addEventListener('click', start);
-    input?.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); start(); } });
-  });
+  modal(
+    html`<h2>Начать свой журнал</h2><p>Примеры учеников, уроков и оплат будут удалены. Как вас называть ученикам?</p><label class="field"><span>Ваше имя</span><input type="text" id="fresh-name" maxlength="120" placeholder="Например, Анна Сергеевна" autocomplete="name"></label><div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" data-fresh-go>Начать</button></div>`,
+    (dlg, close) => {
+      const input = $<HTMLInputElement>('#fresh-name', dlg);
+      const start = () => {
+        const name = (input?.value ?? '').trim();
+        const j = blank();
+        j.teacher.name = name;
+        setDb(j);
+        close();
+        ui.view = 'today';
+        ui.openStudent = '';
+        commit('Журнал готов. Добавьте первого ученика.');
+      };
+      $('[data-fresh-go]', dlg)?.addEventListener('click', start);
+      input?.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          start();
+        }
+      });
+    },
+  );
 }
 
 // ---- appearance ----
@@ -411,10 +500,15 @@ onClick('data-theme-set', (_el, v) => {
     b.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
 });
-onClick('data-zoom', (_el, v) => { applyZoom(v); render(); });
+onClick('data-zoom', (_el, v) => {
+  applyZoom(v);
+  render();
+});
 onClick('data-more', () => moreSheet());
 onClick('data-fresh', () => freshStart());
-onClick('data-rc', (_el, v) => { if (v) frameActions.receipt?.(v); });
+onClick('data-rc', (_el, v) => {
+  if (v) frameActions.receipt?.(v);
+});
 
 function codeMatches(code: string | string[], ev: KeyboardEvent): boolean {
   return Array.isArray(code) ? code.includes(ev.code) : code === ev.code;
@@ -423,7 +517,11 @@ function codeMatches(code: string | string[], ev: KeyboardEvent): boolean {
 /** The document's key handler: Escape closes the dialog, then the registered shortcuts. */
 export function onKey(ev: KeyboardEvent): void {
   for (const g of keyGuards) {
-    try { if (g(ev)) return; } catch (e) { reportError('Клавиши: ' + errText(e)); }
+    try {
+      if (g(ev)) return;
+    } catch (e) {
+      reportError('Клавиши: ' + errText(e));
+    }
   }
   if (escClose(ev)) return;
   const mod = ev.ctrlKey || ev.metaKey;
@@ -440,7 +538,11 @@ export function onKey(ev: KeyboardEvent): void {
 }
 
 function onDocClick(ev: Event): void {
-  try { dispatchClick(ev); } catch (e) { reportError('Нажатие: ' + errText(e)); }
+  try {
+    dispatchClick(ev);
+  } catch (e) {
+    reportError('Нажатие: ' + errText(e));
+  }
 }
 
 let installed = false;

@@ -6,8 +6,10 @@ import { round2 } from './text';
 export const NPD_LIMIT = 2_400_000;
 
 /** Percent rates: full, and the part the deduction covers. */
-const PERSON_RATE = 4, ORG_RATE = 6;
-const PERSON_BONUS = 1, ORG_BONUS = 2;
+const PERSON_RATE = 4,
+  ORG_RATE = 6;
+const PERSON_BONUS = 1,
+  ORG_BONUS = 2;
 
 export interface NpdTax {
   /** The tax due after the deduction. */
@@ -31,7 +33,8 @@ const amount = (v: unknown): number => {
  * income (refunds exceeding receipts) uses no deduction and never adds to what is left.
  */
 export function taxNpd(person: unknown, org: unknown, bonusLeft: unknown): NpdTax {
-  const p = amount(person), o = amount(org);
+  const p = amount(person),
+    o = amount(org);
   const full = (p * PERSON_RATE + o * ORG_RATE) / 100;
   let left = Math.max(0, amount(bonusLeft));
   const fromPerson = Math.max(0, Math.min(left, (p * PERSON_BONUS) / 100));

@@ -1,7 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import {
-  normQ, ansNorm, checkAnswer, qRightText, pickFromBank, Q_TYPES,
-  type TestQuestion, type BankTest,
+  normQ,
+  ansNorm,
+  checkAnswer,
+  qRightText,
+  pickFromBank,
+  Q_TYPES,
+  type TestQuestion,
+  type BankTest,
 } from './questions';
 
 const text = (answers: string[], extra: Partial<TestQuestion> = {}): TestQuestion =>
@@ -24,10 +30,16 @@ describe('normQ: text questions', () => {
     ['trims, drops empty answers', [' 5 ', '', 'пять'], ['5', 'пять']],
     ['a single answer that is not a list', 'пять', ['пять']],
     ['a single number answer', 7, ['7']],
-    ['keeps the first 10 of 12', Array.from({ length: 12 }, (_, i) => 'a' + i),
-      Array.from({ length: 10 }, (_, i) => 'a' + i)],
-    ['the first 10 non-empty ones', ['', ' ', ...Array.from({ length: 11 }, (_, i) => 'b' + i)],
-      Array.from({ length: 10 }, (_, i) => 'b' + i)],
+    [
+      'keeps the first 10 of 12',
+      Array.from({ length: 12 }, (_, i) => 'a' + i),
+      Array.from({ length: 10 }, (_, i) => 'a' + i),
+    ],
+    [
+      'the first 10 non-empty ones',
+      ['', ' ', ...Array.from({ length: 11 }, (_, i) => 'b' + i)],
+      Array.from({ length: 10 }, (_, i) => 'b' + i),
+    ],
   ])('%s', (_name, answers, want) => {
     expect(normQ({ type: 'text', q: 'Q', answers })).toEqual({ type: 'text', q: 'Q', answers: want });
   });
@@ -43,8 +55,9 @@ describe('normQ: text questions', () => {
   });
 
   it('keeps the question text untrimmed and drops unknown fields', () => {
-    expect(normQ({ type: 'text', q: ' Столица? ', answers: ['Москва'], options: ['x', 'y'], correct: 1, extra: 1 }))
-      .toEqual({ type: 'text', q: ' Столица? ', answers: ['Москва'] });
+    expect(
+      normQ({ type: 'text', q: ' Столица? ', answers: ['Москва'], options: ['x', 'y'], correct: 1, extra: 1 }),
+    ).toEqual({ type: 'text', q: ' Столица? ', answers: ['Москва'] });
   });
 
   it.each<[unknown, number | undefined]>([
@@ -83,11 +96,38 @@ describe('normQ: text questions', () => {
 
 describe('normQ: match questions', () => {
   it.each<[string, unknown, [string, string][] | undefined]>([
-    ['two good pairs, sides untrimmed', [[' a ', '1'], ['b', ' 2 ']], [[' a ', '1'], ['b', ' 2 ']]],
-    ['one valid pair and one with a blank right side', [['a', '1'], ['b', '  ']], undefined],
-    ['blank and non-list entries are skipped', [['a', '1'], 'x', null, ['', '2'], ['c', 3]], [['a', '1'], ['c', '3']]],
-    ['first 10 of 12', Array.from({ length: 12 }, (_, i) => ['l' + i, 'r' + i]),
-      Array.from({ length: 10 }, (_, i) => ['l' + i, 'r' + i] as [string, string])],
+    [
+      'two good pairs, sides untrimmed',
+      [
+        [' a ', '1'],
+        ['b', ' 2 '],
+      ],
+      [
+        [' a ', '1'],
+        ['b', ' 2 '],
+      ],
+    ],
+    [
+      'one valid pair and one with a blank right side',
+      [
+        ['a', '1'],
+        ['b', '  '],
+      ],
+      undefined,
+    ],
+    [
+      'blank and non-list entries are skipped',
+      [['a', '1'], 'x', null, ['', '2'], ['c', 3]],
+      [
+        ['a', '1'],
+        ['c', '3'],
+      ],
+    ],
+    [
+      'first 10 of 12',
+      Array.from({ length: 12 }, (_, i) => ['l' + i, 'r' + i]),
+      Array.from({ length: 10 }, (_, i) => ['l' + i, 'r' + i] as [string, string]),
+    ],
     ['pairs not a list', 'a=1', undefined],
     ['a single pair', [['a', '1']], undefined],
   ])('%s', (_name, pairs, want) => {
@@ -96,7 +136,16 @@ describe('normQ: match questions', () => {
   });
 
   it.each([[''], ['   '], [undefined], [null]])('question %j becomes the default', (q) => {
-    expect(normQ({ type: 'match', q, pairs: [['a', '1'], ['b', '2']] })?.q).toBe('Установите соответствие');
+    expect(
+      normQ({
+        type: 'match',
+        q,
+        pairs: [
+          ['a', '1'],
+          ['b', '2'],
+        ],
+      })?.q,
+    ).toBe('Установите соответствие');
   });
 });
 
@@ -118,12 +167,19 @@ describe('normQ: choice questions', () => {
   });
 
   it('keeps options in order as texts, untrimmed and empty ones included; the question unchanged', () => {
-    expect(normQ({ type: 'choice', q: '', options: [' a ', '', 3, null], correct: 0, topic: 't', num: 4 }))
-      .toEqual({ q: '', options: [' a ', '', '3', ''], correct: 0 });
+    expect(normQ({ type: 'choice', q: '', options: [' a ', '', 3, null], correct: 0, topic: 't', num: 4 })).toEqual({
+      q: '',
+      options: [' a ', '', '3', ''],
+      correct: 0,
+    });
   });
 
   it('an unknown type is a choice question and loses its type', () => {
-    expect(normQ({ type: 'weird', q: 'Q', options: ['a', 'b'], correct: 1 })).toEqual({ q: 'Q', options: ['a', 'b'], correct: 1 });
+    expect(normQ({ type: 'weird', q: 'Q', options: ['a', 'b'], correct: 1 })).toEqual({
+      q: 'Q',
+      options: ['a', 'b'],
+      correct: 1,
+    });
   });
 
   it.each<[string, unknown]>([
@@ -176,17 +232,106 @@ describe('checkAnswer', () => {
     ['text: blank answer against an answer that normalises to empty', text(['«»']), ' ', false],
     ['text: punctuation-only answer against an answer that normalises to empty', text(['«»']), '!', false],
     ['text: number answer', text(['12']), 12, true],
-    ['match: all right', match([['a', '1'], ['b', '2']]), [0, 1], true],
-    ['match: swapped', match([['a', '1'], ['b', '2']]), [1, 0], false],
-    ['match: equal right texts are interchangeable', match([['a', '1'], ['b', '1']]), [1, 0], true],
-    ['match: right texts compared exactly', match([['a', 'X'], ['b', 'x']]), [1, 0], false],
-    ['match: shorter than the pairs', match([['a', '1'], ['b', '2'], ['c', '3']]), [0, 1], false],
-    ['match: longer than the pairs', match([['a', '1'], ['b', '2']]), [0, 1, 2], false],
-    ['match: one absent entry', match([['a', '1'], ['b', '1']]), [0, undefined], false],
-    ['match: one null entry', match([['a', '1'], ['b', '1']]), [0, null], false],
-    ['match: index out of range', match([['a', '1'], ['b', '2']]), [0, 2], false],
-    ['match: not a list', match([['a', '1'], ['b', '2']]), '0,1', false],
-    ['match: indexes as texts', match([['a', '1'], ['b', '2']]), ['0', '1'], true],
+    [
+      'match: all right',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      [0, 1],
+      true,
+    ],
+    [
+      'match: swapped',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      [1, 0],
+      false,
+    ],
+    [
+      'match: equal right texts are interchangeable',
+      match([
+        ['a', '1'],
+        ['b', '1'],
+      ]),
+      [1, 0],
+      true,
+    ],
+    [
+      'match: right texts compared exactly',
+      match([
+        ['a', 'X'],
+        ['b', 'x'],
+      ]),
+      [1, 0],
+      false,
+    ],
+    [
+      'match: shorter than the pairs',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+        ['c', '3'],
+      ]),
+      [0, 1],
+      false,
+    ],
+    [
+      'match: longer than the pairs',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      [0, 1, 2],
+      false,
+    ],
+    [
+      'match: one absent entry',
+      match([
+        ['a', '1'],
+        ['b', '1'],
+      ]),
+      [0, undefined],
+      false,
+    ],
+    [
+      'match: one null entry',
+      match([
+        ['a', '1'],
+        ['b', '1'],
+      ]),
+      [0, null],
+      false,
+    ],
+    [
+      'match: index out of range',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      [0, 2],
+      false,
+    ],
+    [
+      'match: not a list',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      '0,1',
+      false,
+    ],
+    [
+      'match: indexes as texts',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      ['0', '1'],
+      true,
+    ],
     ['choice: right index', choice(1), 1, true],
     ['choice: "1" as text when correct is 1', choice(1), '1', true],
     ['choice: wrong index', choice(1), 2, false],
@@ -201,7 +346,14 @@ describe('checkAnswer', () => {
 describe('qRightText', () => {
   it.each<[string, TestQuestion, string]>([
     ['text: answers joined', text(['5', 'пять']), '5 / пять'],
-    ['match: pairs', match([['a', '1'], ['b', '2']]), 'a — 1; b — 2'],
+    [
+      'match: pairs',
+      match([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+      'a — 1; b — 2',
+    ],
     ['choice: the right option', choice(2), 'в'],
   ])('%s', (_name, q, want) => {
     expect(qRightText(q)).toBe(want);
@@ -234,10 +386,31 @@ describe('pickFromBank', () => {
   });
 
   it('returns copies: changing them leaves the source tests alone', () => {
-    const src: BankTest[] = [{ topic: 'T', questions: [{ type: 'match', q: 'M', pairs: [['a', '1'], ['b', '2']] }] }];
+    const src: BankTest[] = [
+      {
+        topic: 'T',
+        questions: [
+          {
+            type: 'match',
+            q: 'M',
+            pairs: [
+              ['a', '1'],
+              ['b', '2'],
+            ],
+          },
+        ],
+      },
+    ];
     const [got] = pickFromBank(src, ['T'], 1, zero);
     (got as { pairs: [string, string][] }).pairs[0][1] = 'changed';
-    expect(src[0].questions![0]).toEqual({ type: 'match', q: 'M', pairs: [['a', '1'], ['b', '2']] });
+    expect(src[0].questions![0]).toEqual({
+      type: 'match',
+      q: 'M',
+      pairs: [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    });
   });
 
   it('questions without text are each kept', () => {

@@ -173,7 +173,7 @@ export function pickFromBank(
   const pool: TestQuestion[] = [];
   for (const t of tests) {
     if (!t) continue;
-    const key = t.topic ? t.topic : t.title ?? '';
+    const key = t.topic ? t.topic : (t.title ?? '');
     if (!chosen.has(key) || !Array.isArray(t.questions)) continue;
     for (const q of t.questions) {
       if (!q) continue;

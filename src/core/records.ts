@@ -41,7 +41,20 @@ export const VOICE_DUR_MAX = 600;
 // ---------------------------------------------------------------- feed
 
 /** Event kinds the system itself writes into the feed. */
-export const FEED_KINDS = ['lesson', 'msg', 'hw', 'move', 'pay', 'course', 'cab', 'test', 'lead', 'sync', 'cancel', 'agree'] as const;
+export const FEED_KINDS = [
+  'lesson',
+  'msg',
+  'hw',
+  'move',
+  'pay',
+  'course',
+  'cab',
+  'test',
+  'lead',
+  'sync',
+  'cancel',
+  'agree',
+] as const;
 export type FeedKind = (typeof FEED_KINDS)[number];
 
 /** One line of the event feed. */

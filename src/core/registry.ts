@@ -3,54 +3,115 @@
 import type { Html } from './html';
 import type { AttachedFile, Group, Homework, Lesson, Student, TestResult } from './types';
 
-export type ViewKey = 'today' | 'schedule' | 'students' | 'student' | 'payments' | 'chat' | 'stats' | 'homework' | 'tests' | 'school' | 'course' | 'data';
-export const VIEW_KEYS: readonly ViewKey[] = ['today', 'schedule', 'students', 'student', 'payments', 'chat', 'stats', 'homework', 'tests', 'school', 'course', 'data'];
+export type ViewKey =
+  | 'today'
+  | 'schedule'
+  | 'students'
+  | 'student'
+  | 'payments'
+  | 'chat'
+  | 'stats'
+  | 'homework'
+  | 'tests'
+  | 'school'
+  | 'course'
+  | 'data';
+export const VIEW_KEYS: readonly ViewKey[] = [
+  'today',
+  'schedule',
+  'students',
+  'student',
+  'payments',
+  'chat',
+  'stats',
+  'homework',
+  'tests',
+  'school',
+  'course',
+  'data',
+];
 
 /** A view fills the main area itself. */
 export type ViewFn = (main: HTMLElement) => void;
 const views = new Map<ViewKey, ViewFn>();
-export function registerView(key: ViewKey, fn: ViewFn): void { views.set(key, fn); }
-export function viewFn(key: string): ViewFn | undefined { return views.get(key as ViewKey); }
-export function hasView(key: string): boolean { return views.has(key as ViewKey); }
+export function registerView(key: ViewKey, fn: ViewFn): void {
+  views.set(key, fn);
+}
+export function viewFn(key: string): ViewFn | undefined {
+  return views.get(key as ViewKey);
+}
+export function hasView(key: string): boolean {
+  return views.has(key as ViewKey);
+}
 
 /** Navigation counters, owned by the features that know them. `all` is the More sheet's variant when it differs. */
-export interface Badge { nav: () => number; more?: () => number }
+export interface Badge {
+  nav: () => number;
+  more?: () => number;
+}
 const badges = new Map<ViewKey, Badge>();
-export function registerBadge(key: ViewKey, badge: Badge): void { badges.set(key, badge); }
-export function badgeOf(key: ViewKey): Badge | undefined { return badges.get(key); }
+export function registerBadge(key: ViewKey, badge: Badge): void {
+  badges.set(key, badge);
+}
+export function badgeOf(key: ViewKey): Badge | undefined {
+  return badges.get(key);
+}
 
-interface Ordered { order: number }
+interface Ordered {
+  order: number;
+}
 function insert<T extends Ordered>(list: T[], item: T): void {
   list.push(item);
   list.sort((a, b) => a.order - b.order);
 }
 
 /** Banners at the top of every view (header) or of the Today view, each empty when there is nothing to show. */
-export interface Banner extends Ordered { name: string; draw: () => Html | string }
+export interface Banner extends Ordered {
+  name: string;
+  draw: () => Html | string;
+}
 export const headerBanners: Banner[] = [];
 export const todayBanners: Banner[] = [];
-export function registerHeaderBanner(b: Banner): void { insert(headerBanners, b); }
-export function registerTodayBanner(b: Banner): void { insert(todayBanners, b); }
+export function registerHeaderBanner(b: Banner): void {
+  insert(headerBanners, b);
+}
+export function registerTodayBanner(b: Banner): void {
+  insert(todayBanners, b);
+}
 
 /** A panel on one tab of the student card. */
-export interface CardPanel extends Ordered { name: string; draw: (s: Student) => Html | string; bind?: (root: HTMLElement, s: Student) => void }
+export interface CardPanel extends Ordered {
+  name: string;
+  draw: (s: Student) => Html | string;
+  bind?: (root: HTMLElement, s: Student) => void;
+}
 const cardPanels = new Map<string, CardPanel[]>();
 export function registerCardPanel(tab: string, p: CardPanel): void {
   const list = cardPanels.get(tab) ?? [];
   insert(list, p);
   cardPanels.set(tab, list);
 }
-export function cardPanelsOf(tab: string): readonly CardPanel[] { return cardPanels.get(tab) ?? []; }
+export function cardPanelsOf(tab: string): readonly CardPanel[] {
+  return cardPanels.get(tab) ?? [];
+}
 
 /** A section of the Data view; may draw asynchronously (redrawn only while the Data view is shown). */
-export interface DataSection extends Ordered { name: string; draw: () => Html | string | Promise<Html | string>; bind?: (root: HTMLElement) => void }
+export interface DataSection extends Ordered {
+  name: string;
+  draw: () => Html | string | Promise<Html | string>;
+  bind?: (root: HTMLElement) => void;
+}
 export const dataSections: DataSection[] = [];
-export function registerDataSection(s: DataSection): void { insert(dataSections, s); }
+export function registerDataSection(s: DataSection): void {
+  insert(dataSections, s);
+}
 
 /** Document-level handlers for controls carrying a data- attribute, in any view or dialog. */
 export type AttrHandler = (el: HTMLElement, value: string, ev: Event) => void;
 const clickHandlers = new Map<string, AttrHandler>();
-export function onClick(attr: string, fn: AttrHandler): void { clickHandlers.set(attr, fn); }
+export function onClick(attr: string, fn: AttrHandler): void {
+  clickHandlers.set(attr, fn);
+}
 
 /** Runs the handler of the nearest element carrying a registered attribute. Returns whether one ran. */
 export function dispatchClick(ev: Event): boolean {
@@ -58,7 +119,10 @@ export function dispatchClick(ev: Event): boolean {
   while (el && el.nodeType === 1) {
     const h = el as HTMLElement;
     for (const [attr, fn] of clickHandlers) {
-      if (h.hasAttribute(attr)) { fn(h, h.getAttribute(attr) ?? '', ev); return true; }
+      if (h.hasAttribute(attr)) {
+        fn(h, h.getAttribute(attr) ?? '', ev);
+        return true;
+      }
     }
     el = el.parentElement;
   }
@@ -66,25 +130,58 @@ export function dispatchClick(ev: Event): boolean {
 }
 
 /** Keyboard shortcuts, matched by physical key (KeyboardEvent.code) so they work in any layout. */
-export interface Shortcut { code: string | string[]; mod?: boolean; name: string; when?: (ev: KeyboardEvent) => boolean; run: (ev: KeyboardEvent) => void }
+export interface Shortcut {
+  code: string | string[];
+  mod?: boolean;
+  name: string;
+  when?: (ev: KeyboardEvent) => boolean;
+  run: (ev: KeyboardEvent) => void;
+}
 export const shortcuts: Shortcut[] = [];
-export function registerKey(s: Shortcut): void { shortcuts.push(s); }
+export function registerKey(s: Shortcut): void {
+  shortcuts.push(s);
+}
 
 /** Periodic jobs, started by boot() and stoppable in tests. */
-export interface Tick { name: string; firstAfterMs: number; everyMs: number; run: () => void | Promise<void> }
+export interface Tick {
+  name: string;
+  firstAfterMs: number;
+  everyMs: number;
+  run: () => void | Promise<void>;
+}
 const ticks: Tick[] = [];
 const timers: ReturnType<typeof setTimeout>[] = [];
-export function registerTick(t: Tick): void { ticks.push(t); }
-export function tickList(): readonly Tick[] { return ticks; }
+export function registerTick(t: Tick): void {
+  ticks.push(t);
+}
+export function tickList(): readonly Tick[] {
+  return ticks;
+}
 export function startTicks(onError: (name: string, e: unknown) => void): void {
   stopTicks();
   for (const t of ticks) {
-    const fire = () => { try { const r = t.run(); if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => onError(t.name, e)); } catch (e) { onError(t.name, e); } };
-    timers.push(setTimeout(() => { fire(); if (t.everyMs > 0) timers.push(setInterval(fire, t.everyMs)); }, t.firstAfterMs));
+    const fire = () => {
+      try {
+        const r = t.run();
+        if (r && typeof (r as Promise<void>).catch === 'function')
+          (r as Promise<void>).catch((e) => onError(t.name, e));
+      } catch (e) {
+        onError(t.name, e);
+      }
+    };
+    timers.push(
+      setTimeout(() => {
+        fire();
+        if (t.everyMs > 0) timers.push(setInterval(fire, t.everyMs));
+      }, t.firstAfterMs),
+    );
   }
 }
 export function stopTicks(): void {
-  for (const h of timers.splice(0)) { clearTimeout(h); clearInterval(h); }
+  for (const h of timers.splice(0)) {
+    clearTimeout(h);
+    clearInterval(h);
+  }
 }
 
 /**
@@ -92,43 +189,70 @@ export function stopTicks(): void {
  * handed to the host). boot() runs them in order after the journal is in memory.
  * `phase` 'host' runs only with a host, before the first render; 'after' runs after it.
  */
-export interface StartStep extends Ordered { name: string; phase: 'host' | 'after'; run: () => void | Promise<void> }
+export interface StartStep extends Ordered {
+  name: string;
+  phase: 'host' | 'after';
+  run: () => void | Promise<void>;
+}
 export const startSteps: StartStep[] = [];
-export function registerStartStep(s: StartStep): void { insert(startSteps, s); }
+export function registerStartStep(s: StartStep): void {
+  insert(startSteps, s);
+}
 
 /** Called after every journal write is handed to storage (reminder plan, cloud cycle soon). */
 export type WriteHook = (text: string) => void;
 export const writeHooks: WriteHook[] = [];
-export function registerWriteHook(fn: WriteHook): void { writeHooks.push(fn); }
+export function registerWriteHook(fn: WriteHook): void {
+  writeHooks.push(fn);
+}
 
 /** Where reported errors go besides the in-app log (the server's error queue). */
 export type ErrorSink = (msg: string) => void;
 export const errorSinks: ErrorSink[] = [];
-export function registerErrorSink(fn: ErrorSink): void { errorSinks.push(fn); }
+export function registerErrorSink(fn: ErrorSink): void {
+  errorSinks.push(fn);
+}
 
 /** Chips in the navigation's footer and the More sheet (the device role, the sync state); empty when there is nothing to show. */
-export interface NavChip extends Ordered { name: string; draw: () => Html | string }
+export interface NavChip extends Ordered {
+  name: string;
+  draw: () => Html | string;
+}
 export const navChips: NavChip[] = [];
-export function registerNavChip(c: NavChip): void { insert(navChips, c); }
+export function registerNavChip(c: NavChip): void {
+  insert(navChips, c);
+}
 
 /**
  * Frame actions that features provide: quick search, help, printing a receipt by payment id.
  * The navigation shows the search and help buttons only once their owner has registered.
  */
-export interface FrameActions { search?: () => void; help?: () => void; receipt?: (paymentId: string) => void }
+export interface FrameActions {
+  search?: () => void;
+  help?: () => void;
+  receipt?: (paymentId: string) => void;
+}
 export const frameActions: FrameActions = {};
-export function registerFrameAction<K extends keyof FrameActions>(key: K, fn: NonNullable<FrameActions[K]>): void { frameActions[key] = fn; }
+export function registerFrameAction<K extends keyof FrameActions>(key: K, fn: NonNullable<FrameActions[K]>): void {
+  frameActions[key] = fn;
+}
 
 /** Run after every render of the navigation and the view (the translation layer rewrites the drawn texts). */
 export const afterRenderHooks: (() => void)[] = [];
-export function registerAfterRender(fn: () => void): void { afterRenderHooks.push(fn); }
+export function registerAfterRender(fn: () => void): void {
+  afterRenderHooks.push(fn);
+}
 
 /** While any guard answers true the document's keys do nothing (the PIN lock screen). */
 export const keyGuards: ((ev: KeyboardEvent) => boolean)[] = [];
-export function registerKeyGuard(fn: (ev: KeyboardEvent) => boolean): void { keyGuards.push(fn); }
+export function registerKeyGuard(fn: (ev: KeyboardEvent) => boolean): void {
+  keyGuards.push(fn);
+}
 
 /** Whether some feature handles presses on controls carrying this attribute (a control is drawn only then). */
-export function clickHandled(attr: string): boolean { return clickHandlers.has(attr); }
+export function clickHandled(attr: string): boolean {
+  return clickHandlers.has(attr);
+}
 
 /**
  * Operations that the list views and the student card offer but later features own: the message
@@ -178,22 +302,36 @@ export interface RowActions {
   parentReport?: (s: Student) => void;
 }
 export const rowActions: RowActions = {};
-export function registerRowAction<K extends keyof RowActions>(key: K, fn: NonNullable<RowActions[K]>): void { rowActions[key] = fn; }
+export function registerRowAction<K extends keyof RowActions>(key: K, fn: NonNullable<RowActions[K]>): void {
+  rowActions[key] = fn;
+}
 
 /**
  * Tools of the schedule view that other features provide: the calendar export dialog, the
  * holidays and vacations dialog, the printed week. The schedule offers a button once its owner
  * has registered.
  */
-export interface ScheduleTools { ics?: () => void; holidays?: () => void; print?: (weekStart: string) => void }
+export interface ScheduleTools {
+  ics?: () => void;
+  holidays?: () => void;
+  print?: (weekStart: string) => void;
+}
 export const scheduleTools: ScheduleTools = {};
-export function registerScheduleTool<K extends keyof ScheduleTools>(key: K, fn: NonNullable<ScheduleTools[K]>): void { scheduleTools[key] = fn; }
+export function registerScheduleTool<K extends keyof ScheduleTools>(key: K, fn: NonNullable<ScheduleTools[K]>): void {
+  scheduleTools[key] = fn;
+}
 
 /** Whether journal sync with the server is on; the cloud link registers its reader. Off until then. */
 let cloudOnFn: () => boolean = () => false;
-export function registerCloudOn(fn: () => boolean): void { cloudOnFn = fn; }
+export function registerCloudOn(fn: () => boolean): void {
+  cloudOnFn = fn;
+}
 export function cloudOn(): boolean {
-  try { return cloudOnFn() === true; } catch { return false; }
+  try {
+    return cloudOnFn() === true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -207,8 +345,12 @@ export interface Sender {
   send: (s: Student, text: string, ref: string) => Promise<unknown>;
 }
 let sender: Sender | null = null;
-export function registerSender(s: Sender | null): void { sender = s; }
-export function senderOf(): Sender | null { return sender; }
+export function registerSender(s: Sender | null): void {
+  sender = s;
+}
+export function senderOf(): Sender | null {
+  return sender;
+}
 
 /**
  * Student links and the journal's own boards, which the cloud link and the board feature provide:
@@ -221,10 +363,16 @@ export interface ShareOps {
   createWb?: (rec: Student | Group) => Promise<unknown>;
 }
 export const shareOps: ShareOps = {};
-export function registerShareOp<K extends keyof ShareOps>(key: K, fn: NonNullable<ShareOps[K]>): void { shareOps[key] = fn; }
+export function registerShareOp<K extends keyof ShareOps>(key: K, fn: NonNullable<ShareOps[K]>): void {
+  shareOps[key] = fn;
+}
 /** Whether share links (and so own boards) are offered; off until the owner registers. */
 export function shareOn(): boolean {
-  try { return shareOps.shareOn?.() === true; } catch { return false; }
+  try {
+    return shareOps.shareOn?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -233,7 +381,12 @@ export function shareOn(): boolean {
  * plan, parent summary, dictation). Each is absent until its owner registers; the dialogs then
  * simply draw nothing for it.
  */
-export interface TravelClash { a: Lesson; b: Lesson; gap: number; need: number }
+export interface TravelClash {
+  a: Lesson;
+  b: Lesson;
+  gap: number;
+  need: number;
+}
 export interface LessonHooks {
   /** "📍 …" place line of a student, empty for online students. */
   placeLine?: (s: Student) => Html | string;
@@ -253,16 +406,23 @@ export interface LessonHooks {
   lessonSumWire?: (dlg: HTMLElement, l: Lesson, s: Student) => void;
 }
 export const lessonHooks: LessonHooks = {};
-export function registerLessonHook<K extends keyof LessonHooks>(key: K, fn: NonNullable<LessonHooks[K]>): void { lessonHooks[key] = fn; }
+export function registerLessonHook<K extends keyof LessonHooks>(key: K, fn: NonNullable<LessonHooks[K]>): void {
+  lessonHooks[key] = fn;
+}
 
 /**
  * What the student dialog offers on an existing student but a later feature owns: merging it
  * into another student and deleting it. Each is absent until its owner registers it; the dialog
  * shows the button only then.
  */
-export interface StudentOps { merge?: (s: Student) => void; remove?: (s: Student) => void }
+export interface StudentOps {
+  merge?: (s: Student) => void;
+  remove?: (s: Student) => void;
+}
 export const studentOps: StudentOps = {};
-export function registerStudentOp<K extends keyof StudentOps>(key: K, fn: NonNullable<StudentOps[K]>): void { studentOps[key] = fn; }
+export function registerStudentOp<K extends keyof StudentOps>(key: K, fn: NonNullable<StudentOps[K]>): void {
+  studentOps[key] = fn;
+}
 
 /**
  * Services of later features that the conduct dialog and the lesson report call: the check of the
@@ -306,7 +466,12 @@ export interface ConductServices {
   aiParseHw?: (text: string) => { text: string };
 }
 export const conductServices: ConductServices = {};
-export function registerConductService<K extends keyof ConductServices>(key: K, fn: NonNullable<ConductServices[K]>): void { conductServices[key] = fn; }
+export function registerConductService<K extends keyof ConductServices>(
+  key: K,
+  fn: NonNullable<ConductServices[K]>,
+): void {
+  conductServices[key] = fn;
+}
 
 /**
  * The places of the Today view's blocks that other features draw, top to bottom: quick entry, the
@@ -331,7 +496,10 @@ export const TODAY_BANNER_ORDER = {
 export type TodayBannerName = keyof typeof TODAY_BANNER_ORDER;
 
 /** An unread chat thread: the student and the preview of the last message. */
-export interface ChatThread { sid: string; preview: string }
+export interface ChatThread {
+  sid: string;
+  preview: string;
+}
 
 /**
  * What the Today view offers but later features own: marking by voice, the student's own board,
@@ -348,7 +516,9 @@ export interface TodayHooks {
   lastSync?: () => number;
 }
 export const todayHooks: TodayHooks = {};
-export function registerTodayHook<K extends keyof TodayHooks>(key: K, fn: NonNullable<TodayHooks[K]>): void { todayHooks[key] = fn; }
+export function registerTodayHook<K extends keyof TodayHooks>(key: K, fn: NonNullable<TodayHooks[K]>): void {
+  todayHooks[key] = fn;
+}
 
 /**
  * What the message dialog offers that later features own: the tutor's own templates filled for a
@@ -362,4 +532,6 @@ export interface MessageHooks {
   payQr?: (s: Student) => void;
 }
 export const messageHooks: MessageHooks = {};
-export function registerMessageHook<K extends keyof MessageHooks>(key: K, fn: NonNullable<MessageHooks[K]>): void { messageHooks[key] = fn; }
+export function registerMessageHook<K extends keyof MessageHooks>(key: K, fn: NonNullable<MessageHooks[K]>): void {
+  messageHooks[key] = fn;
+}

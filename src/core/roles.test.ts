@@ -1,7 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  lessonEntry, lessonSubj, lessonSubject, lessonTid, mine, resetRoleForTests, roleTid, ROLE_HIDE, schedOk, schedTid,
-  setRole, setSchedTid, staffOf, staffOn, subjectsOf, subjOf, tariffCharge, tariffLabel, tariffOf, vis,
+  lessonEntry,
+  lessonSubj,
+  lessonSubject,
+  lessonTid,
+  mine,
+  resetRoleForTests,
+  roleTid,
+  ROLE_HIDE,
+  schedOk,
+  schedTid,
+  setRole,
+  setSchedTid,
+  staffOf,
+  staffOn,
+  subjectsOf,
+  subjOf,
+  tariffCharge,
+  tariffLabel,
+  tariffOf,
+  vis,
 } from './roles';
 import { db, setDb } from './state';
 import { blank, type Journal, type Lesson, type Student } from './types';
@@ -9,12 +27,40 @@ import type { StaffMember } from './records';
 
 function S(id: string, extra: Partial<Student> = {}): Student {
   return {
-    id, name: 'Ученик ' + id, subject: 'Английский', level: '', rate: 1000, start: 0, phone: '', parent: '', link: '', board: '',
-    notes: '', color: '#2341A8', archived: false, billing: 'lesson', tz: '', payer: 'person', tg: null, weak: null, materials: [], ...extra,
+    id,
+    name: 'Ученик ' + id,
+    subject: 'Английский',
+    level: '',
+    rate: 1000,
+    start: 0,
+    phone: '',
+    parent: '',
+    link: '',
+    board: '',
+    notes: '',
+    color: '#2341A8',
+    archived: false,
+    billing: 'lesson',
+    tz: '',
+    payer: 'person',
+    tg: null,
+    weak: null,
+    materials: [],
+    ...extra,
   };
 }
 function L(studentId: string, extra: Partial<Lesson> = {}): Lesson {
-  return { id: 'l-' + studentId, studentId, date: '2026-01-14', time: '16:00', dur: 60, status: 'planned', noshow: false, note: '', ...extra };
+  return {
+    id: 'l-' + studentId,
+    studentId,
+    date: '2026-01-14',
+    time: '16:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    ...extra,
+  };
 }
 const T = (id: string, name = 'Преподаватель'): StaffMember => ({ id, name, color: '#2341A8', share: 50, pin: '' });
 
@@ -31,9 +77,19 @@ function storage(initial: Record<string, string> = {}) {
     reads: 0,
     fail: false,
     data,
-    getItem(k: string) { s.reads++; if (s.fail) throw new Error('SecurityError'); return data.get(k) ?? null; },
-    setItem(k: string, v: string) { if (s.fail) throw new Error('QuotaExceededError'); data.set(k, v); },
-    removeItem(k: string) { if (s.fail) throw new Error('SecurityError'); data.delete(k); },
+    getItem(k: string) {
+      s.reads++;
+      if (s.fail) throw new Error('SecurityError');
+      return data.get(k) ?? null;
+    },
+    setItem(k: string, v: string) {
+      if (s.fail) throw new Error('QuotaExceededError');
+      data.set(k, v);
+    },
+    removeItem(k: string) {
+      if (s.fail) throw new Error('SecurityError');
+      data.delete(k);
+    },
   };
   vi.stubGlobal('localStorage', s);
   return s;
@@ -70,10 +126,15 @@ describe('tariffCharge', () => {
 describe('tariffs and extra subjects', () => {
   const s = S('a', {
     subject: 'Математика',
-    tariffs: [{ id: 't1', name: 'Пробный', price: 500 }, { id: 't2', name: 'Пробник ЕГЭ', price: 2500 }],
+    tariffs: [
+      { id: 't1', name: 'Пробный', price: 500 },
+      { id: 't2', name: 'Пробник ЕГЭ', price: 2500 },
+    ],
     subjects: [{ id: 'x1', name: 'Физика', price: 1800, dur: 90 }],
   });
-  beforeEach(() => { J({ students: [s, S('plain', { subject: '' })] }); });
+  beforeEach(() => {
+    J({ students: [s, S('plain', { subject: '' })] });
+  });
 
   it('tariffOf, subjOf and subjectsOf', () => {
     expect(tariffOf(s, 't2')?.name).toBe('Пробник ЕГЭ');
@@ -120,8 +181,29 @@ describe('lessonTid', () => {
       staff: [T('t1'), T('t2')],
       students: [S('a', { tid: 't1' }), S('b')],
       groups: [
-        { id: 'g1', name: 'Г1', subject: '', rate: 0, members: [], link: '', board: '', color: '#5B6CC2', archived: false, tid: 't2' },
-        { id: 'g0', name: 'Г0', subject: '', rate: 0, members: [], link: '', board: '', color: '#5B6CC2', archived: false },
+        {
+          id: 'g1',
+          name: 'Г1',
+          subject: '',
+          rate: 0,
+          members: [],
+          link: '',
+          board: '',
+          color: '#5B6CC2',
+          archived: false,
+          tid: 't2',
+        },
+        {
+          id: 'g0',
+          name: 'Г0',
+          subject: '',
+          rate: 0,
+          members: [],
+          link: '',
+          board: '',
+          color: '#5B6CC2',
+          archived: false,
+        },
       ],
     });
   });
@@ -212,7 +294,20 @@ describe('vis and mine', () => {
     J({
       staff: [T('t1'), T('t2')],
       students: [S('a', { tid: 't1' }), S('b', { tid: 't2' }), S('c')],
-      groups: [{ id: 'g', name: 'Г', subject: '', rate: 0, members: [], link: '', board: '', color: '#5B6CC2', archived: false, tid: 't1' }],
+      groups: [
+        {
+          id: 'g',
+          name: 'Г',
+          subject: '',
+          rate: 0,
+          members: [],
+          link: '',
+          board: '',
+          color: '#5B6CC2',
+          archived: false,
+          tid: 't1',
+        },
+      ],
     });
   });
 
@@ -224,11 +319,17 @@ describe('vis and mine', () => {
   it('a teacher sees only that teacher’s students and lessons', () => {
     setRole('t1');
     expect(['a', 'b', 'c', 'gone'].map(mine)).toEqual([true, false, false, false]);
-    expect([
-      L('a'), L('b'), L('c'), L('gone', { tid: 't1' }),
-      L('b', { gid: 'g' }), // a group lesson of the teacher's group, with another teacher's student
-      L('b', { tid: 't1' }), L('a', { tid: 't2' }),
-    ].map(vis)).toEqual([true, false, false, false, true, true, false]);
+    expect(
+      [
+        L('a'),
+        L('b'),
+        L('c'),
+        L('gone', { tid: 't1' }),
+        L('b', { gid: 'g' }), // a group lesson of the teacher's group, with another teacher's student
+        L('b', { tid: 't1' }),
+        L('a', { tid: 't2' }),
+      ].map(vis),
+    ).toEqual([true, false, false, false, true, true, false]);
   });
 
   it('schedOk follows the administrator’s teacher filter', () => {

@@ -8,26 +8,41 @@ export const KEY = 'morventa-v1';
 
 /** The journal in memory; absent until start-up has read or created one. */
 export let db: Journal = undefined as unknown as Journal;
-export function hasDb(): boolean { return db !== undefined && db !== null; }
+export function hasDb(): boolean {
+  return db !== undefined && db !== null;
+}
 /** Replaces the whole journal (start-up, restore, undo, sync) and raises the revision. */
-export function setDb(j: Journal): void { db = j; dbRev++; }
+export function setDb(j: Journal): void {
+  db = j;
+  dbRev++;
+}
 
 /** Revision of the journal in memory; caches keyed by it are dropped when it moves. */
 export let dbRev = 0;
-export function bumpRev(): void { dbRev++; }
+export function bumpRev(): void {
+  dbRev++;
+}
 
 /** The last write succeeded (browser: the store can be written at all). */
 export let storageOk = true;
-export function setStorageOk(v: boolean): void { storageOk = v; }
+export function setStorageOk(v: boolean): void {
+  storageOk = v;
+}
 /** Writes are refused: the stored journal failed to load and must not be overwritten. */
 export let saveBlocked = false;
-export function setSaveBlocked(v: boolean): void { saveBlocked = v; }
+export function setSaveBlocked(v: boolean): void {
+  saveBlocked = v;
+}
 /** Message of the failed load; non-empty while the journal in memory is a stand-by one. */
 export let loadError = '';
-export function setLoadError(v: string): void { loadError = v; }
+export function setLoadError(v: string): void {
+  loadError = v;
+}
 /** Characters in the last written journal. */
 export let lastSize = 0;
-export function setLastSize(v: number): void { lastSize = v; }
+export function setLastSize(v: number): void {
+  lastSize = v;
+}
 /** The last 50 error lines, oldest first. */
 export const errLog: string[] = [];
 
@@ -45,12 +60,18 @@ export const ui = {
 
 /** Reads a per-device preference (KEY + suffix); storage errors read as absent. */
 export function prefGet(suffix: string): string | null {
-  try { return globalThis.localStorage?.getItem(KEY + suffix) ?? null; } catch { return null; }
+  try {
+    return globalThis.localStorage?.getItem(KEY + suffix) ?? null;
+  } catch {
+    return null;
+  }
 }
 /** Writes (or, with null, removes) a per-device preference; storage errors are ignored. */
 export function prefSet(suffix: string, value: string | null): void {
   try {
     if (value === null) globalThis.localStorage?.removeItem(KEY + suffix);
     else globalThis.localStorage?.setItem(KEY + suffix, value);
-  } catch { /* private mode: the preference lives only in this window */ }
+  } catch {
+    /* private mode: the preference lives only in this window */
+  }
 }

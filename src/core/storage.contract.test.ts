@@ -11,7 +11,15 @@ import { boot, flushSave, resetStorageForTests, save, whenSaved } from './storag
 import * as state from './state';
 import { KEY } from './state';
 import { blank } from './types';
-import { androidHost, browserStore, restoreStore, uninstallHost, windowsHost, type FakeHost, type FakeStore } from '../../test/hosts';
+import {
+  androidHost,
+  browserStore,
+  restoreStore,
+  uninstallHost,
+  windowsHost,
+  type FakeHost,
+  type FakeStore,
+} from '../../test/hosts';
 
 /** What the suite needs of a place where the journal is kept. */
 interface Backend {
@@ -38,20 +46,30 @@ const browser: Backend = {
   },
   stored: () => store!.peek(KEY),
   writes: () => store!.writes.filter((k) => k === KEY).length,
-  failWrites(on) { store!.opts.writeThrows = on; },
+  failWrites(on) {
+    store!.opts.writeThrows = on;
+  },
 };
 
 function hostBackend(name: string, make: typeof windowsHost): Backend {
   return {
     name,
-    setup(text, missing = []) { host = make({ journal: text, missing }); },
+    setup(text, missing = []) {
+      host = make({ journal: text, missing });
+    },
     stored: () => host!.stored,
     writes: () => host!.saves.length,
-    failWrites(on) { host!.opts.saveRejects = on; },
+    failWrites(on) {
+      host!.opts.saveRejects = on;
+    },
   };
 }
 
-const BACKENDS: Backend[] = [browser, hostBackend('Windows host', windowsHost), hostBackend('Android shell', androidHost)];
+const BACKENDS: Backend[] = [
+  browser,
+  hostBackend('Windows host', windowsHost),
+  hostBackend('Android shell', androidHost),
+];
 
 function journalText(): string {
   const j = blank() as unknown as Record<string, unknown>;
@@ -126,7 +144,8 @@ describe.each(BACKENDS)('storage in the $name', (b) => {
     expect(state.saveBlocked).toBe(true);
     expect(state.db.students).toEqual([]);
     state.db.teacher.name = 'Ирина Сергеевна';
-    save(); flushSave();
+    save();
+    flushSave();
     window.dispatchEvent(new Event('pagehide'));
     await writesDone();
     expect(b.writes()).toBe(0);
@@ -149,7 +168,14 @@ describe.each(BACKENDS)('storage in the $name', (b) => {
   });
 
   it('a missing optional host operation does not stop start-up', async () => {
-    b.setup(journalText(), ['nativeSetCloseToTray', 'nativeLog', 'nativeOpen', 'nativeSetAutoUpdate', 'nativeSetPilot', 'nativeScheduleReminders']);
+    b.setup(journalText(), [
+      'nativeSetCloseToTray',
+      'nativeLog',
+      'nativeOpen',
+      'nativeSetAutoUpdate',
+      'nativeSetPilot',
+      'nativeScheduleReminders',
+    ]);
     await expect(boot()).resolves.toBeUndefined();
     expect(render).toHaveBeenCalledTimes(1);
     expect(state.db.students).toHaveLength(1);

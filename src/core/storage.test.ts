@@ -28,17 +28,43 @@ async function settle(): Promise<void> {
 }
 
 const sunk: string[] = [];
-registerErrorSink((m) => { sunk.push(m); });
+registerErrorSink((m) => {
+  sunk.push(m);
+});
 const stepLog: string[] = [];
-registerStartStep({ name: 'проба-хост', phase: 'host', order: 1, run: () => { stepLog.push('host'); } });
-registerStartStep({ name: 'проба-после', phase: 'after', order: 1, run: () => { stepLog.push('after:' + (state.loadError ? 'failed' : 'ok')); } });
+registerStartStep({
+  name: 'проба-хост',
+  phase: 'host',
+  order: 1,
+  run: () => {
+    stepLog.push('host');
+  },
+});
+registerStartStep({
+  name: 'проба-после',
+  phase: 'after',
+  order: 1,
+  run: () => {
+    stepLog.push('after:' + (state.loadError ? 'failed' : 'ok'));
+  },
+});
 
 let failStep = false;
-registerStartStep({ name: 'сбойный шаг', phase: 'after', order: 0, run: () => { if (failStep) throw new Error('сломался'); } });
+registerStartStep({
+  name: 'сбойный шаг',
+  phase: 'after',
+  order: 0,
+  run: () => {
+    if (failStep) throw new Error('сломался');
+  },
+});
 
 const hooked: string[] = [];
 let hookThrows = false;
-registerWriteHook((text) => { hooked.push(text); if (hookThrows) throw new Error('план напоминаний'); });
+registerWriteHook((text) => {
+  hooked.push(text);
+  if (hookThrows) throw new Error('план напоминаний');
+});
 
 let store: FakeStore;
 
@@ -54,7 +80,9 @@ beforeEach(() => {
   hookThrows = false;
   vi.mocked(render).mockClear();
   vi.mocked(toast).mockClear();
-  vi.mocked(render).mockImplementation(() => { stepLog.push('render'); });
+  vi.mocked(render).mockImplementation(() => {
+    stepLog.push('render');
+  });
 });
 
 afterEach(() => {
@@ -92,7 +120,10 @@ describe('deferred write', () => {
     store.writes.length = 0;
     const rev = state.dbRev;
     vi.useFakeTimers();
-    for (let i = 0; i < 10; i++) { state.db.students[0]!.name = 'Имя ' + i; save(); }
+    for (let i = 0; i < 10; i++) {
+      state.db.students[0]!.name = 'Имя ' + i;
+      save();
+    }
     expect(state.dbRev).toBe(rev + 10);
     expect(store.writes).toEqual([]);
     vi.advanceTimersByTime(0);
@@ -113,12 +144,14 @@ describe('deferred write', () => {
   it('a failing browser write turns storageOk off and reports it; the next good one turns it on and redraws', async () => {
     await boot();
     store.opts.writeThrows = 'QuotaExceededError';
-    save(); flushSave();
+    save();
+    flushSave();
     expect(state.storageOk).toBe(false);
     expect(errLog.at(-1)).toMatch(/Сохранение в браузере: QuotaExceededError$/);
     store.opts.writeThrows = false;
     vi.mocked(render).mockClear();
-    save(); flushSave();
+    save();
+    flushSave();
     expect(state.storageOk).toBe(true);
     expect(render).toHaveBeenCalled();
   });
@@ -147,7 +180,9 @@ describe('a failed load blocks every write', () => {
     expect(stepLog).toEqual(['render', 'after:failed']);
 
     state.db.students.push({ id: 'x', name: 'Новый' } as never);
-    save(); save(); flushSave();
+    save();
+    save();
+    flushSave();
     window.dispatchEvent(new Event('pagehide'));
     await whenSaved();
     expect(store.peek(KEY)).toBe(raw);
@@ -159,14 +194,18 @@ describe('a failed load blocks every write', () => {
     await boot();
     expect(state.saveBlocked).toBe(true);
     state.db.teacher.name = 'Ирина';
-    save(); flushSave();
+    save();
+    flushSave();
     window.dispatchEvent(new Event('pagehide'));
     await settle();
     expect(host.saves).toEqual([]);
     expect(host.stored).toBe(truncated);
   });
 
-  it.each([['Windows', windowsHost], ['Android', androidHost]])('%s: a host whose load fails keeps the message and starts anyway', async (_name, make) => {
+  it.each([
+    ['Windows', windowsHost],
+    ['Android', androidHost],
+  ])('%s: a host whose load fails keeps the message and starts anyway', async (_name, make) => {
     make({ loadThrows: 'нет доступа к файлу' });
     await boot();
     expect(state.loadError).toBe('нет доступа к файлу');
@@ -186,7 +225,8 @@ describe('a failed load blocks every write', () => {
     expect(state.db.demo).toBe(false);
     expect(state.db.students).toEqual([]);
     expect(errLog.at(-1)).toMatch(new RegExp(' Загрузка журнала: ' + message + '$'));
-    save(); flushSave();
+    save();
+    flushSave();
     await settle();
     expect(host.saves).toEqual([]);
   });
@@ -258,7 +298,9 @@ describe('error log', () => {
     reportError('до запуска');
     expect(toast).not.toHaveBeenCalled();
     await boot();
-    reportError('a'); reportError('b'); reportError('c');
+    reportError('a');
+    reportError('b');
+    reportError('c');
     expect(errLog.slice(-3).map((l) => l.slice(21))).toEqual(['a', 'b', 'c']);
     expect(vi.mocked(toast).mock.calls).toEqual([[NOTICE]]);
     setClock(new Date('2024-03-05T09:00:15').getTime());
@@ -277,7 +319,9 @@ describe('error log', () => {
   });
 
   it('a failing error sink does not stop the rest', () => {
-    registerErrorSink(() => { throw new Error('очередь недоступна'); });
+    registerErrorSink(() => {
+      throw new Error('очередь недоступна');
+    });
     reportError('после сбоя очереди');
     expect(errLog.at(-1)).toMatch(/после сбоя очереди$/);
   });
@@ -285,12 +329,23 @@ describe('error log', () => {
   it('an uncaught error is logged with the file name, the line and the stack', () => {
     const err = new Error('boom');
     err.stack = 'Error: boom\n    at f (app.js:42:7)';
-    window.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: boom', filename: 'https://host.local/assets/app-1a2b.js?v=3', lineno: 42, error: err }));
+    window.dispatchEvent(
+      new ErrorEvent('error', {
+        message: 'Uncaught Error: boom',
+        filename: 'https://host.local/assets/app-1a2b.js?v=3',
+        lineno: 42,
+        error: err,
+      }),
+    );
     expect(errLog.at(-1)).toMatch(/ boom \(app-1a2b\.js:42\)\nError: boom\n {4}at f \(app\.js:42:7\)$/);
   });
 
   it.each([
-    ['an error with a stack', Object.assign(new Error('нет сети'), { stack: 'Error: нет сети\n  at g' }), 'Необработанная ошибка: Error: нет сети\n  at g'],
+    [
+      'an error with a stack',
+      Object.assign(new Error('нет сети'), { stack: 'Error: нет сети\n  at g' }),
+      'Необработанная ошибка: Error: нет сети\n  at g',
+    ],
     ['an object with a message', { message: 'отказ' }, 'Необработанная ошибка: отказ'],
     ['a bare value', 'просто текст', 'Необработанная ошибка: просто текст'],
   ])('a rejection without a handler: %s', (_what, reason, line) => {
@@ -304,9 +359,15 @@ describe('host writes are put in order', () => {
   it('one write in flight; changes meanwhile go into one next write that carries the newest journal', async () => {
     const host = windowsHost({ journal: journalText(), saveLate: true });
     await boot();
-    state.db.teacher.name = 'первая'; save(); flushSave();
-    state.db.teacher.name = 'вторая'; save(); flushSave();
-    state.db.teacher.name = 'третья'; save(); flushSave();
+    state.db.teacher.name = 'первая';
+    save();
+    flushSave();
+    state.db.teacher.name = 'вторая';
+    save();
+    flushSave();
+    state.db.teacher.name = 'третья';
+    save();
+    flushSave();
     expect(host.saves).toHaveLength(1);
     expect(JSON.parse(host.saves[0]!).teacher.name).toBe('первая');
     host.release();
@@ -322,9 +383,11 @@ describe('host writes are put in order', () => {
   it('storageOk follows the newest write: a failure then a success', async () => {
     const host = windowsHost({ journal: journalText(), saveLate: true, saveRejects: 'диск занят' });
     await boot();
-    save(); flushSave();
+    save();
+    flushSave();
     host.opts.saveRejects = false;
-    save(); flushSave();
+    save();
+    flushSave();
     host.release();
     await settle();
     expect(state.storageOk).toBe(false);
@@ -340,20 +403,28 @@ describe('host writes are put in order', () => {
   it('storageOk follows the newest write: a success then a failure', async () => {
     const host = windowsHost({ journal: journalText(), saveLate: true });
     await boot();
-    save(); flushSave();
+    save();
+    flushSave();
     host.opts.saveRejects = true;
-    save(); flushSave();
-    host.release(); await settle();
+    save();
+    flushSave();
+    host.release();
+    await settle();
     expect(state.storageOk).toBe(true);
-    host.release(); await whenSaved();
+    host.release();
+    await whenSaved();
     expect(state.storageOk).toBe(false);
   });
 
   it('a change waiting behind a write in flight is handed to the host at once when the page is hidden', async () => {
     const host = windowsHost({ journal: journalText(), saveLate: true });
     await boot();
-    state.db.teacher.name = 'первая'; save(); flushSave();
-    state.db.teacher.name = 'последняя'; save(); flushSave();
+    state.db.teacher.name = 'первая';
+    save();
+    flushSave();
+    state.db.teacher.name = 'последняя';
+    save();
+    flushSave();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(host.saves).toHaveLength(1);
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
@@ -373,7 +444,9 @@ describe('after-write hooks', () => {
   it('with a host, each write is handed to the hooks with the text that goes to the host', async () => {
     const host = windowsHost({ journal: journalText() });
     await boot();
-    state.db.teacher.name = 'Ирина'; save(); flushSave();
+    state.db.teacher.name = 'Ирина';
+    save();
+    flushSave();
     await whenSaved();
     expect(hooked).toEqual(host.saves);
     expect(hooked).toHaveLength(1);
@@ -383,7 +456,8 @@ describe('after-write hooks', () => {
     const host = androidHost({ journal: journalText() });
     await boot();
     hookThrows = true;
-    save(); flushSave();
+    save();
+    flushSave();
     await whenSaved();
     expect(host.saves).toHaveLength(1);
     expect(errLog.at(-1)).toMatch(/ После записи: план напоминаний$/);
@@ -392,7 +466,8 @@ describe('after-write hooks', () => {
   it('the browser build writes without them', async () => {
     localStorage.setItem(KEY, journalText());
     await boot();
-    save(); flushSave();
+    save();
+    flushSave();
     expect(hooked).toEqual([]);
   });
 });
@@ -408,7 +483,10 @@ describe('links that open a new window', () => {
     document.body.appendChild(a);
     const seen = { prevented: false };
     // Runs after the program's listener (which captures at the document) and keeps the test page from navigating.
-    a.addEventListener('click', (ev) => { seen.prevented = ev.defaultPrevented; ev.preventDefault(); });
+    a.addEventListener('click', (ev) => {
+      seen.prevented = ev.defaultPrevented;
+      ev.preventDefault();
+    });
     span.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     a.remove();
     return seen;

@@ -6,8 +6,19 @@ import type { Journal } from './types';
 import { blank } from './types';
 import { migrate } from './migrate';
 import {
-  KEY, db, hasDb, setDb, bumpRev, storageOk, setStorageOk, saveBlocked, setSaveBlocked,
-  loadError, setLoadError, setLastSize, errLog,
+  KEY,
+  db,
+  hasDb,
+  setDb,
+  bumpRev,
+  storageOk,
+  setStorageOk,
+  saveBlocked,
+  setSaveBlocked,
+  loadError,
+  setLoadError,
+  setLastSize,
+  errLog,
 } from './state';
 import { NATIVE, WIN, hostWin, nat } from './host';
 import { startSteps, startTicks, stopTicks, writeHooks, errorSinks, type StartStep } from './registry';
@@ -20,7 +31,8 @@ import { toast } from './ui';
 /** The message of anything thrown: an error's message, else its text form. */
 function errText(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+    return (e as { message: string }).message;
   return String(e);
 }
 
@@ -33,7 +45,11 @@ function store(): Storage {
 
 /** Redraws after a storage state change; a failing redraw must not break the write path. */
 function redraw(): void {
-  try { render(); } catch (e) { reportError('Отрисовка: ' + errText(e)); }
+  try {
+    render();
+  } catch (e) {
+    reportError('Отрисовка: ' + errText(e));
+  }
 }
 
 // ---- reading ----
@@ -90,7 +106,9 @@ let idleWaiters: (() => void)[] = [];
 /** Raised by the test reset, so answers of writes started before it are ignored. */
 let generation = 0;
 
-function idle(): boolean { return saveTimer === null && writing === 0 && !queued; }
+function idle(): boolean {
+  return saveTimer === null && writing === 0 && !queued;
+}
 function wakeWaiters(): void {
   if (!idle()) return;
   const list = idleWaiters;
@@ -107,8 +125,14 @@ export function save(): void {
 
 /** Writes the journal now. With a host, one write is in flight at a time; a change made meanwhile follows in the next. */
 export function flushSave(): void {
-  if (saveTimer !== null) { clearTimeout(saveTimer); saveTimer = null; }
-  if (saveBlocked || !hasDb()) { wakeWaiters(); return; }
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  if (saveBlocked || !hasDb()) {
+    wakeWaiters();
+    return;
+  }
   if (NATIVE) {
     if (writing > 0) queued = true;
     else hostWrite();
@@ -132,7 +156,11 @@ function serialise(): string {
 
 function runWriteHooks(text: string): void {
   for (const hook of writeHooks) {
-    try { hook(text); } catch (e) { reportError('После записи: ' + errText(e)); }
+    try {
+      hook(text);
+    } catch (e) {
+      reportError('После записи: ' + errText(e));
+    }
   }
 }
 
@@ -150,22 +178,29 @@ function hostWrite(): void {
   const n = ++writeSeq;
   const gen = generation;
   writing++;
-  nat('nativeSave', text).then(
-    () => {
-      if (gen !== generation || n <= settledSeq) return;
-      settledSeq = n;
-      if (!storageOk) { setStorageOk(true); redraw(); }
-    },
-    (e: unknown) => { if (gen === generation) hostFailed(n, e); },
-  ).finally(() => {
-    if (gen !== generation) return;
-    writing--;
-    if (writing === 0 && queued) {
-      queued = false;
-      hostWrite();
-    }
-    wakeWaiters();
-  });
+  nat('nativeSave', text)
+    .then(
+      () => {
+        if (gen !== generation || n <= settledSeq) return;
+        settledSeq = n;
+        if (!storageOk) {
+          setStorageOk(true);
+          redraw();
+        }
+      },
+      (e: unknown) => {
+        if (gen === generation) hostFailed(n, e);
+      },
+    )
+    .finally(() => {
+      if (gen !== generation) return;
+      writing--;
+      if (writing === 0 && queued) {
+        queued = false;
+        hostWrite();
+      }
+      wakeWaiters();
+    });
 }
 
 function hostFailed(n: number, e: unknown): void {
@@ -175,14 +210,21 @@ function hostFailed(n: number, e: unknown): void {
   if (n <= settledSeq) return;
   settledSeq = n;
   setStorageOk(false);
-  try { toast('Не удалось сохранить: ' + msg); } catch { /* the notice is a courtesy */ }
+  try {
+    toast('Не удалось сохранить: ' + msg);
+  } catch {
+    /* the notice is a courtesy */
+  }
   redraw();
 }
 
 function browserWrite(): void {
   try {
     store().setItem(KEY, serialise());
-    if (!storageOk) { setStorageOk(true); redraw(); }
+    if (!storageOk) {
+      setStorageOk(true);
+      redraw();
+    }
   } catch (e) {
     setStorageOk(false);
     reportError('Сохранение в браузере: ' + errText(e));
@@ -193,7 +235,10 @@ function browserWrite(): void {
 /** Leaving the page: a pending change is written at once, even while an earlier host write is still in flight. */
 function flushPending(): void {
   if (saveTimer === null && !queued) return;
-  if (saveTimer !== null) { clearTimeout(saveTimer); saveTimer = null; }
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
   queued = false;
   if (!saveBlocked && hasDb()) {
     if (NATIVE) hostWrite();
@@ -213,7 +258,8 @@ function runSteps(phase: StartStep['phase']): void {
     if (s.phase !== phase) continue;
     try {
       const r = s.run();
-      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => reportError(s.name + ': ' + errText(e)));
+      if (r && typeof (r as Promise<void>).catch === 'function')
+        (r as Promise<void>).catch((e) => reportError(s.name + ': ' + errText(e)));
     } catch (e) {
       reportError(s.name + ': ' + errText(e));
     }
@@ -258,7 +304,10 @@ async function start(): Promise<void> {
   }
 
   if (NATIVE) {
-    if (WIN) nat('nativeSetCloseToTray', db.teacher.closeToTray).catch(() => { /* an older host has no tray */ });
+    if (WIN)
+      nat('nativeSetCloseToTray', db.teacher.closeToTray).catch(() => {
+        /* an older host has no tray */
+      });
     runSteps('host');
   }
 
@@ -289,13 +338,24 @@ export function reportError(msg: string): void {
   reporting = true;
   try {
     for (const sink of errorSinks) {
-      try { sink(text); } catch { /* the server queue is best effort */ }
+      try {
+        sink(text);
+      } catch {
+        /* the server queue is best effort */
+      }
     }
-    if (NATIVE) nat('nativeLog', 'ERROR', text.slice(0, 4000)).catch(() => { /* the host log is best effort */ });
+    if (NATIVE)
+      nat('nativeLog', 'ERROR', text.slice(0, 4000)).catch(() => {
+        /* the host log is best effort */
+      });
     const t = now();
     if (uiUp && t - lastNotice > NOTICE_GAP_MS) {
       lastNotice = t;
-      try { toast('Произошла ошибка. Данные не пострадали; подробности в «Данные › Диагностика».'); } catch { /* ignore */ }
+      try {
+        toast('Произошла ошибка. Данные не пострадали; подробности в «Данные › Диагностика».');
+      } catch {
+        /* ignore */
+      }
     }
   } finally {
     reporting = false;
@@ -322,8 +382,17 @@ function onLinkClick(ev: MouseEvent): void {
   // Inside a host a new page window would be a bare browser window without the program around it.
   ev.preventDefault();
   const url = openable(a.getAttribute('href') ?? '');
-  const fail = () => { try { toast('Не получилось открыть ссылку'); } catch { /* ignore */ } };
-  if (!url) { fail(); return; }
+  const fail = () => {
+    try {
+      toast('Не получилось открыть ссылку');
+    } catch {
+      /* ignore */
+    }
+  };
+  if (!url) {
+    fail();
+    return;
+  }
   nat('nativeOpen', url).catch(fail);
 }
 
@@ -341,9 +410,12 @@ function onError(ev: ErrorEvent): void {
 
 function onRejection(ev: PromiseRejectionEvent): void {
   const r = ev.reason as { message?: unknown; stack?: unknown } | null | undefined;
-  const why = r && typeof r === 'object' && typeof r.stack === 'string' && r.stack ? r.stack
-    : r && typeof r === 'object' && typeof r.message === 'string' && r.message ? r.message
-      : String(r);
+  const why =
+    r && typeof r === 'object' && typeof r.stack === 'string' && r.stack
+      ? r.stack
+      : r && typeof r === 'object' && typeof r.message === 'string' && r.message
+        ? r.message
+        : String(r);
   reportError('Необработанная ошибка: ' + why);
 }
 
@@ -355,7 +427,9 @@ export function installListeners(): void {
   listening = true;
   window.addEventListener('pagehide', flushPending);
   window.addEventListener('beforeunload', flushPending);
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') flushPending(); });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPending();
+  });
   // Capture phase: a handler further down that stops the event must not let the link open inside the host.
   document.addEventListener('click', onLinkClick, true);
   window.addEventListener('error', onError);

@@ -11,14 +11,25 @@ it('COLORS lists the eight avatar colours in order', () => {
 
 it('EXP_CATS lists the expense categories with their labels', () => {
   expect(EXP_CATS).toEqual([
-    ['rent', 'Аренда, коворкинг'], ['books', 'Учебники, пособия'], ['courses', 'Курсы, обучение'], ['ads', 'Реклама, Авито'],
-    ['soft', 'Сервисы, программы'], ['tech', 'Техника, связь'], ['travel', 'Дорога'], ['tax', 'Взносы, налоги'], ['other', 'Другое'],
+    ['rent', 'Аренда, коворкинг'],
+    ['books', 'Учебники, пособия'],
+    ['courses', 'Курсы, обучение'],
+    ['ads', 'Реклама, Авито'],
+    ['soft', 'Сервисы, программы'],
+    ['tech', 'Техника, связь'],
+    ['travel', 'Дорога'],
+    ['tax', 'Взносы, налоги'],
+    ['other', 'Другое'],
   ]);
 });
 
 it('LEAD_WHY lists why a trial student did not stay', () => {
   expect(LEAD_WHY).toEqual([
-    ['price', 'дорого'], ['time', 'не подошло время'], ['level', 'другой уровень или цель'], ['format', 'формат, далеко'],
-    ['silent', 'пропал, не ответил'], ['other', 'другое'],
+    ['price', 'дорого'],
+    ['time', 'не подошло время'],
+    ['level', 'другой уровень или цель'],
+    ['format', 'формат, далеко'],
+    ['silent', 'пропал, не ответил'],
+    ['other', 'другое'],
   ]);
 });

@@ -26,7 +26,8 @@ export function pad(v: number | string): string {
 /** Russian plural form for n: one (урок), few (урока), many (уроков). */
 export function word(n: number, one: string, few: string, many: string): string {
   const a = Math.abs(n);
-  const d = a % 10, dd = a % 100;
+  const d = a % 10,
+    dd = a % 100;
   if (d === 1 && dd !== 11) return one;
   // A range test rather than a digit test, so fractions read as the spoken forms do (2,5 урока).
   if (d >= 2 && d <= 4 && (dd < 10 || dd >= 20)) return few;
@@ -81,9 +82,42 @@ export function rub(n: number): string {
 
 const UNITS = ['', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
 const UNITS_F = ['', 'одна', 'две', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
-const TEENS = ['десять', 'одиннадцать', 'двенадцать', 'тринадцать', 'четырнадцать', 'пятнадцать', 'шестнадцать', 'семнадцать', 'восемнадцать', 'девятнадцать'];
-const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'пятьдесят', 'шестьдесят', 'семьдесят', 'восемьдесят', 'девяносто'];
-const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
+const TEENS = [
+  'десять',
+  'одиннадцать',
+  'двенадцать',
+  'тринадцать',
+  'четырнадцать',
+  'пятнадцать',
+  'шестнадцать',
+  'семнадцать',
+  'восемнадцать',
+  'девятнадцать',
+];
+const TENS = [
+  '',
+  '',
+  'двадцать',
+  'тридцать',
+  'сорок',
+  'пятьдесят',
+  'шестьдесят',
+  'семьдесят',
+  'восемьдесят',
+  'девяносто',
+];
+const HUNDREDS = [
+  '',
+  'сто',
+  'двести',
+  'триста',
+  'четыреста',
+  'пятьсот',
+  'шестьсот',
+  'семьсот',
+  'восемьсот',
+  'девятьсот',
+];
 
 function triple(n: number, fem: boolean): string[] {
   const out = [HUNDREDS[Math.floor(n / 100)]];
@@ -97,7 +131,9 @@ function triple(n: number, fem: boolean): string[] {
 export function rubWords(n: number): string {
   const a = Math.round(Number(n) || 0);
   if (a <= 0) return 'ноль рублей';
-  const mil = Math.floor(a / 1e6), th = Math.floor(a / 1000) % 1000, rest = a % 1000;
+  const mil = Math.floor(a / 1e6),
+    th = Math.floor(a / 1000) % 1000,
+    rest = a % 1000;
   const parts: string[] = [];
   if (mil) parts.push(...triple(mil, false), word(mil, 'миллион', 'миллиона', 'миллионов'));
   if (th) parts.push(...triple(th, true), word(th, 'тысяча', 'тысячи', 'тысяч'));
@@ -109,7 +145,13 @@ export function rubWords(n: number): string {
 
 /** First letters of up to two words, upper-cased. */
 export function initials(name: unknown): string {
-  return String(name ?? '').split(/\s+/).filter(Boolean).slice(0, 2).map((w) => w[0]).join('').toUpperCase();
+  return String(name ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('')
+    .toUpperCase();
 }
 
 /** The first name: the part of the student's name before the first blank. */

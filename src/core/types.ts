@@ -7,15 +7,50 @@
 // keep fields that other parts of the program add, so their types are open; `migrate`
 // enforces the kinds, defaults and limits written next to each field.
 import type {
-  BankTask, ChatMessage, Course, Deck, Expense, ExtraLessonRequest, FeedEvent, GroupPoll, HomeworkRule,
-  HomeworkTemplate, Lead, LessonTemplate, LibraryItem, Review, ShareLink, StaffMember, StudentNote,
+  BankTask,
+  ChatMessage,
+  Course,
+  Deck,
+  Expense,
+  ExtraLessonRequest,
+  FeedEvent,
+  GroupPoll,
+  HomeworkRule,
+  HomeworkTemplate,
+  Lead,
+  LessonTemplate,
+  LibraryItem,
+  Review,
+  ShareLink,
+  StaffMember,
+  StudentNote,
 } from './records';
 import type { TestQuestion } from './questions';
 
 export type {
-  FeedEvent, ChatMessage, VoiceAttachment, StudentNote, ShareLink, Lead, Course, CourseModule, CourseLesson,
-  CourseProgress, LibraryItem, LessonTemplate, Deck, DeckCard, DeckProgress, StaffMember, BankTask, Expense, Review,
-  ExtraLessonRequest, HomeworkTemplate, HomeworkRule, GroupPoll,
+  FeedEvent,
+  ChatMessage,
+  VoiceAttachment,
+  StudentNote,
+  ShareLink,
+  Lead,
+  Course,
+  CourseModule,
+  CourseLesson,
+  CourseProgress,
+  LibraryItem,
+  LessonTemplate,
+  Deck,
+  DeckCard,
+  DeckProgress,
+  StaffMember,
+  BankTask,
+  Expense,
+  Review,
+  ExtraLessonRequest,
+  HomeworkTemplate,
+  HomeworkRule,
+  GroupPoll,
 } from './records';
 export type { TestQuestion } from './questions';
 
@@ -212,7 +247,17 @@ export function teacherDefaults(): TeacherSettings {
     boardWin: 'window',
     link: '',
     board: '',
-    tgAuto: { lessons: true, soon: 15, pay: true, hw: true, grades: true, cancelHours: 12, lateCharge: false, morning: '08:00', mark: true },
+    tgAuto: {
+      lessons: true,
+      soon: 15,
+      pay: true,
+      hw: true,
+      grades: true,
+      cancelHours: 12,
+      lateCharge: false,
+      morning: '08:00',
+      mark: true,
+    },
   };
 }
 
@@ -638,7 +683,14 @@ export interface Homework {
   deck?: string;
   rule?: string;
   auto?: 1;
-  aiDraft?: { grade?: string; comment?: string; mistakes?: unknown[]; teacher?: unknown; at?: Ms; [k: string]: unknown };
+  aiDraft?: {
+    grade?: string;
+    comment?: string;
+    mistakes?: unknown[];
+    teacher?: unknown;
+    at?: Ms;
+    [k: string]: unknown;
+  };
   aiFail?: Ms;
   [k: string]: unknown;
 }
@@ -725,8 +777,22 @@ export interface Journal {
 /** A new student record with the defaults every way of adding one shares; `fields` overrides them. */
 export function newStudent(fields: Partial<Student> & Pick<Student, 'id' | 'name' | 'color'>): Student {
   return {
-    subject: '', level: '', rate: 0, start: 0, phone: '', parent: '', link: '', board: '', notes: '',
-    archived: false, billing: 'lesson', tz: '', payer: 'person', tg: null, weak: null, materials: [],
+    subject: '',
+    level: '',
+    rate: 0,
+    start: 0,
+    phone: '',
+    parent: '',
+    link: '',
+    board: '',
+    notes: '',
+    archived: false,
+    billing: 'lesson',
+    tz: '',
+    payer: 'person',
+    tg: null,
+    weak: null,
+    materials: [],
     ...fields,
   } as Student;
 }

@@ -10,8 +10,22 @@ import { render } from './nav';
 import { db, setDb, setStorageOk } from './state';
 import { blank, type Journal, type Student } from './types';
 import {
-  avatar, balPill, closeModal, commit, commitU, copyText, escClose, modal, snap, statusPill, stPill,
-  studentOpts, toast, twoStep, $, $$,
+  avatar,
+  balPill,
+  closeModal,
+  commit,
+  commitU,
+  copyText,
+  escClose,
+  modal,
+  snap,
+  statusPill,
+  stPill,
+  studentOpts,
+  toast,
+  twoStep,
+  $,
+  $$,
 } from './ui';
 import { html } from './html';
 
@@ -106,7 +120,10 @@ describe('labels', () => {
 describe('dialog', () => {
   it('shows one dialog, binds data-close, calls onMount and focuses the first field that is not a radio or file', () => {
     const mounted = vi.fn();
-    const dlg = modal(html`<h2>Урок</h2><input type="radio" name="r"><input type="file"><input type="text" id="t"><button data-close>Закрыть</button>`, mounted);
+    const dlg = modal(
+      html`<h2>Урок</h2><input type="radio" name="r"><input type="file"><input type="text" id="t"><button data-close>Закрыть</button>`,
+      mounted,
+    );
     expect(dlg.getAttribute('role')).toBe('dialog');
     expect(dlg.getAttribute('aria-modal')).toBe('true');
     expect(dlg.parentElement!.classList.contains('ov')).toBe(true);
@@ -282,7 +299,9 @@ describe('ending a change', () => {
 });
 
 describe('copyText', () => {
-  afterEach(() => { vi.unstubAllGlobals(); });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
   it('writes to the clipboard and says "Скопировано"', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);

@@ -87,11 +87,17 @@ export function modal(content: Html, onMount?: (dlg: HTMLElement, close: () => v
   const ov = root.firstElementChild as HTMLElement;
   const dlg = ov.firstElementChild as HTMLElement;
   // The press, not the click: a selection dragged out of the dialog ends on the overlay and must not close it.
-  ov.addEventListener('mousedown', (ev) => { if (ev.target === ov) closeModal(); });
+  ov.addEventListener('mousedown', (ev) => {
+    if (ev.target === ov) closeModal();
+  });
   for (const el of $$('[data-close]', dlg)) el.addEventListener('click', () => closeModal());
   onMount?.(dlg, closeModal);
   const f = dlg.querySelector<HTMLElement>(FOCUSABLE);
-  try { f?.focus(); } catch { /* a control that cannot take the focus */ }
+  try {
+    f?.focus();
+  } catch {
+    /* a control that cannot take the focus */
+  }
   return dlg;
 }
 
@@ -116,7 +122,10 @@ export function escClose(ev: KeyboardEvent): boolean {
 
 // ---- Notice ----
 
-export interface ToastAction { label: string; fn: () => void }
+export interface ToastAction {
+  label: string;
+  fn: () => void;
+}
 
 const TOAST_MS = 2800;
 const TOAST_ACT_MS = 8000;
@@ -142,7 +151,8 @@ export function toast(text: string, action?: ToastAction): void {
     el.setAttribute('aria-live', 'polite');
     document.body.appendChild(el);
   }
-  el.innerHTML = html`<span class="toast-text">${text}</span>${action ? html`<button type="button" class="toast-act">${action.label}</button>` : ''}`.s;
+  el.innerHTML =
+    html`<span class="toast-text">${text}</span>${action ? html`<button type="button" class="toast-act">${action.label}</button>` : ''}`.s;
   stopToastTimer();
   if (action) {
     el.querySelector('.toast-act')?.addEventListener('click', () => {
@@ -174,7 +184,11 @@ let undoSnap: string | null = null;
 export function snap(): void {
   undoSnap = null;
   if (!hasDb()) return;
-  try { undoSnap = JSON.stringify(db); } catch { undoSnap = null; }
+  try {
+    undoSnap = JSON.stringify(db);
+  } catch {
+    undoSnap = null;
+  }
 }
 
 /** Ends a change that can be undone for the life of its notice; `note` is the notice after undoing. */
@@ -184,7 +198,10 @@ export function commitU(msg: string, note?: string): void {
   save();
   render();
   if (!msg) return;
-  if (s === null) { toast(noticeText(msg)); return; }
+  if (s === null) {
+    toast(noticeText(msg));
+    return;
+  }
   toast(noticeText(msg), {
     label: 'Отменить',
     fn: () => {
@@ -211,15 +228,25 @@ export async function copyText(text: string): Promise<void> {
     await cb.writeText(text);
     toast('Скопировано');
   } catch {
-    const area = document.querySelector<HTMLTextAreaElement | HTMLInputElement>('#modal-root .msgtext') ?? document.querySelector<HTMLTextAreaElement | HTMLInputElement>('.msgtext');
+    const area =
+      document.querySelector<HTMLTextAreaElement | HTMLInputElement>('#modal-root .msgtext') ??
+      document.querySelector<HTMLTextAreaElement | HTMLInputElement>('.msgtext');
     if (area) {
       try {
         area.focus();
         if (typeof area.select === 'function') area.select();
-        else { const r = document.createRange(); r.selectNodeContents(area); const sl = getSelection(); sl?.removeAllRanges(); sl?.addRange(r); }
+        else {
+          const r = document.createRange();
+          r.selectNodeContents(area);
+          const sl = getSelection();
+          sl?.removeAllRanges();
+          sl?.addRange(r);
+        }
         toast('Текст выделен, скопируйте его');
         return;
-      } catch { /* fall through to the plain notice */ }
+      } catch {
+        /* fall through to the plain notice */
+      }
     }
     toast('Не получилось скопировать');
   }

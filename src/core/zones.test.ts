@@ -15,8 +15,16 @@ describe('zone list', () => {
 });
 
 it.each([
-  ['Europe/Moscow', true], ['Asia/Almaty', true], ['America/Los_Angeles', true], ['UTC', true],
-  ['Mars/Olympus', false], ['', false], ['   ', false], [null, false], [undefined, false], [180, false],
+  ['Europe/Moscow', true],
+  ['Asia/Almaty', true],
+  ['America/Los_Angeles', true],
+  ['UTC', true],
+  ['Mars/Olympus', false],
+  ['', false],
+  ['   ', false],
+  [null, false],
+  [undefined, false],
+  [180, false],
 ])('tzOk(%j) = %s', (z, ok) => expect(tzOk(z)).toBe(ok));
 
 it.each([
@@ -62,12 +70,16 @@ it.each([
   ['2026-10-24', '18:00', 'Europe/Moscow', 'America/New_York', '2026-10-24', '11:00', -420],
   ['2026-11-02', '18:00', 'Europe/Moscow', 'America/New_York', '2026-11-02', '10:00', -480],
 ])('tzShift(%s %s, %s → %s) = %s %s, diff %i', (d, t, from, to, d2, t2, diff) =>
-  expect(tzShift(d, t, from, to)).toEqual({ date: d2, time: t2, diff }));
+  expect(tzShift(d, t, from, to)).toEqual({ date: d2, time: t2, diff }),
+);
 
 it.each([
-  ['11.03.2026', '10:00'], ['2026-03-11', '10'], ['', ''],
+  ['11.03.2026', '10:00'],
+  ['2026-03-11', '10'],
+  ['', ''],
 ])('tzShift of an unreadable date %j or time %j gives it back with diff 0', (d, t) =>
-  expect(tzShift(d, t, 'Europe/Moscow', 'Asia/Omsk')).toEqual({ date: d, time: t, diff: 0 }));
+  expect(tzShift(d, t, 'Europe/Moscow', 'Asia/Omsk')).toEqual({ date: d, time: t, diff: 0 }),
+);
 
 it.each([
   ['2026-03-11', '10:00', 'Europe/Moscow', '2026-03-11T07:00:00.000Z'],
@@ -79,11 +91,20 @@ it.each([
 ])('tzInstant(%s %s in %s) = %s', (d, t, zone, iso) => expect(new Date(tzInstant(d, t, zone)).toISOString()).toBe(iso));
 
 it('tzShift there and back returns the same wall time in zones without clock changes (seeded)', () => {
-  const zones = ['Europe/Moscow', 'Europe/Kaliningrad', 'Asia/Almaty', 'Asia/Vladivostok', 'Asia/Kathmandu', 'Asia/Dubai'];
+  const zones = [
+    'Europe/Moscow',
+    'Europe/Kaliningrad',
+    'Asia/Almaty',
+    'Asia/Vladivostok',
+    'Asia/Kathmandu',
+    'Asia/Dubai',
+  ];
   fc.assert(
     fc.property(
       fc.date({ min: new Date('2020-01-01T00:00Z'), max: new Date('2030-12-31T00:00Z'), noInvalidDate: true }),
-      fc.integer({ min: 0, max: 1439 }), fc.constantFrom(...zones), fc.constantFrom(...zones),
+      fc.integer({ min: 0, max: 1439 }),
+      fc.constantFrom(...zones),
+      fc.constantFrom(...zones),
       (day, m, from, to) => {
         const date = day.toISOString().slice(0, 10);
         const time = String(Math.floor(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0');
@@ -134,7 +155,13 @@ describe('myTz', () => {
 });
 
 it.each([
-  ['Europe/Moscow', 'Москва'], ['Europe/Berlin', 'Берлин, Европа'], ['America/New_York', 'Нью-Йорк'],
-  ['America/Los_Angeles', 'Los Angeles'], ['America/Argentina/Buenos_Aires', 'Buenos Aires'], ['UTC', 'UTC'],
-  ['', ''], [null, ''], [undefined, ''],
+  ['Europe/Moscow', 'Москва'],
+  ['Europe/Berlin', 'Берлин, Европа'],
+  ['America/New_York', 'Нью-Йорк'],
+  ['America/Los_Angeles', 'Los Angeles'],
+  ['America/Argentina/Buenos_Aires', 'Buenos Aires'],
+  ['UTC', 'UTC'],
+  ['', ''],
+  [null, ''],
+  [undefined, ''],
 ])('tzName(%j) = %j', (z, name) => expect(tzName(z)).toBe(name));

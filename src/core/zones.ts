@@ -47,8 +47,15 @@ function formatter(zone: string): Intl.DateTimeFormat | null {
   if (f) return f;
   try {
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone, calendar: 'gregory', numberingSystem: 'latn', hourCycle: 'h23',
-      year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric',
+      timeZone: zone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
     });
   } catch {
     return null; // unknown names are not cached: they come from foreign files and are many
@@ -68,7 +75,11 @@ let device: string | null = null;
 export function deviceTz(): string {
   if (device === null) {
     let z = '';
-    try { z = new Intl.DateTimeFormat().resolvedOptions().timeZone || ''; } catch { z = ''; }
+    try {
+      z = new Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+    } catch {
+      z = '';
+    }
     device = tzOk(z) ? z : '';
   }
   return device;
@@ -107,14 +118,28 @@ function wallMs(y: number, mo: number, d: number, h: number, mi: number): number
 
 /** The offset straight from the platform's wall-clock reading of the instant. */
 function readOffset(f: Intl.DateTimeFormat, ms: number): number {
-  let y = 0, mo = 1, d = 1, h = 0, mi = 0;
+  let y = 0,
+    mo = 1,
+    d = 1,
+    h = 0,
+    mi = 0;
   for (const p of f.formatToParts(ms)) {
     switch (p.type) {
-      case 'year': y = Number(p.value); break;
-      case 'month': mo = Number(p.value); break;
-      case 'day': d = Number(p.value); break;
-      case 'hour': h = Number(p.value) % 24; break; // some platforms write midnight as 24
-      case 'minute': mi = Number(p.value); break;
+      case 'year':
+        y = Number(p.value);
+        break;
+      case 'month':
+        mo = Number(p.value);
+        break;
+      case 'day':
+        d = Number(p.value);
+        break;
+      case 'hour':
+        h = Number(p.value) % 24;
+        break; // some platforms write midnight as 24
+      case 'minute':
+        mi = Number(p.value);
+        break;
     }
   }
   const floored = Math.floor(ms / MIN) * MIN;
@@ -141,7 +166,8 @@ export function tzOffset(zone: string, ms: number): number {
   const day = Math.floor(ms / DAY);
   let known = days.get(day);
   if (known === undefined) {
-    const a = readOffset(f, day * DAY), b = readOffset(f, day * DAY + DAY - MIN);
+    const a = readOffset(f, day * DAY),
+      b = readOffset(f, day * DAY + DAY - MIN);
     known = a === b ? a : null;
     if (days.size >= DAYS_MAX) days.clear();
     days.set(day, known);
@@ -189,7 +215,12 @@ function two(n: number): string {
  * The same instant as the date and time in zone `from`, written in zone `to`, and `diff`, the offset of
  * `to` minus that of `from` in minutes. An unreadable date or time comes back unchanged with diff 0.
  */
-export function tzShift(date: string, time: string, from: string, to: string): { date: string; time: string; diff: number } {
+export function tzShift(
+  date: string,
+  time: string,
+  from: string,
+  to: string,
+): { date: string; time: string; diff: number } {
   const at = tzInstant(date, time, from);
   if (!Number.isFinite(at)) return { date, time, diff: 0 };
   const diff = tzOffset(to, at) - tzOffset(from, at);

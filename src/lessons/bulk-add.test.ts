@@ -66,7 +66,10 @@ describe('the dialog', () => {
   const area = () => document.getElementById('bsl') as HTMLTextAreaElement;
   const rate = () => document.getElementById('bsr') as HTMLInputElement;
   const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? null;
-  const type = (text: string) => { area().value = text; area().dispatchEvent(new Event('input')); };
+  const type = (text: string) => {
+    area().value = text;
+    area().dispatchEvent(new Event('input'));
+  };
   const add = () => (document.getElementById('bsok') as HTMLButtonElement).click();
 
   function load(students: Partial<Student>[]): void {
@@ -83,13 +86,16 @@ describe('the dialog', () => {
     vi.useRealTimers();
   });
 
-  it('starts at 1500 in an empty journal and at the last student\'s rate otherwise', () => {
+  it("starts at 1500 in an empty journal and at the last student's rate otherwise", () => {
     load([]);
     bulkStudentsModal();
     expect(rate().value).toBe('1500');
     expect(document.querySelector('h2')!.textContent).toBe('Несколько учеников');
     expect(area().getAttribute('rows')).toBe('7');
-    load([{ id: 'a', name: 'Аня', rate: 1200 }, { id: 'b', name: 'Борис', rate: 1800, archived: true }]);
+    load([
+      { id: 'a', name: 'Аня', rate: 1200 },
+      { id: 'b', name: 'Борис', rate: 1800, archived: true },
+    ]);
     bulkStudentsModal();
     expect(rate().value).toBe('1800');
   });
@@ -117,7 +123,10 @@ describe('the dialog', () => {
   });
 
   it('adds the students in line order with consecutive colours and the default price; undo removes the batch', () => {
-    load([{ id: 'a', name: 'Аня', rate: 1000 }, { id: 'b', name: 'Борис', rate: 1000 }]);
+    load([
+      { id: 'a', name: 'Аня', rate: 1000 },
+      { id: 'b', name: 'Борис', rate: 1000 },
+    ]);
     bulkStudentsModal();
     type('Вера, химия, 10 класс, 2500\nГлеб\nДина — физика');
     rate().value = '1799.6';
@@ -131,7 +140,18 @@ describe('the dialog', () => {
       ['Дина', 'физика', '', 1800, COLORS[4]],
     ]);
     for (const s of added) {
-      expect(s).toMatchObject({ start: 0, phone: '', parent: '', link: '', board: '', notes: '', tz: '', billing: 'lesson', payer: 'person', archived: false });
+      expect(s).toMatchObject({
+        start: 0,
+        phone: '',
+        parent: '',
+        link: '',
+        board: '',
+        notes: '',
+        tz: '',
+        billing: 'lesson',
+        payer: 'person',
+        archived: false,
+      });
       expect(s.id).toBeTruthy();
       expect('tid' in s || 'tariffs' in s || 'subjects' in s || 'place' in s).toBe(false);
     }
@@ -141,7 +161,11 @@ describe('the dialog', () => {
     expect(toastText()).toBe('Ученики не добавлены');
   });
 
-  it.each([['-500', 0], ['', 0], ['abc', 0]])('a default price of %j gives %d', (typed, want) => {
+  it.each([
+    ['-500', 0],
+    ['', 0],
+    ['abc', 0],
+  ])('a default price of %j gives %d', (typed, want) => {
     load([]);
     bulkStudentsModal();
     type('Аня');

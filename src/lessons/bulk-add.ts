@@ -60,14 +60,22 @@ export function parseStudentLines(text: string): StudentLine[] {
 /** "Будет добавлено: 5 — Аня (Английский), Борис, …"; empty without entries. */
 export function bulkPreview(list: readonly StudentLine[]): string {
   if (!list.length) return '';
-  const names = list.slice(0, 4).map((e) => e.name + (e.subject ? ' (' + e.subject + ')' : '')).join(', ');
+  const names = list
+    .slice(0, 4)
+    .map((e) => e.name + (e.subject ? ' (' + e.subject + ')' : ''))
+    .join(', ');
   return 'Будет добавлено: ' + list.length + ' — ' + names + (list.length > 4 ? '…' : '');
 }
 
 /** A new student record of a list line; `k` is the number of students before it (its colour). */
 export function lineStudent(e: StudentLine, rate: number, k: number, tid = ''): Student {
   const s: Student = newStudent({
-    id: uid(), name: e.name, subject: e.subject, level: e.level, rate: e.rate || rate, color: COLORS[k % COLORS.length],
+    id: uid(),
+    name: e.name,
+    subject: e.subject,
+    level: e.level,
+    rate: e.rate || rate,
+    color: COLORS[k % COLORS.length],
   });
   if (tid) s.tid = tid;
   return s;
@@ -83,31 +91,35 @@ function lastRate(): number {
 /** Opens the bulk adding dialog. */
 export function bulkStudentsModal(): void {
   const placeholder = 'Аня Петрова, английский, 7 класс, 1500\nИван Смирнов — математика — ОГЭ — 2000\nМария Иванова';
-  modal(html`<h2>Несколько учеников</h2>
+  modal(
+    html`<h2>Несколько учеников</h2>
 <p class="muted">По одному на строке: имя, предмет, класс и цена — что знаете. Остальное можно дописать потом.</p>
 <textarea id="bsl" rows="7" aria-label="Список учеников" placeholder="${placeholder}"></textarea>
 <label class="field"><span>Цена, если не указана, ₽</span><input id="bsr" type="number" min="0" step="100" value="${lastRate()}"></label>
 <p id="bsp" class="muted" aria-live="polite"></p>
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="bsok">Добавить</button></div>`,
-  (dlg) => {
-    const area = $<HTMLTextAreaElement>('#bsl', dlg)!;
-    const prev = $<HTMLElement>('#bsp', dlg)!;
-    area.addEventListener('input', () => { prev.textContent = bulkPreview(parseStudentLines(area.value)); });
-    $('#bsok', dlg)!.addEventListener('click', () => {
-      const list = parseStudentLines(area.value);
-      if (!list.length) {
-        toast('Впишите хотя бы одно имя');
-        area.focus();
-        return;
-      }
-      const r = Math.round(Number($<HTMLInputElement>('#bsr', dlg)?.value ?? ''));
-      const rate = Number.isFinite(r) && r > 0 ? r : 0;
-      // A teacher adding students on a device in that teacher's role keeps them in the own lists.
-      const tid = roleTid();
-      snap();
-      for (const e of list) db.students.push(lineStudent(e, rate, db.students.length, tid));
-      closeModal();
-      commitU('Добавлено учеников: ' + list.length, 'Ученики не добавлены');
-    });
-  });
+    (dlg) => {
+      const area = $<HTMLTextAreaElement>('#bsl', dlg)!;
+      const prev = $<HTMLElement>('#bsp', dlg)!;
+      area.addEventListener('input', () => {
+        prev.textContent = bulkPreview(parseStudentLines(area.value));
+      });
+      $('#bsok', dlg)!.addEventListener('click', () => {
+        const list = parseStudentLines(area.value);
+        if (!list.length) {
+          toast('Впишите хотя бы одно имя');
+          area.focus();
+          return;
+        }
+        const r = Math.round(Number($<HTMLInputElement>('#bsr', dlg)?.value ?? ''));
+        const rate = Number.isFinite(r) && r > 0 ? r : 0;
+        // A teacher adding students on a device in that teacher's role keeps them in the own lists.
+        const tid = roleTid();
+        snap();
+        for (const e of list) db.students.push(lineStudent(e, rate, db.students.length, tid));
+        closeModal();
+        commitU('Добавлено учеников: ' + list.length, 'Ученики не добавлены');
+      });
+    },
+  );
 }

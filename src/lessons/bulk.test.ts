@@ -8,8 +8,18 @@ import { registerSender } from '../core/registry';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { blank, type Group, type Lesson, type Student } from '../core/types';
 import {
-  bulkApply, bulkDefaults, bulkModal, bulkPick, bulkSlots, bulkText, failText, NO_SENDER, onWeekday, previewHTML,
-  type BulkAction, type BulkFilter,
+  bulkApply,
+  bulkDefaults,
+  bulkModal,
+  bulkPick,
+  bulkSlots,
+  bulkText,
+  failText,
+  NO_SENDER,
+  onWeekday,
+  previewHTML,
+  type BulkAction,
+  type BulkFilter,
 } from './bulk';
 
 // Wednesday, 14 January 2026, noon (Moscow).
@@ -29,35 +39,44 @@ const G = (id: string, name: string, members: string[]): Partial<Group> => ({ id
  * all three and "Немецкий" of Аня; Фёдор archived, Глеб deleted (his lesson stays behind).
  */
 function journal(): void {
-  setDb(migrate({
-    ...blank(),
-    students: [S('a', 'Аня Петрова'), S('b', 'Борис', { billing: 'hour' }), S('c', 'Вера', { billing: 'hour' }), S('f', 'Фёдор', { archived: true })],
-    groups: [G('g', 'Английский', ['a', 'b', 'c']), G('h', 'Немецкий', ['a'])],
-    lessons: [
-      L('a1', 'a', '2026-01-16', '16:00'), // Friday
-      L('a2', 'a', '2026-01-23', '16:00'),
-      L('a3', 'a', '2026-01-14', '10:00'), // today, earlier than now: still picked
-      L('a4', 'a', '2026-01-13', '16:00'), // yesterday
-      L('a5', 'a', '2026-03-12', '16:00'), // beyond 56 days
-      L('a6', 'a', '2026-01-19', '16:00', { status: 'done' }),
-      L('a7', 'a', '2026-01-20', '16:00', { status: 'missed' }),
-      L('b1', 'b', '2026-01-15', '12:00', { confirmed: 1768467600000 }),
-      L('b2', 'b', '2026-01-15', '18:00', { tariff: 'x' }),
-      L('b3', 'b', '2026-04-02', '18:00', { subj: 'y' }), // outside every range picked below
-      L('ga', 'a', '2026-01-15', '17:00', { gid: 'g' }),
-      L('gb', 'b', '2026-01-15', '17:00', { gid: 'g' }),
-      L('gc', 'c', '2026-01-15', '17:00', { gid: 'g', status: 'missed' }), // already marked absent
-      L('ha', 'a', '2026-01-15', '17:00', { gid: 'h' }), // another group at the same time
-      L('x1', 'gone', '2026-01-16', '16:00'),
-    ],
-  }));
+  setDb(
+    migrate({
+      ...blank(),
+      students: [
+        S('a', 'Аня Петрова'),
+        S('b', 'Борис', { billing: 'hour' }),
+        S('c', 'Вера', { billing: 'hour' }),
+        S('f', 'Фёдор', { archived: true }),
+      ],
+      groups: [G('g', 'Английский', ['a', 'b', 'c']), G('h', 'Немецкий', ['a'])],
+      lessons: [
+        L('a1', 'a', '2026-01-16', '16:00'), // Friday
+        L('a2', 'a', '2026-01-23', '16:00'),
+        L('a3', 'a', '2026-01-14', '10:00'), // today, earlier than now: still picked
+        L('a4', 'a', '2026-01-13', '16:00'), // yesterday
+        L('a5', 'a', '2026-03-12', '16:00'), // beyond 56 days
+        L('a6', 'a', '2026-01-19', '16:00', { status: 'done' }),
+        L('a7', 'a', '2026-01-20', '16:00', { status: 'missed' }),
+        L('b1', 'b', '2026-01-15', '12:00', { confirmed: 1768467600000 }),
+        L('b2', 'b', '2026-01-15', '18:00', { tariff: 'x' }),
+        L('b3', 'b', '2026-04-02', '18:00', { subj: 'y' }), // outside every range picked below
+        L('ga', 'a', '2026-01-15', '17:00', { gid: 'g' }),
+        L('gb', 'b', '2026-01-15', '17:00', { gid: 'g' }),
+        L('gc', 'c', '2026-01-15', '17:00', { gid: 'g', status: 'missed' }), // already marked absent
+        L('ha', 'a', '2026-01-15', '17:00', { gid: 'h' }), // another group at the same time
+        L('x1', 'gone', '2026-01-16', '16:00'),
+      ],
+    }),
+  );
 }
 
 const F = (p: Partial<BulkFilter> = {}): BulkFilter => ({ ...bulkDefaults(), ...p });
 const ids = (list: { id: string }[]) => list.map((l) => l.id);
 const byId = (id: string) => db.lessons.find((l) => l.id === id)!;
 const toastText = () => document.querySelector('.toast-text')?.textContent ?? '';
-const flush = async () => { for (let i = 0; i < 30; i++) await Promise.resolve(); };
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,24 +98,38 @@ afterEach(() => {
 
 describe('picking', () => {
   it.each([
-    ['the defaults: planned, from today for 56 days, by date and time', {}, ['a3', 'b1', 'ga', 'gb', 'ha', 'b2', 'a1', 'a2']],
+    [
+      'the defaults: planned, from today for 56 days, by date and time',
+      {},
+      ['a3', 'b1', 'ga', 'gb', 'ha', 'b2', 'a1', 'a2'],
+    ],
     ['a student: own lessons only, not the groups they attend', { sid: 'a' }, ['a3', 'a1', 'a2']],
     ['a group: every planned place of it', { sid: 'g:g' }, ['ga', 'gb']],
     ['a weekday (Friday)', { wd: 5 }, ['a1', 'a2']],
     ['an exact start', { time: '17:00' }, ['ga', 'gb', 'ha']],
-    ['a range that starts yesterday', { from: '2026-01-13', to: '2026-01-15' }, ['a4', 'a3', 'b1', 'ga', 'gb', 'ha', 'b2']],
-    ['emptied dates count as today and today + 56 days', { from: '', to: '' }, ['a3', 'b1', 'ga', 'gb', 'ha', 'b2', 'a1', 'a2']],
+    [
+      'a range that starts yesterday',
+      { from: '2026-01-13', to: '2026-01-15' },
+      ['a4', 'a3', 'b1', 'ga', 'gb', 'ha', 'b2'],
+    ],
+    [
+      'emptied dates count as today and today + 56 days',
+      { from: '', to: '' },
+      ['a3', 'b1', 'ga', 'gb', 'ha', 'b2', 'a1', 'a2'],
+    ],
     ['done and missed lessons are never picked', { from: '2026-01-19', to: '2026-01-20' }, []],
     ['to the end: lessons beyond 56 days when asked for', { from: '2026-03-01', to: '2026-03-31' }, ['a5']],
   ])('%s', (_, f, want) => expect(ids(bulkPick(F(f)))).toEqual(want));
 
   it('a teacher role picks only its own lessons', () => {
-    setDb(migrate({
-      ...blank(),
-      staff: [{ id: 't1', name: 'Ольга' }],
-      students: [S('a', 'Аня', { tid: 't1' }), S('b', 'Борис')],
-      lessons: [L('a1', 'a', '2026-01-16'), L('b1', 'b', '2026-01-16')],
-    }));
+    setDb(
+      migrate({
+        ...blank(),
+        staff: [{ id: 't1', name: 'Ольга' }],
+        students: [S('a', 'Аня', { tid: 't1' }), S('b', 'Борис')],
+        lessons: [L('a1', 'a', '2026-01-16'), L('b1', 'b', '2026-01-16')],
+      }),
+    );
     setRole('t1');
     expect(ids(bulkPick(F()))).toEqual(['a1']);
   });
@@ -123,13 +156,18 @@ describe('applying', () => {
     ['a shift back by a day', 'a1', { kind: 'shift', days: -1 }, { date: '2026-01-15', time: '16:00' }],
     ['a shift by a week over the month end', 'a1', { kind: 'shift', days: 14 }, { date: '2026-01-30' }],
     ['another weekday, Friday to Monday', 'a1', { kind: 'wd', wd: 1 }, { date: '2026-01-12', time: '16:00' }],
-    ['another weekday with a new time', 'a1', { kind: 'wd', wd: 0, time: '09:00' }, { date: '2026-01-18', time: '09:00' }],
+    [
+      'another weekday with a new time',
+      'a1',
+      { kind: 'wd', wd: 0, time: '09:00' },
+      { date: '2026-01-18', time: '09:00' },
+    ],
     ['45 minutes for an hourly student: 0.75 lessons', 'b1', { kind: 'dur', dur: 45 }, { dur: 45, charge: 0.75 }],
     ['90 minutes for an hourly student: 1.5 lessons', 'b1', { kind: 'dur', dur: 90 }, { dur: 90, charge: 1.5 }],
     ['a per-lesson student keeps the charge', 'a1', { kind: 'dur', dur: 45 }, { dur: 45 }],
-    ['an hourly student\'s tariff lesson keeps the charge', 'b2', { kind: 'dur', dur: 45 }, { dur: 45 }],
-    ['an hourly student\'s extra-subject lesson keeps the charge', 'b3', { kind: 'dur', dur: 90 }, { dur: 90 }],
-    ['an hourly student\'s group lesson keeps the charge', 'gb', { kind: 'dur', dur: 120 }, { dur: 120 }],
+    ["an hourly student's tariff lesson keeps the charge", 'b2', { kind: 'dur', dur: 45 }, { dur: 45 }],
+    ["an hourly student's extra-subject lesson keeps the charge", 'b3', { kind: 'dur', dur: 90 }, { dur: 90 }],
+    ["an hourly student's group lesson keeps the charge", 'gb', { kind: 'dur', dur: 120 }, { dur: 120 }],
   ])('%s', (_, id, action, want) => {
     const before = byId(id).charge;
     expect(bulkApply(one(id), action)).toBe(1);
@@ -163,23 +201,54 @@ describe('applying', () => {
 });
 
 describe('texts', () => {
-  const ch = (k: number) => Array.from({ length: k }, (_, i) => ({ old: (i + 1) + ' мая в 16:00', now: (i + 2) + ' мая в 17:00' }));
+  const ch = (k: number) =>
+    Array.from({ length: k }, (_, i) => ({ old: i + 1 + ' мая в 16:00', now: i + 2 + ' мая в 17:00' }));
   it.each([
     ['deleted', 'del', ch(2), 'Изменения в расписании: не будет уроков 1 мая в 16:00, 2 мая в 16:00.'],
     ['moved, one', 'shift', ch(1), 'Изменения в расписании: 1 мая в 16:00 → 2 мая в 17:00. Если неудобно — напишите.'],
-    ['moved, six', 'shift', ch(6), 'Изменения в расписании: ' + ch(6).map((c) => c.old + ' → ' + c.now).join('; ') + '. Если неудобно — напишите.'],
-    ['moved, eight: six and "и др." with a single full stop', 'shift', ch(8), 'Изменения в расписании: ' + ch(6).map((c) => c.old + ' → ' + c.now).join('; ') + ' и др. Если неудобно — напишите.'],
+    [
+      'moved, six',
+      'shift',
+      ch(6),
+      'Изменения в расписании: ' +
+        ch(6)
+          .map((c) => c.old + ' → ' + c.now)
+          .join('; ') +
+        '. Если неудобно — напишите.',
+    ],
+    [
+      'moved, eight: six and "и др." with a single full stop',
+      'shift',
+      ch(8),
+      'Изменения в расписании: ' +
+        ch(6)
+          .map((c) => c.old + ' → ' + c.now)
+          .join('; ') +
+        ' и др. Если неудобно — напишите.',
+    ],
   ] as const)('message: %s', (_, kind, changes, want) => expect(bulkText(kind, changes)).toBe(want));
 
   it.each([
     [{ sent: 2, failed: 0, skipped: 1, stopped: false, error: '' }, ''],
-    [{ sent: 2, failed: 1, skipped: 0, stopped: false, error: 'сеть недоступна' }, 'Не удалось отправить сообщений: 1 из 3 (сеть недоступна)'],
+    [
+      { sent: 2, failed: 1, skipped: 0, stopped: false, error: 'сеть недоступна' },
+      'Не удалось отправить сообщений: 1 из 3 (сеть недоступна)',
+    ],
     [{ sent: 0, failed: 2, skipped: 0, stopped: false, error: '' }, 'Не удалось отправить сообщений: 2 из 2'],
   ])('failure notice %#', (r, want) => expect(failText(r)).toBe(want));
 
   it('the preview: slot count, places, 12 lines and the rest', () => {
-    const lessons = Array.from({ length: 15 }, (_, i) => L('p' + i, 'a', '2026-01-' + String(15 + (i % 10)).padStart(2, '0'), '1' + (i % 10) + ':00'));
-    setDb(migrate({ ...blank(), students: [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')], groups: [G('g', 'Английский', ['a', 'b', 'c'])], lessons }));
+    const lessons = Array.from({ length: 15 }, (_, i) =>
+      L('p' + i, 'a', '2026-01-' + String(15 + (i % 10)).padStart(2, '0'), '1' + (i % 10) + ':00'),
+    );
+    setDb(
+      migrate({
+        ...blank(),
+        students: [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+        groups: [G('g', 'Английский', ['a', 'b', 'c'])],
+        lessons,
+      }),
+    );
     const div = document.createElement('div');
     div.innerHTML = previewHTML(bulkSlots(bulkPick(F()))).s;
     expect(div.querySelector('p')!.textContent).toBe('Выбрано уроков: 15');
@@ -214,15 +283,23 @@ describe('the dialog', () => {
     const days = document.getElementById('bk-days') as HTMLSelectElement;
     expect(days.value).toBe('7');
     expect(days.querySelector('option[selected]')!.textContent).toBe('+7 дней');
-    expect(Array.from((document.getElementById('bk-days') as HTMLSelectElement).options).map((o) => o.textContent).slice(3, 6)).toEqual(['-2 дня', '-1 день', '+1 день']);
+    expect(
+      Array.from((document.getElementById('bk-days') as HTMLSelectElement).options)
+        .map((o) => o.textContent)
+        .slice(3, 6),
+    ).toEqual(['-2 дня', '-1 день', '+1 день']);
     expect((document.getElementById('bk-dur') as HTMLSelectElement).value).toBe('60');
     const opts = Array.from((document.getElementById('bk-sid') as HTMLSelectElement).options).map((o) => o.textContent);
     expect(opts).toEqual(['Все ученики и группы', 'Аня Петрова', 'Борис', 'Вера', '👥 Английский', '👥 Немецкий']);
-    expect(document.getElementById('bk-prev')!.querySelector('p')!.textContent).toBe('Выбрано уроков: 7 (в группах — мест: 9)');
+    expect(document.getElementById('bk-prev')!.querySelector('p')!.textContent).toBe(
+      'Выбрано уроков: 7 (в группах — мест: 9)',
+    );
     set('bk-sid', 'b');
     expect(document.getElementById('bk-prev')!.querySelector('p')!.textContent).toBe('Выбрано уроков: 2');
     set('bk-wd', '1');
-    expect(document.getElementById('bk-prev')!.textContent).toBe('Под эти условия уроков нет. Учитываются только запланированные.');
+    expect(document.getElementById('bk-prev')!.textContent).toBe(
+      'Под эти условия уроков нет. Учитываются только запланированные.',
+    );
     go();
     expect(toastText()).toBe('Уроков для изменения нет');
     expect(dlg()).not.toBeNull();
@@ -230,7 +307,10 @@ describe('the dialog', () => {
 
   it('shows only the chosen action\'s controls; a new time is required; "Удалить" is dangerous', () => {
     bulkModal();
-    const shown = () => Array.from(dlg()!.querySelectorAll<HTMLElement>('[data-for]')).filter((e) => !e.hidden).map((e) => e.querySelector('span')!.textContent);
+    const shown = () =>
+      Array.from(dlg()!.querySelectorAll<HTMLElement>('[data-for]'))
+        .filter((e) => !e.hidden)
+        .map((e) => e.querySelector('span')!.textContent);
     expect(shown()).toEqual(['Новое время']);
     set('bk-kind', 'wd');
     expect(shown()).toEqual(['Новое время', 'Новый день']);
@@ -272,11 +352,13 @@ describe('the dialog', () => {
 
   it('tells the students one after another and reports the failed sends, keeping undo', async () => {
     const sent: string[] = [];
-    let busy = 0, most = 0;
+    let busy = 0,
+      most = 0;
     registerSender({
       ref: (s: Student) => (s.id === 'c' ? '' : 'tg:' + s.id),
       send: async (s: Student, text: string) => {
-        busy++; most = Math.max(most, busy);
+        busy++;
+        most = Math.max(most, busy);
         await Promise.resolve();
         busy--;
         if (s.id === 'b') throw new Error('сеть недоступна');
@@ -291,7 +373,9 @@ describe('the dialog', () => {
     go();
     await flush();
     // Аня: two groups; Борис fails; Вера has no address.
-    expect(sent).toEqual(['a: Изменения в расписании: 15 января в 17:00 → 15 января в 17:00, 45 мин; 15 января в 17:00 → 15 января в 17:00, 45 мин. Если неудобно — напишите.']);
+    expect(sent).toEqual([
+      'a: Изменения в расписании: 15 января в 17:00 → 15 января в 17:00, 45 мин; 15 января в 17:00 → 15 января в 17:00, 45 мин. Если неудобно — напишите.',
+    ]);
     expect(most).toBe(1);
     expect(toastText()).toBe('Изменено уроков: 2. Не удалось отправить сообщений: 1 из 2 (сеть недоступна)');
     document.querySelector<HTMLElement>('.toast-act')!.click();
@@ -314,7 +398,11 @@ describe('the dialog', () => {
     let release: () => void = () => {};
     registerSender({
       ref: (s: Student) => 'tg:' + s.id,
-      send: (s: Student) => new Promise<void>((ok) => { sent.push(s.id); release = ok; }),
+      send: (s: Student) =>
+        new Promise<void>((ok) => {
+          sent.push(s.id);
+          release = ok;
+        }),
     });
     bulkModal();
     set('bk-from', '2026-01-15');

@@ -22,7 +22,13 @@ export const WD_FULL = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'] 
 
 /** The weekday menus, Monday to Sunday: [weekday number, full name]. */
 const WD_MENU: readonly [number, string][] = [
-  [1, 'Понедельник'], [2, 'Вторник'], [3, 'Среда'], [4, 'Четверг'], [5, 'Пятница'], [6, 'Суббота'], [0, 'Воскресенье'],
+  [1, 'Понедельник'],
+  [2, 'Вторник'],
+  [3, 'Среда'],
+  [4, 'Четверг'],
+  [5, 'Пятница'],
+  [6, 'Суббота'],
+  [0, 'Воскресенье'],
 ];
 
 export type BulkKind = 'time' | 'wd' | 'shift' | 'dur' | 'del';
@@ -85,7 +91,10 @@ export function bulkPick(f: BulkFilter): Lesson[] {
     if (!vis(l)) continue;
     if (wd >= 0) {
       let d = wdOf.get(l.date);
-      if (d === undefined) { d = toDate(l.date).getDay(); wdOf.set(l.date, d); }
+      if (d === undefined) {
+        d = toDate(l.date).getDay();
+        wdOf.set(l.date, d);
+      }
       if (d !== wd) continue;
     }
     out.push(l);
@@ -103,7 +112,10 @@ export function bulkSlots(recs: readonly Lesson[]): Lesson[][] {
   const seen = new Set<string>();
   const out: Lesson[][] = [];
   for (const l of recs) {
-    if (!l.gid) { out.push([l]); continue; }
+    if (!l.gid) {
+      out.push([l]);
+      continue;
+    }
     const k = l.gid + '\u0001' + l.date + '\u0001' + l.time;
     if (seen.has(k)) continue;
     seen.add(k);
@@ -129,7 +141,7 @@ export interface BulkAction {
 
 /** The date of that weekday in the same Monday-to-Sunday week as `date` (it can lie before it). */
 export function onWeekday(date: string, weekday: number): string {
-  return iso(addDays(monday(date), (((weekday % 7) + 7) % 7 + 6) % 7));
+  return iso(addDays(monday(date), ((((weekday % 7) + 7) % 7) + 6) % 7));
 }
 
 /**
@@ -190,12 +202,28 @@ export function whenText(date: string, time: string): string {
 /** The message to one student about their changed lessons. */
 export function bulkText(kind: BulkKind, changes: readonly BulkChange[]): string {
   if (kind === 'del') return 'Изменения в расписании: не будет уроков ' + changes.map((c) => c.old).join(', ') + '.';
-  const list = changes.slice(0, MSG_MAX).map((c) => c.old + ' → ' + c.now).join('; ');
-  return 'Изменения в расписании: ' + list + (changes.length > MSG_MAX ? ' и др. Если неудобно — напишите.' : '. Если неудобно — напишите.');
+  const list = changes
+    .slice(0, MSG_MAX)
+    .map((c) => c.old + ' → ' + c.now)
+    .join('; ');
+  return (
+    'Изменения в расписании: ' +
+    list +
+    (changes.length > MSG_MAX ? ' и др. Если неудобно — напишите.' : '. Если неудобно — напишите.')
+  );
 }
 
-export interface TellJob { student: Student; text: string }
-export interface TellResult { sent: number; failed: number; skipped: number; stopped: boolean; error: string }
+export interface TellJob {
+  student: Student;
+  text: string;
+}
+export interface TellResult {
+  sent: number;
+  failed: number;
+  skipped: number;
+  stopped: boolean;
+  error: string;
+}
 
 /**
  * Sends the messages one after another, each waiting for the one before. Students without an
@@ -207,10 +235,20 @@ export async function tellStudents(jobs: readonly TellJob[], still: () => boolea
   const sender = senderOf();
   if (!sender) return r;
   for (const j of jobs) {
-    if (!still()) { r.stopped = true; break; }
+    if (!still()) {
+      r.stopped = true;
+      break;
+    }
     let ref = '';
-    try { ref = sender.ref(j.student) || ''; } catch { ref = ''; }
-    if (!ref) { r.skipped++; continue; }
+    try {
+      ref = sender.ref(j.student) || '';
+    } catch {
+      ref = '';
+    }
+    if (!ref) {
+      r.skipped++;
+      continue;
+    }
     try {
       await sender.send(j.student, j.text, ref);
       r.sent++;
@@ -240,13 +278,17 @@ export const NO_SENDER = 'Ученикам ничего не отправлен�
 function laterNotice(text: string): void {
   const t = document.querySelector('.toast');
   const span = t?.querySelector('.toast-text');
-  if (t && span && t.querySelector('.toast-act')) { span.textContent = (span.textContent ?? '') + '. ' + text; return; }
+  if (t && span && t.querySelector('.toast-act')) {
+    span.textContent = (span.textContent ?? '') + '. ' + text;
+    return;
+  }
   toast(text);
 }
 
 // ---------------------------------------------------------------- the dialog
 
-const opt = (value: string | number, label: string, sel: boolean) => html`<option value="${value}"${sel ? html` selected` : ''}>${label}</option>`;
+const opt = (value: string | number, label: string, sel: boolean) =>
+  html`<option value="${value}"${sel ? html` selected` : ''}>${label}</option>`;
 
 function daysLabel(n: number): string {
   return (n > 0 ? '+' : '-') + Math.abs(n) + ' ' + word(Math.abs(n), 'день', 'дня', 'дней');
@@ -378,9 +420,15 @@ function holds(kind: BulkKind, probe: Lesson): () => boolean {
 /** Applies the dialog's change; returns whether the dialog closed. */
 function apply(dlg: HTMLElement): boolean {
   const slots = bulkSlots(bulkPick(readFilter(dlg)));
-  if (!slots.length) { toast('Уроков для изменения нет'); return false; }
+  if (!slots.length) {
+    toast('Уроков для изменения нет');
+    return false;
+  }
   const a = readAction(dlg);
-  if (a.kind === 'time' && !a.time) { toast('Укажите новое время'); return false; }
+  if (a.kind === 'time' && !a.time) {
+    toast('Укажите новое время');
+    return false;
+  }
   const tell = !!$<HTMLInputElement>('#bk-tell', dlg)?.checked;
   const changed: { l: Lesson; old: string }[] = [];
   for (const s of slots) for (const l of s) changed.push({ l, old: whenText(l.date, l.time) });
@@ -406,8 +454,17 @@ function apply(dlg: HTMLElement): boolean {
 export function bulkModal(): void {
   modal(dialogHTML(), (dlg) => {
     // The presets once more through the controls: some page engines pick the wrong option from markup.
-    const preset: [string, string][] = [['bk-wd', '-1'], ['bk-kind', 'time'], ['bk-nwd', '1'], ['bk-days', '7'], ['bk-dur', String(defaultDur())]];
-    for (const [id, v] of preset) { const el = $<HTMLSelectElement>('#' + id, dlg); if (el) el.value = v; }
+    const preset: [string, string][] = [
+      ['bk-wd', '-1'],
+      ['bk-kind', 'time'],
+      ['bk-nwd', '1'],
+      ['bk-days', '7'],
+      ['bk-dur', String(defaultDur())],
+    ];
+    for (const [id, v] of preset) {
+      const el = $<HTMLSelectElement>('#' + id, dlg);
+      if (el) el.value = v;
+    }
     const redraw = () => {
       const prev = $('#bk-prev', dlg);
       if (prev) prev.innerHTML = previewHTML(bulkSlots(bulkPick(readFilter(dlg)))).s;
@@ -418,7 +475,9 @@ export function bulkModal(): void {
       el?.addEventListener('change', redraw);
     }
     $('#bk-kind', dlg)?.addEventListener('change', () => showControls(dlg));
-    $('#bk-go', dlg)?.addEventListener('click', () => { apply(dlg); });
+    $('#bk-go', dlg)?.addEventListener('click', () => {
+      apply(dlg);
+    });
     showControls(dlg);
     redraw();
   });

@@ -31,7 +31,10 @@ const $$ = (sel: string) => Array.from(main().querySelectorAll<HTMLElement>(sel)
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const tabs = () => $$('[data-stab]').map((b) => b.firstChild!.textContent);
 const openTab = () => $('[data-stab][aria-selected="true"]')!.getAttribute('data-stab');
-const shown = () => $$('.tab-pane').filter((p) => !p.hidden).map((p) => p.getAttribute('data-pane'));
+const shown = () =>
+  $$('.tab-pane')
+    .filter((p) => !p.hidden)
+    .map((p) => p.getAttribute('data-pane'));
 
 // Panels of other features: two on the progress tab registered out of order with an empty one
 // between them, one in the contacts column, one on the materials tab.
@@ -41,8 +44,13 @@ function panel(tab: string, name: string, order: number, markup: string) {
   registerCardPanel(tab, {
     name,
     order,
-    draw: (s) => { drawn.push(name); return markup ? html`<section class="card" data-panel="${name}">${markup} ${s.name}</section>` : ''; },
-    bind: (root) => { bound.push({ name, root }); },
+    draw: (s) => {
+      drawn.push(name);
+      return markup ? html`<section class="card" data-panel="${name}">${markup} ${s.name}</section>` : '';
+    },
+    bind: (root) => {
+      bound.push({ name, root });
+    },
   });
 }
 panel('prog', 'plan', 20, 'Учебный план');
@@ -84,7 +92,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(() => { document.body.innerHTML = ''; });
+afterAll(() => {
+  document.body.innerHTML = '';
+});
 
 describe('tabs', () => {
   beforeEach(() => load({ students: [student('s1', 'Аня'), student('s2', 'Борис')] }));
@@ -190,7 +200,9 @@ describe('balance', () => {
     });
     rowActions.stuNotes = () => ' Абонемент до 1 апреля: осталось 3 урока.';
     vStudent(main());
-    expect($('#card-balance .box-text')!.textContent).toBe('Хватит на 4 урока. Ставка 1\u00a0500 ₽ в час. Общий счёт с: Борис Петров. Абонемент до 1 апреля: осталось 3 урока.');
+    expect($('#card-balance .box-text')!.textContent).toBe(
+      'Хватит на 4 урока. Ставка 1\u00a0500 ₽ в час. Общий счёт с: Борис Петров. Абонемент до 1 апреля: осталось 3 урока.',
+    );
   });
 });
 
@@ -227,7 +239,15 @@ describe('lessons', () => {
   it('shows five upcoming lessons of six and the latest thirty of forty past ones', () => {
     const ls = [];
     for (let i = 0; i < 6; i++) ls.push(lesson('u' + i, '2026-03-' + String(11 + i), '10:00'));
-    for (let i = 0; i < 40; i++) ls.push(lesson('p' + String(i).padStart(2, '0'), '2026-01-' + String(1 + (i % 28)).padStart(2, '0'), i < 28 ? '10:00' : '12:00', { status: 'done' }));
+    for (let i = 0; i < 40; i++)
+      ls.push(
+        lesson(
+          'p' + String(i).padStart(2, '0'),
+          '2026-01-' + String(1 + (i % 28)).padStart(2, '0'),
+          i < 28 ? '10:00' : '12:00',
+          { status: 'done' },
+        ),
+      );
     load({ students: [student('s1', 'Аня')], lessons: ls });
     const f = cardFigures(stu('s1')!);
     expect(f.upcoming.map((l) => l.id)).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
@@ -277,7 +297,11 @@ describe('payments', () => {
     ui.studentTabFor = 's1';
     vStudent(main());
     const rows = $$('#card-payments .pay-row');
-    expect(rows.map((r) => r.querySelector('.row-main > div')!.textContent)).toEqual(['5 марта · -2 урока', '15 февраля · 0.5 урока', '1 февраля · 8 уроков']);
+    expect(rows.map((r) => r.querySelector('.row-main > div')!.textContent)).toEqual([
+      '5 марта · -2 урока',
+      '15 февраля · 0.5 урока',
+      '1 февраля · 8 уроков',
+    ]);
     expect(rows[2].textContent).toContain('СБП · февраль');
     expect(rows[0].textContent).toContain('0 ₽');
     expect($('#card-payments h3')!.textContent).toBe('Оплаты всего 12\u00a0750 ₽');
@@ -327,7 +351,7 @@ describe('homework and tests', () => {
 });
 
 describe('contacts', () => {
-  it('shows the phone, the parent and the links, the tutor\'s common link marked as such', () => {
+  it("shows the phone, the parent and the links, the tutor's common link marked as such", () => {
     load({
       teacher: { link: 'https://telemost.yandex.ru/j/123' },
       students: [student('s1', 'Аня', { phone: '+7 900 000-00-00', board: 'https://miro.com/app/board/x' })],
@@ -342,8 +366,15 @@ describe('contacts', () => {
     expect(dd[3].querySelector('a')!.getAttribute('target')).toBe('_blank');
   });
 
-  it('names a link to the journal\'s own board, with video when the link asks for it', () => {
-    load({ students: [student('s1', 'Аня', { link: 'https://j.example/b/AbCdEf123456#k&n=x&v=1', board: 'https://j.example/b/AbCdEf123456#k' })] });
+  it("names a link to the journal's own board, with video when the link asks for it", () => {
+    load({
+      students: [
+        student('s1', 'Аня', {
+          link: 'https://j.example/b/AbCdEf123456#k&n=x&v=1',
+          board: 'https://j.example/b/AbCdEf123456#k',
+        }),
+      ],
+    });
     vStudent(main());
     const dd = $$('#card-contacts dd');
     expect(dd[2].textContent).toBe('Доска журнала с видеозвонком');
@@ -358,11 +389,16 @@ describe('contacts', () => {
 });
 
 describe('outside text', () => {
-  it('shows a hostile name, notes, lesson note and homework title as text, keeping the notes\' line breaks', () => {
+  it("shows a hostile name, notes, lesson note and homework title as text, keeping the notes' line breaks", () => {
     load({
-      students: [student('s1', HOSTILE, { notes: HOSTILE + '\nвторая строка', parent: HOSTILE, level: HOSTILE, fam: 'f1' }), student('s2', HOSTILE + '2', { fam: 'f1' })],
+      students: [
+        student('s1', HOSTILE, { notes: HOSTILE + '\nвторая строка', parent: HOSTILE, level: HOSTILE, fam: 'f1' }),
+        student('s2', HOSTILE + '2', { fam: 'f1' }),
+      ],
       lessons: [lesson('l1', '2026-03-02', '10:00', { status: 'done', note: HOSTILE })],
-      homework: [{ id: 'h1', studentId: 's1', title: HOSTILE, due: '2026-03-01', status: 'assigned', comment: HOSTILE }],
+      homework: [
+        { id: 'h1', studentId: 's1', title: HOSTILE, due: '2026-03-01', status: 'assigned', comment: HOSTILE },
+      ],
     });
     vStudent(main());
     expect(main().querySelector('img')).toBeNull();
@@ -375,7 +411,11 @@ describe('outside text', () => {
   });
 
   it('marks an archived student and names the extra subjects and the level', () => {
-    load({ students: [student('s1', 'Аня', { archived: true, subjects: [{ id: 'x1', name: 'Физика', price: 1000, dur: 60 }] })] });
+    load({
+      students: [
+        student('s1', 'Аня', { archived: true, subjects: [{ id: 'x1', name: 'Физика', price: 1000, dur: 60 }] }),
+      ],
+    });
     vStudent(main());
     expect($('h1 .pill')!.textContent).toBe('архив');
     expect($('.vhead .sub')!.textContent).toBe('Математика, Физика · 9 класс');
@@ -396,13 +436,21 @@ describe('actions', () => {
   });
 
   it('offers the message and the pause once their features are there', () => {
-    load({ students: [student('s1', 'Аня'), student('s2', 'Борис', { pause: { from: '2026-03-01', to: '2026-04-01' } })] });
+    load({
+      students: [student('s1', 'Аня'), student('s2', 'Борис', { pause: { from: '2026-03-01', to: '2026-04-01' } })],
+    });
     const message = vi.fn();
     rowActions.message = message;
     onClick('data-pzm', () => {});
     onClick('data-pze', () => {});
     vStudent(main());
-    expect($$('.card-acts .btn').map((b) => b.textContent)).toEqual(['Записать оплату', '+ Урок', 'Сообщение', 'Изменить', 'Пауза']);
+    expect($$('.card-acts .btn').map((b) => b.textContent)).toEqual([
+      'Записать оплату',
+      '+ Урок',
+      'Сообщение',
+      'Изменить',
+      'Пауза',
+    ]);
     click($('.card-acts [data-msg]'));
     expect(message.mock.calls[0][0].id).toBe('s1');
     expect(message.mock.calls[0][1]).toBe(0);

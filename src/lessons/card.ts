@@ -67,7 +67,8 @@ export interface CardFigures {
   results: { title: string; r: TestResult }[];
 }
 
-const byWhenAsc = (a: Lesson, b: Lesson): number => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : a.time < b.time ? -1 : a.time > b.time ? 1 : 0);
+const byWhenAsc = (a: Lesson, b: Lesson): number =>
+  a.date !== b.date ? (a.date < b.date ? -1 : 1) : a.time < b.time ? -1 : a.time > b.time ? 1 : 0;
 
 /** Whether the lesson has ended by `nowMin` (minutes since midnight) of today `today`. */
 export function ended(l: Lesson, today: string, nowMin: number): boolean {
@@ -88,7 +89,8 @@ export function cardFigures(s: Student): CardFigures {
   const nowMin = d.getHours() * 60 + d.getMinutes();
   const ahead: Lesson[] = [];
   const past: Lesson[] = [];
-  let unmarked = 0, given = 0;
+  let unmarked = 0,
+    given = 0;
   for (const l of lessonsOfStudent(s.id)) {
     if (!l || l.studentId !== s.id) continue;
     if (l.status === 'done') given++;
@@ -149,7 +151,12 @@ function errText(e: unknown): string {
 
 /** Another feature's markup; nothing when it fails (the failure goes to the error log). */
 function guarded(name: string, draw: () => Html | string): Html | string {
-  try { return draw(); } catch (e) { reportError('Карточка, ' + name + ': ' + errText(e)); return ''; }
+  try {
+    return draw();
+  } catch (e) {
+    reportError('Карточка, ' + name + ': ' + errText(e));
+    return '';
+  }
 }
 
 /** The panels of a tab, in their order; an empty one draws nothing. */
@@ -161,7 +168,11 @@ function bindSlots(list: readonly CardPanel[], root: HTMLElement | null, s: Stud
   if (!root) return;
   for (const p of list) {
     if (!p.bind) continue;
-    try { p.bind(root, s); } catch (e) { reportError('Карточка, ' + p.name + ': ' + errText(e)); }
+    try {
+      p.bind(root, s);
+    } catch (e) {
+      reportError('Карточка, ' + p.name + ': ' + errText(e));
+    }
   }
 }
 
@@ -169,9 +180,12 @@ function lessonRow(l: Lesson, today: string, nowMin: number): Html {
   const date = l.status === 'planned' && l.date >= today ? cap(dayWord(l.date)) : fmtDate(l.date);
   const note = [l.note, l.remark].filter((x) => typeof x === 'string' && x !== '').join(' · ');
   const grade = l.grade ? html`<span class="pill blue no-tr">оценка ${l.grade}</span>` : '';
-  const status = l.status === 'planned'
-    ? ended(l, today, nowMin) ? html`<span class="pill amber">не отмечен</span>` : html`<span class="pill blue">запланирован</span>`
-    : stPill(l);
+  const status =
+    l.status === 'planned'
+      ? ended(l, today, nowMin)
+        ? html`<span class="pill amber">не отмечен</span>`
+        : html`<span class="pill blue">запланирован</span>`
+      : stPill(l);
   return html`<div class="row les-row" data-lid="${l.id}"><div class="row-main"><div><b>${l.time}</b> ${date}</div>${note ? html`<div class="muted no-tr">${note}</div>` : ''}</div><div class="row-side">${grade}${status}<button type="button" class="btn small" data-lm="${l.id}">Открыть</button></div></div>`;
 }
 
@@ -179,8 +193,12 @@ function lessonsTab(f: CardFigures, s: Student): Html {
   const today = T0;
   const d = nowDate();
   const nowMin = d.getHours() * 60 + d.getMinutes();
-  const up = f.upcoming.length ? html`${f.upcoming.map((l) => lessonRow(l, today, nowMin))}` : html`<p class="muted">Не запланированы.</p>`;
-  const hist = f.history.length ? html`${f.history.map((l) => lessonRow(l, today, nowMin))}` : html`<p class="muted">Уроков ещё не было.</p>`;
+  const up = f.upcoming.length
+    ? html`${f.upcoming.map((l) => lessonRow(l, today, nowMin))}`
+    : html`<p class="muted">Не запланированы.</p>`;
+  const hist = f.history.length
+    ? html`${f.history.map((l) => lessonRow(l, today, nowMin))}`
+    : html`<p class="muted">Уроков ещё не было.</p>`;
   return html`<section class="card" id="card-upcoming"><h3>Ближайшие уроки</h3>${up}</section><section class="card" id="card-history"><h3>История уроков</h3>${hist}</section>${slots('lessons', s)}`;
 }
 
@@ -198,18 +216,28 @@ function payTab(f: CardFigures, s: Student): Html {
 function hwTab(f: CardFigures, s: Student): Html {
   const add = rowActions.hwNew ? html`<button type="button" class="btn small" id="card-hw-new">+ Задание</button>` : '';
   const pill = rowActions.hwPill;
-  const hw = f.homework.map((h) => html`<div class="row hw-row"><div class="row-main"><div class="no-tr">${h.title}</div>${isDate(h.due) ? html`<div class="muted">срок ${fmtDate(h.due)}</div>` : ''}${h.comment ? html`<div class="muted no-tr">${h.comment}</div>` : ''}</div><div class="row-side">${pill ? guarded('задание', () => pill(h)) : ''}</div></div>`);
+  const hw = f.homework.map(
+    (h) =>
+      html`<div class="row hw-row"><div class="row-main"><div class="no-tr">${h.title}</div>${isDate(h.due) ? html`<div class="muted">срок ${fmtDate(h.due)}</div>` : ''}${h.comment ? html`<div class="muted no-tr">${h.comment}</div>` : ''}</div><div class="row-side">${pill ? guarded('задание', () => pill(h)) : ''}</div></div>`,
+  );
   const score = rowActions.scorePill;
-  const tests = f.results.map(({ title, r }) => html`<div class="row test-row"><div class="row-main"><div class="no-tr">${title}</div>${isDate(r.date) ? html`<div class="muted">${fmtDate(r.date)}</div>` : ''}</div><div class="row-side">${score ? guarded('тест', () => score(r)) : html`<span class="pill">${r.score}/${r.total}</span>`}</div></div>`);
+  const tests = f.results.map(
+    ({ title, r }) =>
+      html`<div class="row test-row"><div class="row-main"><div class="no-tr">${title}</div>${isDate(r.date) ? html`<div class="muted">${fmtDate(r.date)}</div>` : ''}</div><div class="row-side">${score ? guarded('тест', () => score(r)) : html`<span class="pill">${r.score}/${r.total}</span>`}</div></div>`,
+  );
   return html`<section class="card" id="card-homework"><div class="card-head"><h3>Домашние задания</h3>${add}</div>${hw.length ? hw : html`<p class="muted">Заданий не было.</p>`}</section><section class="card" id="card-tests"><h3>Тесты</h3>${tests.length ? tests : html`<p class="muted">Тесты не проходили.</p>`}</section>${slots('hw', s)}`;
 }
 
 function tabContent(key: TabKey, f: CardFigures, s: Student): Html {
   switch (key) {
-    case 'lessons': return lessonsTab(f, s);
-    case 'pay': return payTab(f, s);
-    case 'hw': return hwTab(f, s);
-    default: return slots(key, s);
+    case 'lessons':
+      return lessonsTab(f, s);
+    case 'pay':
+      return payTab(f, s);
+    case 'hw':
+      return hwTab(f, s);
+    default:
+      return slots(key, s);
   }
 }
 
@@ -218,7 +246,9 @@ const OWN_BOARD = /\/b\/[A-Za-z0-9]{12,}#/;
 
 function linkCell(url: string, common: boolean): Html {
   if (!url) return html`—`;
-  const text = OWN_BOARD.test(url) ? 'Доска журнала' + (url.includes('&v=1') ? ' с видеозвонком' : '') : html`<span class="no-tr">${url}</span>`;
+  const text = OWN_BOARD.test(url)
+    ? 'Доска журнала' + (url.includes('&v=1') ? ' с видеозвонком' : '')
+    : html`<span class="no-tr">${url}</span>`;
   return html`<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>${common ? html` <span class="muted">(общая)</span>` : ''}`;
 }
 
@@ -229,25 +259,34 @@ function multiline(text: string): Html {
 function contacts(s: Student): Html {
   const t = db.teacher;
   const links = lessonLinks(s, t);
-  const ownLink = safeUrl(s.link), ownBoard = safeUrl(s.board);
+  const ownLink = safeUrl(s.link),
+    ownBoard = safeUrl(s.board);
   const meetCommon = !!links.meet && !ownLink && links.meet === safeUrl(t?.link);
   const boardCommon = !!links.board && !ownBoard && links.board === safeUrl(t?.board);
-  const notes = typeof s.notes === 'string' && s.notes.trim() ? html`<div class="stu-notes no-tr">${multiline(s.notes)}</div>` : '';
+  const notes =
+    typeof s.notes === 'string' && s.notes.trim() ? html`<div class="stu-notes no-tr">${multiline(s.notes)}</div>` : '';
   return html`<section class="card" id="card-contacts"><h3>Контакты</h3><dl class="pairs"><dt>Телефон</dt><dd>${s.phone ? html`<span class="mono no-tr">${s.phone}</span>` : '—'}</dd><dt>Родитель</dt><dd class="no-tr">${s.parent || '—'}</dd><dt>Видеоурок</dt><dd>${linkCell(links.meet, meetCommon)}</dd><dt>Доска</dt><dd>${linkCell(links.board, boardCommon)}</dd></dl>${notes}</section>${slots(CONTACTS, s)}`;
 }
 
 function balanceBox(s: Student, b: number): Html {
   const neg = b < 0;
-  let line = neg ? 'Уроки проведены, но не оплачены' : b === 0 ? 'Следующий урок нужно оплатить' : 'Хватит на ' + nb(b) + ' ' + lw(b);
+  let line = neg
+    ? 'Уроки проведены, но не оплачены'
+    : b === 0
+      ? 'Следующий урок нужно оплатить'
+      : 'Хватит на ' + nb(b) + ' ' + lw(b);
   line += '. Ставка ' + rub(numOr0(s.rate)) + (s.billing === 'hour' ? ' в час' : '') + '.';
   const fam = famOthers(s);
-  const shared = fam.length ? html` Общий счёт с: <span class="no-tr">${fam.map((m) => m.name).join(', ')}</span>.` : '';
+  const shared = fam.length
+    ? html` Общий счёт с: <span class="no-tr">${fam.map((m) => m.name).join(', ')}</span>.`
+    : '';
   const notes = rowActions.stuNotes ? guarded('заметки', () => rowActions.stuNotes?.(s) ?? '') : '';
   return html`<div class="box" id="card-balance"><div class="box-label">Баланс</div><div class="box-num${neg ? ' neg' : ''}"${neg ? html` style="color:var(--red)"` : ''}>${neg ? '−' : ''}${nb(Math.abs(b))} <small>${lw(b)}</small></div>${balChip(s)}<div class="box-text">${line}${shared}${notes}</div></div>`;
 }
 
 function nextBox(s: Student, l: Lesson | undefined): Html {
-  if (!l) return html`<div class="box" id="card-next"><div class="box-label">Следующий урок</div><div class="box-num muted">Не назначен</div><div class="box-text muted">Поставьте урок, чтобы он появился в расписании.</div></div>`;
+  if (!l)
+    return html`<div class="box" id="card-next"><div class="box-label">Следующий урок</div><div class="box-num muted">Не назначен</div><div class="box-text muted">Поставьте урок, чтобы он появился в расписании.</div></div>`;
   const note = rowActions.stuTimeNote ? guarded('время ученика', () => rowActions.stuTimeNote?.(l, s) ?? '') : '';
   return html`<div class="box" id="card-next"><div class="box-label">Следующий урок</div><div class="box-num">${cap(dayWord(l.date))}, ${l.time}</div><div class="box-text">${durOf(l)} мин${note}</div><button type="button" class="btn small" data-lm="${l.id}">Открыть урок</button></div>`;
 }
@@ -261,17 +300,23 @@ function actions(s: Student): Html {
   const out: HtmlValue[] = [];
   if (!staff) out.push(html`<button type="button" class="btn primary" id="card-pay">Записать оплату</button>`);
   out.push(html`<button type="button" class="btn" id="card-lesson">+ Урок</button>`);
-  if (rowActions.message) out.push(html`<button type="button" class="btn" data-msg="${s.id}" data-i="0">Сообщение</button>`);
+  if (rowActions.message)
+    out.push(html`<button type="button" class="btn" data-msg="${s.id}" data-i="0">Сообщение</button>`);
   out.push(html`<button type="button" class="btn" id="card-edit">Изменить</button>`);
   if (s.pause) {
-    if (clickHandled('data-pze')) out.push(html`<button type="button" class="btn" data-pze="${s.id}">Снять паузу</button>`);
-  } else if (clickHandled('data-pzm')) out.push(html`<button type="button" class="btn" data-pzm="${s.id}">Пауза</button>`);
-  if (NATIVE && rowActions.parentReport) out.push(html`<button type="button" class="btn" id="card-report">Отчёт для родителей</button>`);
+    if (clickHandled('data-pze'))
+      out.push(html`<button type="button" class="btn" data-pze="${s.id}">Снять паузу</button>`);
+  } else if (clickHandled('data-pzm'))
+    out.push(html`<button type="button" class="btn" data-pzm="${s.id}">Пауза</button>`);
+  if (NATIVE && rowActions.parentReport)
+    out.push(html`<button type="button" class="btn" id="card-report">Отчёт для родителей</button>`);
   return html`<div class="card-acts">${out}</div>`;
 }
 
 function subtitle(s: Student): Html {
-  const subj = [s.subject, ...subjectsOf(s).map((x) => x.name)].filter((x) => typeof x === 'string' && x !== '').join(', ');
+  const subj = [s.subject, ...subjectsOf(s).map((x) => x.name)]
+    .filter((x) => typeof x === 'string' && x !== '')
+    .join(', ');
   const level = typeof s.level === 'string' ? s.level : '';
   const text = subj + (level ? (subj ? ' · ' : '') + level : '');
   const now = rowActions.stuNowNote ? guarded('время ученика', () => rowActions.stuNowNote?.(s) ?? '') : '';
@@ -289,7 +334,10 @@ export function vStudent(main?: HTMLElement): void {
   const root = mainEl(main);
   if (!root) return;
   const s = stu(ui.openStudent);
-  if (!s) { root.innerHTML = ''; return; }
+  if (!s) {
+    root.innerHTML = '';
+    return;
+  }
   const tab = tabFor(s);
   const staff = !!roleTid();
   const tabs = STAB.filter((t) => !(staff && t.key === 'pay'));
@@ -303,11 +351,16 @@ export function vStudent(main?: HTMLElement): void {
     return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" aria-selected="${on ? 'true' : 'false'}" data-stab="${t.key}">${t.label}${n > 0 ? html` <span class="badge">${n}</span>` : ''}</button>`;
   })}</div>`;
   // The progress sections draw charts, so they are built only while their tab is open.
-  const panes = tabs.filter((t) => t.key !== 'prog' || t.key === tab).map((t) =>
-    html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${tabContent(t.key, f, s)}</div>`);
+  const panes = tabs
+    .filter((t) => t.key !== 'prog' || t.key === tab)
+    .map(
+      (t) =>
+        html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${tabContent(t.key, f, s)}</div>`,
+    );
 
   const title = html`<span class="no-tr">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
-  root.innerHTML = html`<button type="button" class="btn ghost" id="card-back">← Все ученики</button>${header(title, subtitle(s))}<section class="card card-sum"><div class="boxes">${balanceBox(s, b)}${nextBox(s, f.upcoming[0])}${totalBox(f)}</div>${actions(s)}</section><div class="card-cols"><div class="card-left">${tabRow}${panes}</div><aside class="card-right">${contacts(s)}</aside></div>`.s;
+  root.innerHTML =
+    html`<button type="button" class="btn ghost" id="card-back">← Все ученики</button>${header(title, subtitle(s))}<section class="card card-sum"><div class="boxes">${balanceBox(s, b)}${nextBox(s, f.upcoming[0])}${totalBox(f)}</div>${actions(s)}</section><div class="card-cols"><div class="card-left">${tabRow}${panes}</div><aside class="card-right">${contacts(s)}</aside></div>`.s;
   bind(root, s, tab);
 }
 

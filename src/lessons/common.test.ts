@@ -14,18 +14,23 @@ import { bindCommon, delegateCommon } from './common';
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
 function load(): void {
-  setDb(migrate({
-    v: 2,
-    students: [{ id: 's1', name: 'Аня' }, { id: 's2', name: 'Борис' }],
-    groups: [{ id: 'g1', name: 'Пары', members: ['s1', 's2'] }],
-    lessons: [
-      { id: 'a1', studentId: 's1', gid: 'g1', date: '2026-03-02', time: '10:00', status: 'done' },
-      { id: 'a2', studentId: 's2', gid: 'g1', date: '2026-03-02', time: '10:00', status: 'planned' },
-      { id: 'b1', studentId: 's1', gid: 'g1', date: '2026-03-09', time: '10:00', status: 'done' },
-      { id: 'b2', studentId: 's2', gid: 'g1', date: '2026-03-09', time: '10:00', status: 'missed' },
-    ],
-    homework: [{ id: 'h1', studentId: 's1', title: 'Упр. 5', due: '2026-03-03', status: 'submitted' }],
-  }));
+  setDb(
+    migrate({
+      v: 2,
+      students: [
+        { id: 's1', name: 'Аня' },
+        { id: 's2', name: 'Борис' },
+      ],
+      groups: [{ id: 'g1', name: 'Пары', members: ['s1', 's2'] }],
+      lessons: [
+        { id: 'a1', studentId: 's1', gid: 'g1', date: '2026-03-02', time: '10:00', status: 'done' },
+        { id: 'a2', studentId: 's2', gid: 'g1', date: '2026-03-02', time: '10:00', status: 'planned' },
+        { id: 'b1', studentId: 's1', gid: 'g1', date: '2026-03-09', time: '10:00', status: 'done' },
+        { id: 'b2', studentId: 's2', gid: 'g1', date: '2026-03-09', time: '10:00', status: 'missed' },
+      ],
+      homework: [{ id: 'h1', studentId: 's1', title: 'Упр. 5', due: '2026-03-03', status: 'submitted' }],
+    }),
+  );
 }
 
 function page(markup: string): HTMLElement {
@@ -169,7 +174,9 @@ describe('one listener for a container', () => {
   });
 
   it('leaves alone presses outside its controls and controls outside it', () => {
-    page('<div id="list" data-open="s1"><span id="text">текст</span></div><button id="out" data-open="s2">Борис</button>');
+    page(
+      '<div id="list" data-open="s1"><span id="text">текст</span></div><button id="out" data-open="s2">Борис</button>',
+    );
     delegateCommon(document.getElementById('list')!);
     click(document.getElementById('text'));
     click(document.getElementById('out'));
@@ -177,7 +184,9 @@ describe('one listener for a container', () => {
   });
 
   it('bindCommon skips the controls a container handles itself', () => {
-    const root = page('<div id="list"><button id="in" data-open="s1">Аня</button></div><button id="out" data-open="s2">Борис</button>');
+    const root = page(
+      '<div id="list"><button id="in" data-open="s1">Аня</button></div><button id="out" data-open="s2">Борис</button>',
+    );
     const list = document.getElementById('list')!;
     bindCommon(root, list);
     click(document.getElementById('in'));

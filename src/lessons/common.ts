@@ -57,7 +57,13 @@ const ACTS: readonly [string, Act][] = [
   ['data-gslot', (el) => openSlot(el.getAttribute('data-gslot') ?? '')],
   ['data-msg', (el) => openMessage(el.getAttribute('data-msg') ?? '', tplIndex(el.getAttribute('data-i')))],
   ['data-hw', (el) => openCheck(el.getAttribute('data-hw') ?? '')],
-  ['data-open', (el) => { const sid = el.getAttribute('data-open') ?? ''; if (stu(sid)) go('student', sid); }],
+  [
+    'data-open',
+    (el) => {
+      const sid = el.getAttribute('data-open') ?? '';
+      if (stu(sid)) go('student', sid);
+    },
+  ],
 ];
 const SELECTOR = ACTS.map(([attr]) => '[' + attr + ']').join(',');
 

@@ -23,8 +23,20 @@ import { balance } from '../core/accounting';
 import { conductServices, lessonHooks, rowActions } from '../core/registry';
 import type { Lesson, Student } from '../core/types';
 import {
-  aiHwRequest, aroundFacts, balanceAfter, conductModal, conductNotice, defaultTopic, deliveryText, feedText, filesInReport,
-  manualShare, nextDate, payText, startKey, type MarkKey,
+  aiHwRequest,
+  aroundFacts,
+  balanceAfter,
+  conductModal,
+  conductNotice,
+  defaultTopic,
+  deliveryText,
+  feedText,
+  filesInReport,
+  manualShare,
+  nextDate,
+  payText,
+  startKey,
+  type MarkKey,
 } from './conduct';
 
 // Wednesday, 12 March 2025, noon (Moscow).
@@ -35,7 +47,17 @@ function S(id: string, name: string, extra: Partial<Student> = {}): Partial<Stud
   return { id, name, rate: 2000, billing: 'lesson', start: 5, ...extra };
 }
 function L(id: string, studentId: string, extra: Partial<Lesson> = {}): Partial<Lesson> {
-  return { id, studentId, date: '2025-03-12', time: '10:00', dur: 60, status: 'planned', noshow: false, note: '', ...extra };
+  return {
+    id,
+    studentId,
+    date: '2025-03-12',
+    time: '10:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    ...extra,
+  };
 }
 function J(parts: Record<string, unknown>): void {
   setDb(migrate({ v: 2, teacher: { name: 'Ирина' }, ...parts }));
@@ -91,7 +113,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
-  for (const k of Object.keys(conductServices)) if (k !== 'tgBound') delete (conductServices as Record<string, unknown>)[k];
+  for (const k of Object.keys(conductServices))
+    if (k !== 'tgBound') delete (conductServices as Record<string, unknown>)[k];
   for (const k of Object.keys(lessonHooks)) delete (lessonHooks as Record<string, unknown>)[k];
   resetRoleForTests();
   resetStorageForTests();
@@ -105,7 +128,7 @@ afterEach(() => {
 describe('what the dialog opens with', () => {
   it.each<[string, Partial<Lesson>, string]>([
     ['the note', { note: ' Степени ', plan: '1. Другое' }, 'Степени'],
-    ['else the plan\'s first point without numbering', { plan: '1) • - Дроби, сложение\n2. Задачи' }, 'Дроби, сложение'],
+    ["else the plan's first point without numbering", { plan: '1) • - Дроби, сложение\n2. Задачи' }, 'Дроби, сложение'],
     ['cut to 120 characters', { plan: '12. ' + 'я'.repeat(130) }, 'я'.repeat(120)],
     ['else empty', {}, ''],
   ])('topic: %s', (_n, l, topic) => {
@@ -144,12 +167,20 @@ describe('what the dialog opens with', () => {
   it('facts around the lesson: previous note, due date and whether a lesson is ahead', () => {
     const l = byId('la')!;
     // Аня's group lesson at 18:00 the same day is her next lesson, so homework is due by then.
-    expect(aroundFacts(l, [l], undefined, db.lessons)).toEqual({ prevNote: 'Десятичные дроби', due: '2025-03-12', hasNext: false });
+    expect(aroundFacts(l, [l], undefined, db.lessons)).toEqual({
+      prevNote: 'Десятичные дроби',
+      due: '2025-03-12',
+      hasNext: false,
+    });
     const lx = byId('lx')!;
     expect(aroundFacts(lx, [lx], undefined, db.lessons)).toEqual({ prevNote: '', due: '2025-03-15', hasNext: false });
     // The group's next slot counts for the group and sets the member's due date, but is not the student's own next lesson.
     const ga = byId('ga')!;
-    expect(aroundFacts(ga, [byId('gc')!, byId('gb')!, ga], db.groups[0], db.lessons)).toEqual({ prevNote: '', due: '2025-03-19', hasNext: true });
+    expect(aroundFacts(ga, [byId('gc')!, byId('gb')!, ga], db.groups[0], db.lessons)).toEqual({
+      prevNote: '',
+      due: '2025-03-19',
+      hasNext: true,
+    });
   });
 });
 
@@ -157,20 +188,43 @@ describe('texts', () => {
   const st = (id: string): Student => stuOf(id);
   it.each<[string, boolean, string[], string]>([
     ['single bound', false, ['a'], 'Уйдёт в Telegram-бот.'],
-    ['single not bound', false, [], 'Ученик не подключён к боту — после сохранения откроется окно отправки в WhatsApp или Telegram.'],
-    ['group, some bound', true, ['a'], 'В Telegram уйдёт каждому подключённому (1), с его балансом. Без бота: Борис, Вера — текст можно будет скопировать.'],
+    [
+      'single not bound',
+      false,
+      [],
+      'Ученик не подключён к боту — после сохранения откроется окно отправки в WhatsApp или Telegram.',
+    ],
+    [
+      'group, some bound',
+      true,
+      ['a'],
+      'В Telegram уйдёт каждому подключённому (1), с его балансом. Без бота: Борис, Вера — текст можно будет скопировать.',
+    ],
     ['group, all bound', true, ['a', 'b', 'c'], 'В Telegram уйдёт каждому подключённому (3), с его балансом.'],
     ['group, none bound', true, [], 'Без бота: Аня, Борис, Вера — текст можно будет скопировать.'],
   ])('delivery line: %s', (_n, group, boundIds, text) => {
     const ms = group ? ['a', 'b', 'c'] : ['a'];
-    expect(deliveryText(group, ms.map((id) => ({ s: st(id), bound: boundIds.includes(id) })))).toBe(text);
+    expect(
+      deliveryText(
+        group,
+        ms.map((id) => ({ s: st(id), bound: boundIds.includes(id) })),
+      ),
+    ).toBe(text);
   });
 
   it.each<[string, boolean, MarkKey[], boolean, { date: string; time: string } | null, boolean, string]>([
     ['held', false, ['done'], false, null, false, 'Урок проведён'],
     ['no-show', false, ['noshow'], false, null, false, 'Урок отмечен: неявка'],
     ['excused', false, ['missed'], false, null, false, 'Урок отмечен: пропуск'],
-    ['everything', false, ['done'], true, { date: '2025-03-19', time: '10:00' }, true, 'Урок проведён, ДЗ задано, следующий — Ср, 19 марта в 10:00, отчёт отправлен в Telegram'],
+    [
+      'everything',
+      false,
+      ['done'],
+      true,
+      { date: '2025-03-19', time: '10:00' },
+      true,
+      'Урок проведён, ДЗ задано, следующий — Ср, 19 марта в 10:00, отчёт отправлен в Telegram',
+    ],
     ['group of three with one skip', true, ['done', 'missed', 'done'], false, null, false, 'Урок отмечен: были 2 из 3'],
   ])('notice: %s', (_n, group, keys, hw, next, sent, text) => {
     expect(conductNotice(group, keys, hw, next, sent)).toBe(text);
@@ -178,16 +232,26 @@ describe('texts', () => {
 
   it('feed line: student or group with counts, then the first 80 characters of the topic', () => {
     expect(feedText(undefined, st('a'), ['missed'], ' Дроби ')).toBe('Урок проведён: Аня Петрова — Дроби');
-    expect(feedText(db.groups[0], st('a'), ['done', 'missed', 'noshow'], 'т'.repeat(90))).toBe('Урок проведён: группа «ОГЭ» (1 из 3) — ' + 'т'.repeat(80));
+    expect(feedText(db.groups[0], st('a'), ['done', 'missed', 'noshow'], 'т'.repeat(90))).toBe(
+      'Урок проведён: группа «ОГЭ» (1 из 3) — ' + 'т'.repeat(80),
+    );
     expect(feedText(undefined, st('a'), ['done'], '')).toBe('Урок проведён: Аня Петрова');
   });
 
   it('payment line, share title and text, files in a report', () => {
-    expect(payText([{ name: 'Борис Ким', after: 0 }, { name: 'Вера', after: -1.5 }]))
-      .toBe('Борис Ким: после урока баланс 0; Вера: после урока долг 1,5 урока. Строка об оплате добавится в отчёт.');
+    expect(
+      payText([
+        { name: 'Борис Ким', after: 0 },
+        { name: 'Вера', after: -1.5 },
+      ]),
+    ).toBe('Борис Ким: после урока баланс 0; Вера: после урока долг 1,5 урока. Строка об оплате добавится в отчёт.');
     expect(manualShare([{ s: st('a'), text: 'A' }])).toEqual({ title: 'Отчёт: Аня Петрова', text: 'A' });
-    expect(manualShare([{ s: st('a'), text: 'A' }, { s: st('b'), text: 'B' }]))
-      .toEqual({ title: 'Отчёт: Аня Петрова (и ещё 1)', text: '— Аня Петрова —\nA\n\n— Борис Ким —\nB' });
+    expect(
+      manualShare([
+        { s: st('a'), text: 'A' },
+        { s: st('b'), text: 'B' },
+      ]),
+    ).toEqual({ title: 'Отчёт: Аня Петрова (и ещё 1)', text: '— Аня Петрова —\nA\n\n— Борис Ким —\nB' });
     expect(filesInReport('ДЗ:\n1.jpg, 2.jpg', '1.jpg, 2.jpg', 2, true)).toBe('ДЗ:\nв файлах ниже');
     expect(filesInReport('ДЗ:\n1.jpg', '1.jpg', 1, true)).toBe('ДЗ:\nв файле ниже');
     expect(filesInReport('ДЗ:\n1.jpg', '1.jpg', 1, false)).toBe('ДЗ:\nв кабинете ученика');
@@ -196,13 +260,25 @@ describe('texts', () => {
   it('the AI request: topic, up to three notes newest first, weak topics and current homework; refused when empty', () => {
     const a = stuOf('a');
     a.level = '7 класс';
-    a.weak = { date: '2025-03-01', items: [{ topic: 'Дроби', evidence: '', advice: '' }, { topic: 'Степени', evidence: '', advice: '' }] };
+    a.weak = {
+      date: '2025-03-01',
+      items: [
+        { topic: 'Дроби', evidence: '', advice: '' },
+        { topic: 'Степени', evidence: '', advice: '' },
+      ],
+    };
     expect(aiHwRequest(a, byId('la')!, 'Математика', ' Проценты ', 'стр. 5', db.lessons)).toEqual({
-      subject: 'Математика', level: '7 класс', topic: 'Проценты', notes: ['Десятичные дроби'], minutes: 30,
+      subject: 'Математика',
+      level: '7 класс',
+      topic: 'Проценты',
+      notes: ['Десятичные дроби'],
+      minutes: 30,
       extra: 'Слабые темы ученика: Дроби, Степени. стр. 5',
     });
     const h = stuOf('h');
-    expect(() => aiHwRequest(h, byId('lh')!, '', ' ', '', db.lessons)).toThrow('Напишите тему урока — по ней ИИ подберёт задание');
+    expect(() => aiHwRequest(h, byId('lh')!, '', ' ', '', db.lessons)).toThrow(
+      'Напишите тему урока — по ней ИИ подберёт задание',
+    );
   });
 });
 
@@ -235,7 +311,9 @@ describe('conducting a single lesson', () => {
     expect(q('#cpys').hidden).toBe(true);
     expect(dlg()!.querySelector('#caihw')).toBeNull();
     expect(dlg()!.querySelector('#ctplw #ctsv')).not.toBeNull();
-    expect(q<HTMLTextAreaElement>('#crt').value).toBe('Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби — сложение\n\nИрина');
+    expect(q<HTMLTextAreaElement>('#crt').value).toBe(
+      'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби — сложение\n\nИрина',
+    );
   });
 
   it('conducts with topic, grade, remark and homework: status, balance, homework, next lesson, feed, settings', () => {
@@ -245,14 +323,25 @@ describe('conducting a single lesson', () => {
     type('#cgr', '5');
     type('#crm', 'Молодец');
     type('#ctx', '№ 1–5');
-    expect(q<HTMLTextAreaElement>('#crt').value).toBe('Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби\nРабота на уроке: 5\nМолодец\n\nДомашнее задание (до 12 марта):\n№ 1–5\n\nИрина');
+    expect(q<HTMLTextAreaElement>('#crt').value).toBe(
+      'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби\nРабота на уроке: 5\nМолодец\n\nДомашнее задание (до 12 марта):\n№ 1–5\n\nИрина',
+    );
     ok();
     expect(dlg()).toBeNull();
     const l = byId('la')!;
     expect([l.status, l.noshow, l.note, l.grade, l.remark]).toEqual(['done', false, 'Дроби', '5', 'Молодец']);
     expect(balance(stuOf('a'))).toBe(before - 1);
     expect(db.homework).toHaveLength(1);
-    expect(db.homework[0]).toMatchObject({ studentId: 'a', title: '№ 1–5', due: '2025-03-12', status: 'assigned', grade: '', comment: '', lesson: 'la', files: [] });
+    expect(db.homework[0]).toMatchObject({
+      studentId: 'a',
+      title: '№ 1–5',
+      due: '2025-03-12',
+      status: 'assigned',
+      grade: '',
+      comment: '',
+      lesson: 'la',
+      files: [],
+    });
     const next = db.lessons.filter((x) => x.studentId === 'a' && !x.gid && x.status === 'planned');
     expect(next).toHaveLength(1);
     expect(next[0]).toMatchObject({ date: '2025-03-19', time: '10:00', dur: 60, note: '', charge: 1 });
@@ -276,7 +365,9 @@ describe('conducting a single lesson', () => {
     conductModal(byId('la')!);
     mark('la', 'missed');
     expect(q('[data-k="missed"]').getAttribute('aria-pressed')).toBe('true');
-    expect(q<HTMLTextAreaElement>('#crt').value.split('\n')[0]).toBe('Здравствуйте! Урок 12 марта (Аня Петрова) пропущен.');
+    expect(q<HTMLTextAreaElement>('#crt').value.split('\n')[0]).toBe(
+      'Здравствуйте! Урок 12 марта (Аня Петрова) пропущен.',
+    );
     type('#ctx', 'стр. 5');
     ok();
     expect(byId('la')).toMatchObject({ status: 'missed', noshow: false });
@@ -298,7 +389,9 @@ describe('conducting a single lesson', () => {
     expect(db.homework).toEqual([]);
     expect(toastText()).toBe('Урок отмечен: неявка');
     vi.advanceTimersByTime(350);
-    expect(q<HTMLTextAreaElement>('textarea').value).toBe('Здравствуйте! Урок 12 марта (Аня Петрова) не состоялся: ученик не пришёл.\n\nИрина');
+    expect(q<HTMLTextAreaElement>('textarea').value).toBe(
+      'Здравствуйте! Урок 12 марта (Аня Петрова) не состоялся: ученик не пришёл.\n\nИрина',
+    );
   });
 
   it('a not-bound student: the share dialog opens 350 ms later with the report; a hand-edited text is what goes', () => {
@@ -323,7 +416,13 @@ describe('conducting a single lesson', () => {
     expect(q('#crw').textContent).toBe('Уйдёт в Telegram-бот.');
     ok();
     expect(toastText()).toMatch(/, отчёт отправлен в Telegram$/);
-    expect(bot.sent).toEqual([{ sid: 'a', text: 'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби — сложение\n\nИрина', files: undefined }]);
+    expect(bot.sent).toEqual([
+      {
+        sid: 'a',
+        text: 'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби — сложение\n\nИрина',
+        files: undefined,
+      },
+    ]);
   });
 
   it('without parent, phone or bot the report box starts unticked and nothing is sent', () => {
@@ -413,7 +512,7 @@ describe('conducting a single lesson', () => {
 });
 
 describe('conducting a group slot member by member', () => {
-  it('a group without a subject shows the main student\'s subject', () => {
+  it("a group without a subject shows the main student's subject", () => {
     db.groups[0].subject = '';
     conductModal(byId('ga')!);
     expect(q('.muted').textContent).toBe('Математика · сегодня, 18:00 · 60 мин');
@@ -424,13 +523,19 @@ describe('conducting a group slot member by member', () => {
     conductModal(byId('gc')!);
     expect(q('h2').textContent).toBe('Провести урок: ОГЭ');
     expect(dlg()!.textContent).toContain('Физика · сегодня, 18:00 · 60 мин');
-    expect(Array.from(dlg()!.querySelectorAll('[data-cl]')).map((r) => r.getAttribute('data-cl'))).toEqual(['ga', 'gb', 'gc']);
+    expect(Array.from(dlg()!.querySelectorAll('[data-cl]')).map((r) => r.getAttribute('data-cl'))).toEqual([
+      'ga',
+      'gb',
+      'gc',
+    ]);
     expect(q('[data-cl="gb"]').textContent).toContain('Борис Ким');
     expect(q('label:has(#crp)').textContent).toBe('Отчёт ученикам и родителям');
     expect(q<HTMLInputElement>('#crp').checked).toBe(true);
     expect(dlg()!.querySelector('#cnx')).toBeNull();
     expect(dlg()!.querySelector('#cvoc')).toBeNull();
-    expect(q('#crw').textContent).toBe('В Telegram уйдёт каждому подключённому (1), с его балансом. Без бота: Борис, Вера — текст можно будет скопировать.');
+    expect(q('#crw').textContent).toBe(
+      'В Telegram уйдёт каждому подключённому (1), с его балансом. Без бота: Борис, Вера — текст можно будет скопировать.',
+    );
 
     type('#ctp', 'Кинематика');
     type('#ctx', 'Задачи 1–3');
@@ -441,11 +546,19 @@ describe('conducting a group slot member by member', () => {
     crt.dispatchEvent(new Event('input', { bubbles: true }));
     ok();
 
-    expect(['ga', 'gb', 'gc'].map((id) => [byId(id)!.status, byId(id)!.note])).toEqual([['done', 'Кинематика'], ['done', 'Кинематика'], ['missed', 'Кинематика']]);
+    expect(['ga', 'gb', 'gc'].map((id) => [byId(id)!.status, byId(id)!.note])).toEqual([
+      ['done', 'Кинематика'],
+      ['done', 'Кинематика'],
+      ['missed', 'Кинематика'],
+    ]);
     expect(db.homework.map((h) => h.studentId).sort()).toEqual(['a', 'b']);
     expect(balance(stuOf('b'))).toBe(0);
     expect(balance(stuOf('c'))).toBe(5);
-    expect(db.feed[0]).toMatchObject({ kind: 'lesson', text: 'Урок проведён: группа «ОГЭ» (2 из 3) — Кинематика', sid: '' });
+    expect(db.feed[0]).toMatchObject({
+      kind: 'lesson',
+      text: 'Урок проведён: группа «ОГЭ» (2 из 3) — Кинематика',
+      sid: '',
+    });
     expect(toastText()).toBe('Урок отмечен: были 2 из 3, ДЗ задано, отчёт отправлен в Telegram');
 
     // Аня through the bot with her own report; Борис (low, held) to the share dialog with the payment paragraph;
@@ -487,7 +600,7 @@ describe('conducting a group slot member by member', () => {
 });
 
 describe('what later features plug in', () => {
-  it('new words go into the student\'s deck, the lesson\'s word list is dropped and the feed says how many', () => {
+  it("new words go into the student's deck, the lesson's word list is dropped and the feed says how many", () => {
     const vocabAdd = vi.fn(() => 2);
     conductServices.vocabAdd = vocabAdd;
     byId('la')!.vocab = 'cat — кошка\ndog — собака';
@@ -497,13 +610,24 @@ describe('what later features plug in', () => {
     ok();
     expect(vocabAdd).toHaveBeenCalledWith(stuOf('a'), 'cat — кошка\ndog — собака');
     expect(byId('la')!.vocab).toBeUndefined();
-    expect(db.feed.map((e) => e.text)).toEqual(['Урок проведён: Аня Петрова — Дроби — сложение', 'Аня Петрова: в словарик добавлено слов — 2']);
+    expect(db.feed.map((e) => e.text)).toEqual([
+      'Урок проведён: Аня Петрова — Дроби — сложение',
+      'Аня Петрова: в словарик добавлено слов — 2',
+    ]);
   });
 
   it('homework of two photos only: saved once, titled by the names, each member its own copies, report points to the files', async () => {
     bot.bound.add('a');
     const picked = [new File(['1'], '1.jpg'), new File(['2'], '2.jpg')];
-    const file = (name: string) => ({ id: 'f' + name, name, mime: 'image/jpeg', size: 1, rel: 'Аня/' + name, blob: '', key: '' });
+    const file = (name: string) => ({
+      id: 'f' + name,
+      name,
+      mime: 'image/jpeg',
+      size: 1,
+      rel: 'Аня/' + name,
+      blob: '',
+      key: '',
+    });
     const saveAttachments = vi.fn(() => Promise.resolve([file('1.jpg'), file('2.jpg')]));
     conductServices.attachSlot = (id) => `<div id="${id}"></div>`;
     conductServices.attachField = () => () => picked;
@@ -525,9 +649,15 @@ describe('what later features plug in', () => {
     let onText: ((t: string) => void) | undefined;
     let makeReq: (() => unknown) | undefined;
     lessonHooks.aiOn = () => true;
-    conductServices.aiWire = (_b, m, o) => { makeReq = m; onText = o; };
+    conductServices.aiWire = (_b, m, o) => {
+      makeReq = m;
+      onText = o;
+    };
     conductServices.aiHwPrompt = (r) => ({ prompt: r });
-    conductServices.aiParseHw = (t) => { if (!t) throw new Error('ИИ не прислал текст задания — попробуйте ещё раз'); return { text: t }; };
+    conductServices.aiParseHw = (t) => {
+      if (!t) throw new Error('ИИ не прислал текст задания — попробуйте ещё раз');
+      return { text: t };
+    };
     conductModal(byId('la')!);
     expect(q('#caihw').textContent).toBe('ИИ предложит по теме');
     tick('#chw', false);

@@ -13,7 +13,14 @@ import { first, lw, nb, round2, uid } from '../core/text';
 import { balance, charged, grp, logEvent, slotOf, stu, units } from '../core/accounting';
 import { $, $$, avatar, closeModal, commit, modal, toast } from '../core/ui';
 import { reportError } from '../core/storage';
-import { cloudOn, conductServices, lessonHooks, registerConductService, registerRowAction, type AiHwRequest } from '../core/registry';
+import {
+  cloudOn,
+  conductServices,
+  lessonHooks,
+  registerConductService,
+  registerRowAction,
+  type AiHwRequest,
+} from '../core/registry';
 import type { AttachedFile, Group, Homework, Lesson, Student } from '../core/types';
 import { tgBound, sendViaBot } from '../cloud/bot';
 import { addGroupSlot, planLesson, stKey, stLabel, writeKey, type StKey } from './status';
@@ -79,23 +86,36 @@ export interface AroundFacts {
 
 const when = (l: Pick<Lesson, 'date' | 'time'>): string => str(l.date) + ' ' + str(l.time);
 
-export function aroundFacts(l: Lesson, slot: readonly Lesson[], g: Group | undefined, list: readonly Lesson[]): AroundFacts {
+export function aroundFacts(
+  l: Lesson,
+  slot: readonly Lesson[],
+  g: Group | undefined,
+  list: readonly Lesson[],
+): AroundFacts {
   const at = when(l);
   const sid = l.studentId;
   const inSlot = new Set(slot);
-  let prev: Lesson | undefined, prevAt = '';
-  let due: Lesson | undefined, dueAt = '';
+  let prev: Lesson | undefined,
+    prevAt = '';
+  let due: Lesson | undefined,
+    dueAt = '';
   let hasNext = false;
   for (const x of list) {
     if (!x || x === l) continue;
     const xAt = when(x);
     if (xAt < at) {
       const mine = g ? x.gid === g.id : x.studentId === sid;
-      if (mine && str(x.note).trim() && (!prev || xAt > prevAt)) { prev = x; prevAt = xAt; }
+      if (mine && str(x.note).trim() && (!prev || xAt > prevAt)) {
+        prev = x;
+        prevAt = xAt;
+      }
       continue;
     }
     if (xAt === at || x.status !== 'planned') continue;
-    if (x.studentId === sid && (!due || xAt < dueAt)) { due = x; dueAt = xAt; }
+    if (x.studentId === sid && (!due || xAt < dueAt)) {
+      due = x;
+      dueAt = xAt;
+    }
     if (!hasNext && !inSlot.has(x) && (g ? x.gid === g.id : x.studentId === sid && !x.gid)) hasNext = true;
   }
   return {
@@ -147,7 +167,9 @@ export function recordValues(k: MarkKey, after: number, f: ConductFields): Repor
 
 /** The payment step's line: each low member and what is left after the lesson. */
 export function payText(items: readonly { name: string; after: number }[]): string {
-  const parts = items.map((x) => x.name + ': после урока ' + (x.after < 0 ? 'долг ' + nb(-x.after) + ' ' + lw(-x.after) : 'баланс 0'));
+  const parts = items.map(
+    (x) => x.name + ': после урока ' + (x.after < 0 ? 'долг ' + nb(-x.after) + ' ' + lw(-x.after) : 'баланс 0'),
+  );
   return parts.join('; ') + '. Строка об оплате добавится в отчёт.';
 }
 
@@ -169,7 +191,12 @@ export function deliveryText(group: boolean, members: readonly { s: Student; bou
 }
 
 /** The feed line: the same whatever the attendance. */
-export function feedText(g: Group | undefined, s: Student | undefined, keys: readonly MarkKey[], topic: string): string {
+export function feedText(
+  g: Group | undefined,
+  s: Student | undefined,
+  keys: readonly MarkKey[],
+  topic: string,
+): string {
   let t = 'Урок проведён: ';
   if (g) t += 'группа «' + g.name + '» (' + keys.filter((k) => k === 'done').length + ' из ' + keys.length + ')';
   else t += s?.name ?? '';
@@ -221,7 +248,14 @@ export function filesInReport(text: string, names: string, count: number, bound:
  * The AI homework request: the topic and up to three notes of the student's lessons dated up to
  * this one, newest first; refused when both are empty.
  */
-export function aiHwRequest(s: Student, l: Lesson, subject: string, topic: string, hwText: string, list: readonly Lesson[]): AiHwRequest {
+export function aiHwRequest(
+  s: Student,
+  l: Lesson,
+  subject: string,
+  topic: string,
+  hwText: string,
+  list: readonly Lesson[],
+): AiHwRequest {
   const mine = list
     .filter((x) => x && x.studentId === s.id && str(x.date) <= l.date && str(x.note).trim())
     .sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0))
@@ -229,7 +263,12 @@ export function aiHwRequest(s: Student, l: Lesson, subject: string, topic: strin
     .map((x) => str(x.note).trim());
   const tp = topic.trim();
   if (!tp && !mine.length) throw new Error('Напишите тему урока — по ней ИИ подберёт задание');
-  const weak = Array.isArray(s.weak?.items) ? s.weak.items.slice(0, 3).map((w) => str(w?.topic)).filter(Boolean) : [];
+  const weak = Array.isArray(s.weak?.items)
+    ? s.weak.items
+        .slice(0, 3)
+        .map((w) => str(w?.topic))
+        .filter(Boolean)
+    : [];
   const wishes: string[] = [];
   if (weak.length) wishes.push('Слабые темы ученика: ' + weak.join(', '));
   if (hwText.trim()) wishes.push(hwText.trim());
@@ -285,13 +324,21 @@ export function conductModal(lesson: Lesson): void {
   for (const r of recs) choice.set(r.id, startKey(r));
 
   const after = db.teacher?.after;
-  const hwDef = after?.hw !== false, repDef = after?.rep !== false, nextDef = after?.next !== false;
+  const hwDef = after?.hw !== false,
+    repDef = after?.rep !== false,
+    nextDef = after?.next !== false;
   const subject = (group ? str(g.subject) : '') || str(ms.subject);
   const topic0 = defaultTopic(l);
   const facts = aroundFacts(l, recs, g, Array.isArray(db.lessons) ? db.lessons : []);
   const showNext = !facts.hasNext;
-  const repOn = repDef && (members.some((m) => bound.get(m.r.id)) || (!group && (!!str(ms.parent).trim() || !!str(ms.phone).trim())));
-  const ai = lessonHooks.aiOn?.() === true && !!conductServices.aiWire && !!conductServices.aiHwPrompt && !!conductServices.aiParseHw;
+  const repOn =
+    repDef &&
+    (members.some((m) => bound.get(m.r.id)) || (!group && (!!str(ms.parent).trim() || !!str(ms.phone).trim())));
+  const ai =
+    lessonHooks.aiOn?.() === true &&
+    !!conductServices.aiWire &&
+    !!conductServices.aiHwPrompt &&
+    !!conductServices.aiParseHw;
   const vocabBox = !group && !!conductServices.vocabAdd;
   const vocab0 = str(l.vocab);
   const attach = conductServices.attachSlot ? conductServices.attachSlot('catt') : '';
@@ -310,15 +357,19 @@ export function conductModal(lesson: Lesson): void {
     <p class="muted">Пропуск — по уважительной причине, не списывается. Неявка — списывается.</p>
     <div style="display:flex;flex-wrap:wrap;align-items:center;justify-content:space-between;gap:8px">${step('Что прошли')}<span id="ctplw"></span></div>
     <label class="field"><span>Тема</span><input id="ctp" type="text" placeholder="Например: дроби, сложение с разными знаменателями" value="${topic0}"></label>
-    ${facts.prevNote && facts.prevNote !== topic0
-      ? html`<p class="muted">Прошлый урок: <button type="button" class="btn ghost small no-tr" id="cprev">${facts.prevNote.slice(0, PREV_SHOWN)}</button></p>`
-      : ''}
+    ${
+      facts.prevNote && facts.prevNote !== topic0
+        ? html`<p class="muted">Прошлый урок: <button type="button" class="btn ghost small no-tr" id="cprev">${facts.prevNote.slice(0, PREV_SHOWN)}</button></p>`
+        : ''
+    }
     <label class="field"><span>Оценка за урок</span><select id="cgr"><option value="">без оценки</option>${gradeOpts.map((x) => html`<option value="${x}">${x}</option>`)}</select></label>
     <label class="field"><span>Комментарий для родителя</span><textarea id="crm" rows="2" placeholder="Например: хорошо работал, повторить таблицу умножения">${str(l.remark)}</textarea></label>
-    ${vocabBox
-      ? html`<details${vocab0 ? html` open` : ''}><summary>+ Новые слова — в словарик ученика</summary>
+    ${
+      vocabBox
+        ? html`<details${vocab0 ? html` open` : ''}><summary>+ Новые слова — в словарик ученика</summary>
         <label class="field"><span>По строке: «слово — перевод»</span><textarea id="cvoc" rows="3" placeholder="${'apple — яблоко\nto run — бежать'}">${vocab0}</textarea></label></details>`
-      : ''}
+        : ''
+    }
     <label class="check" style="margin-top:12px"><input type="checkbox" id="chw"${hwDef ? html` checked` : ''}><span>Задать домашнее задание</span></label>
     <div id="chwb">
       <textarea id="ctx" rows="3" placeholder="Упражнения, номера, страницы"></textarea>
@@ -331,14 +382,16 @@ export function conductModal(lesson: Lesson): void {
       <textarea id="crt" class="msgtext" rows="6"></textarea>
       <p class="muted" id="crw"></p>
     </div>
-    ${showNext
-      ? html`<label class="check" style="margin-top:12px"><input type="checkbox" id="cnx"${nextDef ? html` checked` : ''}><span>Поставить следующий урок</span></label>
+    ${
+      showNext
+        ? html`<label class="check" style="margin-top:12px"><input type="checkbox" id="cnx"${nextDef ? html` checked` : ''}><span>Поставить следующий урок</span></label>
         <div id="cnxb" style="display:flex;flex-wrap:wrap;gap:8px;align-items:end">
           <label class="field"><span>Дата</span><input id="cnd" type="date" value="${nextDate(l.date)}"></label>
           <label class="field"><span>Время</span><input id="cnt" type="time" step="900" value="${l.time}"></label>
           <span class="muted">впереди уроков нет — чтобы не забыть</span>
         </div>`
-      : ''}
+        : ''
+    }
     <div id="cpys" style="margin-top:12px" hidden>
       <label class="check"><input type="checkbox" id="cpy" checked><span>Напомнить об оплате</span></label>
       <p class="muted" id="cpyl"></p>
@@ -350,18 +403,29 @@ export function conductModal(lesson: Lesson): void {
 
   modal(content, (dlg) => {
     const q = <T extends HTMLElement>(id: string): T => $<T>('#' + id, dlg) as T;
-    const ctp = q<HTMLInputElement>('ctp'), cgr = q<HTMLSelectElement>('cgr'), crm = q<HTMLTextAreaElement>('crm');
-    const chw = q<HTMLInputElement>('chw'), ctx = q<HTMLTextAreaElement>('ctx'), cdu = q<HTMLInputElement>('cdu');
-    const crp = q<HTMLInputElement>('crp'), crt = q<HTMLTextAreaElement>('crt'), crw = q<HTMLElement>('crw');
-    const cnx = $<HTMLInputElement>('#cnx', dlg), cnd = $<HTMLInputElement>('#cnd', dlg), cnt = $<HTMLInputElement>('#cnt', dlg);
-    const cpys = q<HTMLElement>('cpys'), cpy = q<HTMLInputElement>('cpy'), cpyl = q<HTMLElement>('cpyl');
+    const ctp = q<HTMLInputElement>('ctp'),
+      cgr = q<HTMLSelectElement>('cgr'),
+      crm = q<HTMLTextAreaElement>('crm');
+    const chw = q<HTMLInputElement>('chw'),
+      ctx = q<HTMLTextAreaElement>('ctx'),
+      cdu = q<HTMLInputElement>('cdu');
+    const crp = q<HTMLInputElement>('crp'),
+      crt = q<HTMLTextAreaElement>('crt'),
+      crw = q<HTMLElement>('crw');
+    const cnx = $<HTMLInputElement>('#cnx', dlg),
+      cnd = $<HTMLInputElement>('#cnd', dlg),
+      cnt = $<HTMLInputElement>('#cnt', dlg);
+    const cpys = q<HTMLElement>('cpys'),
+      cpy = q<HTMLInputElement>('cpy'),
+      cpyl = q<HTMLElement>('cpyl');
     const cvoc = $<HTMLTextAreaElement>('#cvoc', dlg);
     const cdok = q<HTMLButtonElement>('cdok');
     cgr.value = grade0;
     const picked = conductServices.attachField && attach ? conductServices.attachField(dlg, 'catt') : (): File[] => [];
     let edited = false;
 
-    const afterOf = (m: { r: Lesson; s: Student }): number => balanceAfter(balance(m.s), m.r, choice.get(m.r.id) ?? 'done');
+    const afterOf = (m: { r: Lesson; s: Student }): number =>
+      balanceAfter(balance(m.s), m.r, choice.get(m.r.id) ?? 'done');
     const fields = (): ConductFields => ({
       topic: ctp.value,
       grade: cgr.value,
@@ -376,7 +440,9 @@ export function conductModal(lesson: Lesson): void {
       q<HTMLElement>('chwb').hidden = !chw.checked;
       q<HTMLElement>('crpb').hidden = !crp.checked;
       if (cnx) q<HTMLElement>('cnxb').hidden = !cnx.checked;
-      const lows = members.map((m) => ({ m, after: afterOf(m) })).filter((x) => isLow(choice.get(x.m.r.id) ?? 'done', x.after));
+      const lows = members
+        .map((m) => ({ m, after: afterOf(m) }))
+        .filter((x) => isLow(choice.get(x.m.r.id) ?? 'done', x.after));
       cpys.hidden = !lows.length;
       cpyl.textContent = lows.length ? payText(lows.map((x) => ({ name: x.m.s.name, after: x.after }))) : '';
       if (!edited) {
@@ -384,7 +450,10 @@ export function conductModal(lesson: Lesson): void {
         const k = choice.get(m.r.id) ?? 'done';
         crt.value = lessonReport(m.s, m.r, recordValues(k, afterOf(m), fields()));
       }
-      crw.textContent = deliveryText(group, members.map((m) => ({ s: m.s, bound: bound.get(m.r.id) === true })));
+      crw.textContent = deliveryText(
+        group,
+        members.map((m) => ({ s: m.s, bound: bound.get(m.r.id) === true })),
+      );
     };
 
     for (const row of $$('[data-cl]', dlg)) {
@@ -408,7 +477,9 @@ export function conductModal(lesson: Lesson): void {
       el.addEventListener('input', refresh);
       el.addEventListener('change', refresh);
     }
-    crt.addEventListener('input', () => { edited = true; });
+    crt.addEventListener('input', () => {
+      edited = true;
+    });
     $('#cprev', dlg)?.addEventListener('click', () => {
       ctp.value = facts.prevNote;
       refresh();
@@ -419,7 +490,10 @@ export function conductModal(lesson: Lesson): void {
     if (aiBtn && conductServices.aiWire) {
       conductServices.aiWire(
         aiBtn,
-        () => conductServices.aiHwPrompt?.(aiHwRequest(ms, l, subject, ctp.value, ctx.value, Array.isArray(db.lessons) ? db.lessons : [])),
+        () =>
+          conductServices.aiHwPrompt?.(
+            aiHwRequest(ms, l, subject, ctp.value, ctx.value, Array.isArray(db.lessons) ? db.lessons : []),
+          ),
         (text) => {
           let task: string;
           try {
@@ -447,7 +521,10 @@ export function conductModal(lesson: Lesson): void {
       const reportOn = crp.checked;
       const editedText = edited ? crt.value : null;
       const words = cvoc ? cvoc.value.trim() : '';
-      const next = cnx && cnx.checked && isDate(cnd?.value) && isTime(cnt?.value) ? { date: (cnd as HTMLInputElement).value, time: (cnt as HTMLInputElement).value } : null;
+      const next =
+        cnx && cnx.checked && isDate(cnd?.value) && isTime(cnt?.value)
+          ? { date: (cnd as HTMLInputElement).value, time: (cnt as HTMLInputElement).value }
+          : null;
       const state: Conducted = {
         fields: f,
         keys,
@@ -467,7 +544,10 @@ export function conductModal(lesson: Lesson): void {
       cdok.disabled = true;
       const target = members.find((m) => keys.get(m.r.id) === 'done') ?? members[0];
       (conductServices.saveAttachments as NonNullable<typeof conductServices.saveAttachments>)(target.s, files)
-        .catch((e: unknown) => { toast(errText(e)); return [] as AttachedFile[]; })
+        .catch((e: unknown) => {
+          toast(errText(e));
+          return [] as AttachedFile[];
+        })
         .then((saved) => finish(state, Array.isArray(saved) ? saved : []))
         .catch((e: unknown) => reportError('Провести урок: ' + errText(e)));
     });
@@ -476,7 +556,12 @@ export function conductModal(lesson: Lesson): void {
     const finish = (st: Conducted, saved: readonly AttachedFile[]): void => {
       // Looked up again: a sync or an undo may have replaced the journal while the host worked.
       const live = members
-        .map((m) => ({ r: lessonById(m.r.id), s: stu(m.r.studentId), k: st.keys.get(m.r.id) ?? 'done' as MarkKey, after: st.afterBal.get(m.r.id) ?? 0 }))
+        .map((m) => ({
+          r: lessonById(m.r.id),
+          s: stu(m.r.studentId),
+          k: st.keys.get(m.r.id) ?? ('done' as MarkKey),
+          after: st.afterBal.get(m.r.id) ?? 0,
+        }))
         .filter((x): x is { r: Lesson; s: Student; k: MarkKey; after: number } => !!x.r && !!x.s);
       // While the host stored the files the dialog may have been closed and another one opened.
       if (dlg.isConnected) closeModal();
@@ -511,16 +596,28 @@ export function conductModal(lesson: Lesson): void {
         const r = x.r;
         writeKey(r, x.k);
         r.note = topic;
-        if (grade) r.grade = grade; else delete r.grade;
-        if (remark) r.remark = remark; else delete r.remark;
+        if (grade) r.grade = grade;
+        else delete r.grade;
+        if (remark) r.remark = remark;
+        else delete r.remark;
 
         const title = f.hwOn && x.k === 'done' ? hwField : '';
         let files: AttachedFile[] = [];
         if (title) {
           files = saved.map((a) => ({ ...a, id: uid() }));
           const h: Homework = {
-            id: uid(), studentId: x.s.id, title, due: f.due, status: 'assigned', checkedAt: 0,
-            grade: '', comment: '', mistakes: [], files, answer: null, lesson: r.id,
+            id: uid(),
+            studentId: x.s.id,
+            title,
+            due: f.due,
+            status: 'assigned',
+            checkedAt: 0,
+            grade: '',
+            comment: '',
+            mistakes: [],
+            files,
+            answer: null,
+            lesson: r.id,
           };
           db.homework.push(h);
           made.push(h);
@@ -563,13 +660,16 @@ export function conductModal(lesson: Lesson): void {
       if (cloudOn() && conductServices.uploadHwFiles) {
         for (const h of made) {
           if (!h.files.length) continue;
-          conductServices.uploadHwFiles(h)
+          conductServices
+            .uploadHwFiles(h)
             .then(() => conductServices.cloudSoon?.(UPLOAD_SYNC_MS))
             .catch((e: unknown) => toast('Файл задания не загрузился: ' + errText(e)));
         }
       }
       for (const b of botList) {
-        sendViaBot(b.s, b.text, b.files.length ? b.files : undefined).catch((e: unknown) => toast('Telegram: ' + errText(e)));
+        sendViaBot(b.s, b.text, b.files.length ? b.files : undefined).catch((e: unknown) =>
+          toast('Telegram: ' + errText(e)),
+        );
       }
       if (manual.length) {
         const sh = manualShare(manual);

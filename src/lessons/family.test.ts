@@ -19,13 +19,15 @@ const ids = (list: Student[]) => list.map((s) => s.id);
 beforeEach(() => resetRoleForTests());
 
 describe('family views', () => {
-  beforeEach(() => load([
-    S('a', 'Аня Петрова', { fam: 'f1' }),
-    S('b', 'Борис Петров', { fam: 'f1' }),
-    S('c', 'Вера Петрова', { fam: 'f1', archived: true }),
-    S('d', 'Дима Иванов'),
-    S('e', 'Ева Сидорова', { fam: 'f2' }),
-  ]));
+  beforeEach(() =>
+    load([
+      S('a', 'Аня Петрова', { fam: 'f1' }),
+      S('b', 'Борис Петров', { fam: 'f1' }),
+      S('c', 'Вера Петрова', { fam: 'f1', archived: true }),
+      S('d', 'Дима Иванов'),
+      S('e', 'Ева Сидорова', { fam: 'f2' }),
+    ]),
+  );
 
   it.each([
     ['a', ['a', 'b'], ['b']],
@@ -63,12 +65,20 @@ describe('famFieldHTML', () => {
     if (!m) return null;
     expect(m).toContain('Семья — общий счёт с');
     expect(m).toContain('id="sfam"');
-    const opts = [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map((x) => [x[1], x[3], !!x[2]] as [string, string, boolean]);
+    const opts = [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map(
+      (x) => [x[1], x[3], !!x[2]] as [string, string, boolean],
+    );
     return { opts };
   }
 
   it('lists the other non-archived students, marks those in a family and selects the first family member', () => {
-    load([S('a', 'Аня', { fam: 'f1' }), S('b', 'Борис', { fam: 'f1' }), S('x', 'Ксюша', { archived: true }), S('d', 'Дима'), S('e', 'Ева', { fam: 'f2' })]);
+    load([
+      S('a', 'Аня', { fam: 'f1' }),
+      S('b', 'Борис', { fam: 'f1' }),
+      S('x', 'Ксюша', { archived: true }),
+      S('d', 'Дима'),
+      S('e', 'Ева', { fam: 'f2' }),
+    ]);
     expect(field('a')!.opts).toEqual([
       ['', 'не в семье', false],
       ['b', 'Борис (уже в семье)', true],
@@ -111,7 +121,12 @@ describe('famSet', () => {
   });
 
   it('picking a member of another family moves the student; the one left alone keeps its key', () => {
-    load([S('a', 'Аня', { fam: 'f1' }), S('b', 'Борис', { fam: 'f1' }), S('c', 'Вера', { fam: 'f2' }), S('d', 'Дима', { fam: 'f2' })]);
+    load([
+      S('a', 'Аня', { fam: 'f1' }),
+      S('b', 'Борис', { fam: 'f1' }),
+      S('c', 'Вера', { fam: 'f2' }),
+      S('d', 'Дима', { fam: 'f2' }),
+    ]);
     famSet(by('a'), 'c');
     expect(by('a').fam).toBe('f2');
     expect(by('b').fam).toBe('f1');
@@ -119,7 +134,7 @@ describe('famSet', () => {
     expect(famFieldHTML(by('a')).s).toContain('Борис (уже в семье)');
   });
 
-  it('picking a student without a family brings it into the student\'s family', () => {
+  it("picking a student without a family brings it into the student's family", () => {
     load([S('a', 'Аня', { fam: 'f1' }), S('b', 'Борис', { fam: 'f1' }), S('c', 'Вера')]);
     famSet(by('a'), 'c');
     expect([by('a').fam, by('b').fam, by('c').fam]).toEqual(['f1', 'f1', 'f1']);

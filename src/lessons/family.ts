@@ -64,7 +64,10 @@ export function famFieldHTML(s: Student): Html {
   const others = students().filter((x) => x && !x.archived && x !== s && x.id !== s.id);
   if (!others.length) return html``;
   const cur = famOthers(s)[0]?.id ?? '';
-  const opts = others.map((x) => html`<option value="${x.id}"${x.id === cur ? html` selected` : ''}>${x.name}${famKey(x) ? ' (уже в семье)' : ''}</option>`);
+  const opts = others.map(
+    (x) =>
+      html`<option value="${x.id}"${x.id === cur ? html` selected` : ''}>${x.name}${famKey(x) ? ' (уже в семье)' : ''}</option>`,
+  );
   return html`<label class="field"><span>Семья — общий счёт с</span><select id="sfam"><option value="">не в семье</option>${opts}</select></label>`;
 }
 
@@ -86,7 +89,8 @@ export function famSet(s: Student, withId: string): void {
   }
   // A student cannot be its own family.
   if (other === s || other.id === s.id) return;
-  const mine = famKey(s), theirs = famKey(other);
+  const mine = famKey(s),
+    theirs = famKey(other);
   if (mine && mine === theirs) return;
   const k = theirs || mine || 'f' + uid();
   if (!theirs) other.fam = k;

@@ -5,15 +5,28 @@ import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { blank, type Journal, type Lesson, type Payment, type Student } from '../core/types';
-import { balChip, busyDays, chipOf, dashMoney, firstStart, freeWindows, windowsOf, type BusyDay, type FreeWindow } from './free';
+import {
+  balChip,
+  busyDays,
+  chipOf,
+  dashMoney,
+  firstStart,
+  freeWindows,
+  windowsOf,
+  type BusyDay,
+  type FreeWindow,
+} from './free';
 
 // Wednesday, 14 January 2026 (Moscow).
-const D0 = '2026-01-14', D1 = '2026-01-15', D2 = '2026-01-16';
+const D0 = '2026-01-14',
+  D1 = '2026-01-15',
+  D2 = '2026-01-16';
 const WEEK = ['2026-01-14', '2026-01-15', '2026-01-16', '2026-01-17', '2026-01-18', '2026-01-19', '2026-01-20'];
 const H = (t: string): number => Number(t.slice(0, 2)) * 60 + Number(t.slice(3));
 const W = (date: string, from: string, to: string): FreeWindow => ({ date, from: H(from), to: H(to) });
 const at = (...spans: string[]): [number, number][] => spans.map((x) => [H(x.slice(0, 5)), H(x.slice(6))]);
-const DAY = H('10:00'), NIGHT = H('21:00');
+const DAY = H('10:00'),
+  NIGHT = H('21:00');
 
 let n = 0;
 function S(id: string, extra: Partial<Student> = {}): Partial<Student> {
@@ -25,7 +38,12 @@ function L(studentId: string, date: string, time: string, extra: Partial<Lesson>
 function P(studentId: string, date: string, amount: number, extra: Partial<Payment> = {}): Partial<Payment> {
   return { id: 'p' + ++n, studentId, date, amount, lessons: 0, method: 'СБП', note: '', ...extra };
 }
-function load(parts: { students?: Partial<Student>[]; lessons?: Partial<Lesson>[]; payments?: Partial<Payment>[] } & Record<string, unknown>): Journal {
+function load(
+  parts: { students?: Partial<Student>[]; lessons?: Partial<Lesson>[]; payments?: Partial<Payment>[] } & Record<
+    string,
+    unknown
+  >,
+): Journal {
   setDb(migrate({ ...blank(), ...parts }));
   return db;
 }
@@ -61,17 +79,38 @@ describe('free windows', () => {
   it.each<[string, [number, number][], FreeWindow[]]>([
     ['no lessons: the whole working day', [], [W(D1, '10:00', '21:00')]],
     ['a 30-minute gap is too short', at('10:00-11:00', '11:30-12:30'), [W(D1, '12:30', '21:00')]],
-    ['exactly an hour between lessons is a window', at('10:00-11:00', '12:00-13:00'), [W(D1, '11:00', '12:00'), W(D1, '13:00', '21:00')]],
+    [
+      'exactly an hour between lessons is a window',
+      at('10:00-11:00', '12:00-13:00'),
+      [W(D1, '11:00', '12:00'), W(D1, '13:00', '21:00')],
+    ],
     ['59 minutes is not', at('10:00-11:00', '11:59-13:00'), [W(D1, '13:00', '21:00')]],
-    ['overlapping lessons: the cursor never moves back', at('12:00-14:00', '13:00-13:30', '13:15-15:00'), [W(D1, '10:00', '12:00'), W(D1, '15:00', '21:00')]],
+    [
+      'overlapping lessons: the cursor never moves back',
+      at('12:00-14:00', '13:00-13:30', '13:15-15:00'),
+      [W(D1, '10:00', '12:00'), W(D1, '15:00', '21:00')],
+    ],
     ['a lesson before the working day opens nothing', at('08:00-09:00'), [W(D1, '10:00', '21:00')]],
     ['a lesson across the start of the day', at('09:30-10:30'), [W(D1, '10:30', '21:00')]],
     ['a lesson running past the end of the day', at('20:00-22:00'), [W(D1, '10:00', '20:00')]],
-    ['a late lesson after one ending 20:30: no 20:30–21:00', at('19:30-20:30', '22:00-23:00'), [W(D1, '10:00', '19:30')]],
+    [
+      'a late lesson after one ending 20:30: no 20:30–21:00',
+      at('19:30-20:30', '22:00-23:00'),
+      [W(D1, '10:00', '19:30')],
+    ],
     ['a day full from start to end', at('10:00-15:00', '15:00-21:00'), []],
   ])('%s', (_, busy, want) => {
     // Late today, so only tomorrow can offer anything.
-    expect(windowsOf([{ date: D0, busy: [] }, { date: D1, busy }], [DAY, NIGHT], H('21:00'))).toEqual(want);
+    expect(
+      windowsOf(
+        [
+          { date: D0, busy: [] },
+          { date: D1, busy },
+        ],
+        [DAY, NIGHT],
+        H('21:00'),
+      ),
+    ).toEqual(want);
   });
 
   it.each<[string, string, [number, number][], FreeWindow[]]>([
@@ -135,7 +174,10 @@ describe('free windows', () => {
 
     it('freeWindows: this week from now on, held lessons busy, a missed one free', () => {
       clock('09:00');
-      load({ students: [S('a')], lessons: [L('a', D0, '12:00', { status: 'done' }), L('a', D0, '15:00', { status: 'missed' })] });
+      load({
+        students: [S('a')],
+        lessons: [L('a', D0, '12:00', { status: 'done' }), L('a', D0, '15:00', { status: 'missed' })],
+      });
       expect(freeWindows()).toEqual([
         W(D0, '10:00', '12:00'),
         W(D0, '13:00', '21:00'),
@@ -158,7 +200,15 @@ describe('free windows', () => {
 
     it('freeWindows follows the working hours of a busy journal', () => {
       // Four lessons in the recent past set the day to 09:00–18:00.
-      load({ students: [S('a')], lessons: [L('a', '2026-01-05', '09:00'), L('a', '2026-01-06', '17:00'), L('a', '2026-01-07', '12:00'), L('a', D1, '12:00')] });
+      load({
+        students: [S('a')],
+        lessons: [
+          L('a', '2026-01-05', '09:00'),
+          L('a', '2026-01-06', '17:00'),
+          L('a', '2026-01-07', '12:00'),
+          L('a', D1, '12:00'),
+        ],
+      });
       const got = freeWindows();
       expect(got[0]).toEqual(W(D0, '09:30', '18:00'));
       expect(got.filter((w) => w.date === D1)).toEqual([W(D1, '09:00', '12:00'), W(D1, '13:00', '18:00')]);
@@ -222,7 +272,12 @@ describe('month money', () => {
       ],
     });
     const m = dashMoney();
-    expect(m.debtors.map(([s, b]) => [s.id, b])).toEqual([['d', -1], ['c', -2.5], ['e', -2], ['r', -1]]);
+    expect(m.debtors.map(([s, b]) => [s.id, b])).toEqual([
+      ['d', -1],
+      ['c', -2.5],
+      ['e', -2],
+      ['r', -1],
+    ]);
     expect(m.debt).toBe(3000 + 2500 + 2000 + 800);
   });
 

@@ -49,7 +49,11 @@ export function firstStart(h0: number, nowMin: number): number {
  * The busy intervals of each date: lessons not missed (held and planned alike), of students for
  * whom `exists` holds, each group slot once; a lesson without a usable length counts an hour.
  */
-export function busyDays(lessons: readonly Lesson[], dates: readonly string[], exists: (sid: string) => boolean): BusyDay[] {
+export function busyDays(
+  lessons: readonly Lesson[],
+  dates: readonly string[],
+  exists: (sid: string) => boolean,
+): BusyDay[] {
   const want = new Set(dates);
   const picked: Lesson[] = [];
   for (const l of lessons) {
@@ -69,7 +73,12 @@ export function busyDays(lessons: readonly Lesson[], dates: readonly string[], e
  * at most `max`. The first day is today: its search starts at `firstStart(h0, nowMin)`. The
  * cursor only moves forward, so overlapping lessons and lessons before the cursor open nothing.
  */
-export function windowsOf(days: readonly BusyDay[], hours: readonly [number, number], nowMin: number, max = FREE_MAX): FreeWindow[] {
+export function windowsOf(
+  days: readonly BusyDay[],
+  hours: readonly [number, number],
+  nowMin: number,
+  max = FREE_MAX,
+): FreeWindow[] {
   const [h0, h1] = hours;
   const out: FreeWindow[] = [];
   for (let k = 0; k < days.length && out.length < max; k++) {
@@ -141,7 +150,9 @@ const numOr0 = (v: unknown): number => {
  * family once.
  */
 export function monthMoney(ym: string, today: string): MonthMoney {
-  let paid = 0, done = 0, rest = 0;
+  let paid = 0,
+    done = 0,
+    rest = 0;
   for (const p of payments()) {
     if (p && typeof p.date === 'string' && monthKey(p.date) === ym && exists(p.studentId)) paid += numOr0(p.amount);
   }

@@ -20,7 +20,19 @@ function S(id: string, name: string, extra: Partial<Student> = {}): Partial<Stud
 }
 let n = 0;
 function L(studentId: string, extra: Partial<Lesson> = {}): Partial<Lesson> {
-  return { id: 'l' + ++n, studentId, gid: 'g', date: '2026-01-21', time: '17:00', dur: 60, status: 'planned', noshow: false, note: '', charge: 0.5, ...extra };
+  return {
+    id: 'l' + ++n,
+    studentId,
+    gid: 'g',
+    date: '2026-01-21',
+    time: '17:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    charge: 0.5,
+    ...extra,
+  };
 }
 function J(parts: Record<string, unknown>): void {
   setDb(migrate({ v: 2, ...parts }));
@@ -29,7 +41,9 @@ function J(parts: Record<string, unknown>): void {
 const dlg = (): HTMLElement => document.querySelector<HTMLElement>('#modal-root .modal')!;
 const q = <T extends HTMLElement = HTMLElement>(sel: string): T => dlg().querySelector<T>(sel)!;
 const click = (sel: string): void => q(sel).click();
-const input = (sel: string, v: string): void => { q<HTMLInputElement>(sel).value = v; };
+const input = (sel: string, v: string): void => {
+  q<HTMLInputElement>(sel).value = v;
+};
 const toastText = (): string | null => document.querySelector('.toast .toast-text')?.textContent ?? null;
 const recsOf = (date = '2026-01-21'): Lesson[] => db.lessons.filter((l) => l.gid === 'g' && l.date === date);
 const byId = (id: string): Lesson => db.lessons.find((l) => l.id === id)!;
@@ -57,11 +71,18 @@ afterEach(() => {
 });
 
 describe('group lesson dialog', () => {
-  beforeEach(() => J({
-    students: [S('c', 'Вера', { start: 2 }), S('a', 'Аня', { start: 5 }), S('b', 'Борис', { start: 1 })],
-    groups: [{ id: 'g', name: 'ОГЭ', subject: 'Математика', rate: 900, members: ['a', 'b', 'c'], color: '#2F7D4F' }],
-    lessons: [L('c', { id: 'lc', note: 'своё' }), L('a', { id: 'la' }), L('b', { id: 'lb' }), L('a', { id: 'other', date: '2026-01-28' })],
-  }));
+  beforeEach(() =>
+    J({
+      students: [S('c', 'Вера', { start: 2 }), S('a', 'Аня', { start: 5 }), S('b', 'Борис', { start: 1 })],
+      groups: [{ id: 'g', name: 'ОГЭ', subject: 'Математика', rate: 900, members: ['a', 'b', 'c'], color: '#2F7D4F' }],
+      lessons: [
+        L('c', { id: 'lc', note: 'своё' }),
+        L('a', { id: 'la' }),
+        L('b', { id: 'lb' }),
+        L('a', { id: 'other', date: '2026-01-28' }),
+      ],
+    }),
+  );
 
   it('shows the group, the slot and one row per member sorted by name', () => {
     groupLessonModal(byId('lc'));
@@ -71,11 +92,17 @@ describe('group lesson dialog', () => {
     expect(rows.map((r) => r.querySelector('b')!.textContent)).toEqual(['Аня', 'Борис', 'Вера']);
     expect(rows[0].textContent).toContain('5 уроков на балансе · списывается 0,5 урока');
     expect(q('[data-gm="la"]').getAttribute('aria-label')).toBe('Посещение: Аня');
-    expect(Array.from(dlg().querySelectorAll('[data-gm="la"] [data-k]')).map((b) => b.textContent)).toEqual(['Был', 'Пропуск', 'Неявка']);
+    expect(Array.from(dlg().querySelectorAll('[data-gm="la"] [data-k]')).map((b) => b.textContent)).toEqual([
+      'Был',
+      'Пропуск',
+      'Неявка',
+    ]);
     expect(q('#gln').getAttribute('placeholder')).toBe('Что прошли, что повторить');
     expect(q<HTMLInputElement>('#gln').value).toBe('своё');
     expect(q('#glok').textContent).toBe('Остальные были — урок проведён');
-    expect(dlg().textContent).toContain('Был — урок списывается. Пропуск — по уважительной причине, не списывается. Неявка — списывается.');
+    expect(dlg().textContent).toContain(
+      'Был — урок списывается. Пропуск — по уважительной причине, не списывается. Неявка — списывается.',
+    );
   });
 
   it('"Остальные были — урок проведён" marks the unchosen members held and counts all', () => {
@@ -93,8 +120,13 @@ describe('group lesson dialog', () => {
     click('[data-gm="lb"] [data-k="noshow"]');
     click('[data-gm="lc"] [data-k="missed"]');
     click('#glok');
-    expect([byId('la').status, byId('lb').status, byId('lb').noshow, byId('lc').status, byId('lc').noshow])
-      .toEqual(['done', 'missed', true, 'missed', false]);
+    expect([byId('la').status, byId('lb').status, byId('lb').noshow, byId('lc').status, byId('lc').noshow]).toEqual([
+      'done',
+      'missed',
+      true,
+      'missed',
+      false,
+    ]);
     expect(toastText()).toBe('Групповой урок отмечен: были 1 из 3');
   });
 
@@ -132,7 +164,11 @@ describe('group lesson dialog', () => {
     input('#gln', '  Дроби  ');
     click('#glsv');
     const moved = recsOf('2026-01-22');
-    expect(moved.map((l) => [l.studentId, l.time, l.note])).toEqual([['c', '18:30', 'Дроби'], ['a', '18:30', 'Дроби'], ['b', '18:30', 'Дроби']]);
+    expect(moved.map((l) => [l.studentId, l.time, l.note])).toEqual([
+      ['c', '18:30', 'Дроби'],
+      ['a', '18:30', 'Дроби'],
+      ['b', '18:30', 'Дроби'],
+    ]);
     expect(byId('other')).toMatchObject({ date: '2026-01-28', time: '17:00' });
   });
 
@@ -191,15 +227,20 @@ describe('slotSet', () => {
     const recs = [L('a'), L('b', { note: 'x' })] as Lesson[];
     slotSet(recs, { date: '2026-02-01', time: '09:15', dur: 90, note: ' Итог ' });
     expect(recs.map((r) => [r.date, r.time, r.dur, r.note, r.charge])).toEqual([
-      ['2026-02-01', '09:15', 90, 'Итог', 0.5], ['2026-02-01', '09:15', 90, 'Итог', 0.5],
+      ['2026-02-01', '09:15', 90, 'Итог', 0.5],
+      ['2026-02-01', '09:15', 90, 'Итог', 0.5],
     ]);
     slotSet(recs, { date: 'вчера', time: '9', dur: -5 });
-    expect(recs.map((r) => [r.date, r.time, r.dur, r.note])).toEqual([['2026-02-01', '09:15', 90, 'Итог'], ['2026-02-01', '09:15', 90, 'Итог']]);
+    expect(recs.map((r) => [r.date, r.time, r.dur, r.note])).toEqual([
+      ['2026-02-01', '09:15', 90, 'Итог'],
+      ['2026-02-01', '09:15', 90, 'Итог'],
+    ]);
   });
 });
 
 describe('group editor', () => {
-  const members = (): string[] => Array.from(dlg().querySelectorAll<HTMLInputElement>('input[name="gmem"]')).map((c) => c.value);
+  const members = (): string[] =>
+    Array.from(dlg().querySelectorAll<HTMLInputElement>('input[name="gmem"]')).map((c) => c.value);
   const tick = (...ids: string[]): void => {
     for (const c of dlg().querySelectorAll<HTMLInputElement>('input[name="gmem"]')) c.checked = ids.includes(c.value);
   };
@@ -211,10 +252,13 @@ describe('group editor', () => {
     expect(toastText()).toBe('Для группы нужно хотя бы два ученика');
   });
 
-  it('creates a group with the palette colour at (groups + 3) mod 8 and the editor\'s member order', () => {
+  it("creates a group with the palette colour at (groups + 3) mod 8 and the editor's member order", () => {
     J({
       students: [S('c', 'Вера', { rate: 0 }), S('a', 'Аня'), S('b', 'Борис'), S('x', 'Архивный', { archived: true })],
-      groups: [{ id: 'old1', name: 'Старая', members: [], archived: true }, { id: 'old2', name: 'Вторая', members: [] }],
+      groups: [
+        { id: 'old1', name: 'Старая', members: [], archived: true },
+        { id: 'old2', name: 'Вторая', members: [] },
+      ],
     });
     groupModal();
     expect(q('h2').textContent).toBe('Новая группа');
@@ -236,8 +280,15 @@ describe('group editor', () => {
     click('#gsave');
     const g = db.groups[2];
     expect(g).toMatchObject({
-      name: 'ОГЭ', subject: 'Математика', rate: 900, members: ['a', 'c'], link: 'https://telemost.yandex.ru/j/1', board: '',
-      color: COLORS[(2 + 3) % 8], archived: false, board2: true,
+      name: 'ОГЭ',
+      subject: 'Математика',
+      rate: 900,
+      members: ['a', 'c'],
+      link: 'https://telemost.yandex.ru/j/1',
+      board: '',
+      color: COLORS[(2 + 3) % 8],
+      archived: false,
+      board2: true,
     });
     expect(g.tid).toBeUndefined();
     expect(db.lessons).toEqual([]);
@@ -258,8 +309,14 @@ describe('group editor', () => {
     expect(document.querySelector('#modal-root .modal')).not.toBeNull();
   });
 
-  it('a group created in a teacher\'s role gets that teacher preselected', () => {
-    J({ staff: [{ id: 't1', name: 'Анна' }, { id: 't2', name: 'Борис' }], students: [S('a', 'Аня', { tid: 't2' }), S('b', 'Борис', { tid: 't2' })] });
+  it("a group created in a teacher's role gets that teacher preselected", () => {
+    J({
+      staff: [
+        { id: 't1', name: 'Анна' },
+        { id: 't2', name: 'Борис' },
+      ],
+      students: [S('a', 'Аня', { tid: 't2' }), S('b', 'Борис', { tid: 't2' })],
+    });
     setRole('t2');
     groupModal();
     const sel = q<HTMLSelectElement>('#gtid');
@@ -273,7 +330,8 @@ describe('group editor', () => {
 
   it('with staff, "— не выбран —" removes the teacher of an existing group', () => {
     J({
-      staff: [{ id: 't1', name: 'Анна' }], students: [S('a', 'Аня'), S('b', 'Борис')],
+      staff: [{ id: 't1', name: 'Анна' }],
+      students: [S('a', 'Аня'), S('b', 'Борис')],
       groups: [{ id: 'g', name: 'Пара', members: ['a', 'b'], tid: 't1' }],
     });
     groupModal(group());
@@ -284,15 +342,22 @@ describe('group editor', () => {
   });
 
   describe('an existing group with four future slots', () => {
-    beforeEach(() => J({
-      students: [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера'), S('d', 'Глеб'), S('z', 'Зоя', { archived: true })],
-      groups: [{ id: 'g', name: 'ОГЭ', rate: 900, members: ['a', 'b', 'z'], color: '#2F7D4F', tid: 't1' }],
-      lessons: [
-        ...['2026-01-14', '2026-01-21', '2026-01-28', '2026-02-04'].flatMap((date) => [L('a', { date }), L('b', { date }), L('z', { date })]),
-        L('a', { id: 'pastA', date: '2026-01-07', status: 'done' }), L('b', { id: 'pastB', date: '2026-01-07', status: 'done' }),
-        L('b', { id: 'heldB', date: '2026-01-14', time: '10:00', status: 'done' }),
-      ],
-    }));
+    beforeEach(() =>
+      J({
+        students: [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера'), S('d', 'Глеб'), S('z', 'Зоя', { archived: true })],
+        groups: [{ id: 'g', name: 'ОГЭ', rate: 900, members: ['a', 'b', 'z'], color: '#2F7D4F', tid: 't1' }],
+        lessons: [
+          ...['2026-01-14', '2026-01-21', '2026-01-28', '2026-02-04'].flatMap((date) => [
+            L('a', { date }),
+            L('b', { date }),
+            L('z', { date }),
+          ]),
+          L('a', { id: 'pastA', date: '2026-01-07', status: 'done' }),
+          L('b', { id: 'pastB', date: '2026-01-07', status: 'done' }),
+          L('b', { id: 'heldB', date: '2026-01-14', time: '10:00', status: 'done' }),
+        ],
+      }),
+    );
 
     it('fills the fields from the group', () => {
       groupModal(group());
@@ -325,7 +390,12 @@ describe('group editor', () => {
       expect(joined.map((l) => [l.date, l.time, l.charge, l.status, l.gid])).toEqual(
         ['2026-01-14', '2026-01-21', '2026-01-28', '2026-02-04'].map((d) => [d, '17:00', 0.5, 'planned', 'g']),
       );
-      expect(db.lessons.filter((l) => l.studentId === 'b').map((l) => l.id).sort()).toEqual(['heldB', 'pastB']);
+      expect(
+        db.lessons
+          .filter((l) => l.studentId === 'b')
+          .map((l) => l.id)
+          .sort(),
+      ).toEqual(['heldB', 'pastB']);
       expect(group().members).toEqual(['a', 'c']);
     });
 
@@ -333,7 +403,9 @@ describe('group editor', () => {
       groupModal(group());
       input('#gr', '600');
       click('#gsave');
-      expect(db.lessons.filter((l) => l.studentId === 'a' && l.status === 'planned').map((l) => l.charge)).toEqual([0.33, 0.33, 0.33, 0.33]);
+      expect(db.lessons.filter((l) => l.studentId === 'a' && l.status === 'planned').map((l) => l.charge)).toEqual([
+        0.33, 0.33, 0.33, 0.33,
+      ]);
       expect(byId('pastA').charge).toBe(0.5);
       expect(byId('heldB').charge).toBe(0.5);
     });
@@ -346,7 +418,8 @@ describe('group editor', () => {
       q<HTMLInputElement>('input[name="gmem"][value="d"]').checked = true;
       click('#gsave');
       expect(group().rate).toBe(0);
-      const future = (sid: string) => db.lessons.filter((l) => l.studentId === sid && l.status === 'planned').map((l) => l.charge);
+      const future = (sid: string) =>
+        db.lessons.filter((l) => l.studentId === sid && l.status === 'planned').map((l) => l.charge);
       expect(future('a')).toEqual([1, 1, 1, 1]);
       expect(future('b')).toEqual([1, 1, 1, 1]);
       expect(future('d')).toEqual([1, 1, 1, 1]);
@@ -358,7 +431,9 @@ describe('group editor', () => {
       groupModal(group());
       tick('a', 'b', 'c');
       click('#gsave');
-      expect(db.lessons.filter((l) => l.studentId === 'c' && l.date === '2026-01-21').map((l) => l.id)).toEqual(['cancelC']);
+      expect(db.lessons.filter((l) => l.studentId === 'c' && l.date === '2026-01-21').map((l) => l.id)).toEqual([
+        'cancelC',
+      ]);
       expect(db.lessons.filter((l) => l.studentId === 'c').length).toBe(4);
     });
 
@@ -391,14 +466,18 @@ describe('group editor', () => {
   });
 
   describe('the own board option', () => {
-    beforeEach(() => J({ students: [S('a', 'Аня'), S('b', 'Борис')], groups: [{ id: 'g', name: 'ОГЭ', members: ['a', 'b'] }] }));
+    beforeEach(() =>
+      J({ students: [S('a', 'Аня'), S('b', 'Борис')], groups: [{ id: 'g', name: 'ОГЭ', members: ['a', 'b'] }] }),
+    );
 
     it('is offered with share links on, and a ticked box starts the board', async () => {
       const createWb = vi.fn(() => Promise.reject(new Error('нет связи')));
       shareOps.shareOn = () => true;
       shareOps.createWb = createWb;
       groupModal(group());
-      expect(q('#gwb').parentElement!.textContent).toBe('Своя доска журнала для группы — все участники рисуют на одной доске');
+      expect(q('#gwb').parentElement!.textContent).toBe(
+        'Своя доска журнала для группы — все участники рисуют на одной доске',
+      );
       q<HTMLInputElement>('#gwb').checked = true;
       click('#gsave');
       expect(createWb).toHaveBeenCalledWith(group());
@@ -421,7 +500,11 @@ describe('group editor', () => {
 });
 
 describe('membersNote', () => {
-  it.each([[1, 0, '+1 чел.'], [0, 2, '\u22122 чел.'], [1, 1, '+1 чел., \u22121 чел.']])('%s added, %s removed: "%s"', (a, r, t) => {
+  it.each([
+    [1, 0, '+1 чел.'],
+    [0, 2, '\u22122 чел.'],
+    [1, 1, '+1 чел., \u22121 чел.'],
+  ])('%s added, %s removed: "%s"', (a, r, t) => {
     expect(membersNote(a, r)).toBe(t);
   });
 });

@@ -80,7 +80,8 @@ function keyButtons(r: Lesson, cur: StKey, name: string): Html {
 }
 
 function memberRow(r: Lesson, s: Student, cur: StKey): Html {
-  const b = balance(s), u = units(r);
+  const b = balance(s),
+    u = units(r);
   return html`<div class="gl-row" data-gl="${r.id}" style="display:flex;align-items:center;gap:10px;margin:8px 0">
     ${avatar(s)}
     <div style="flex:1;min-width:0"><b class="no-tr">${s.name}</b>
@@ -97,7 +98,9 @@ function joinButtons(l: Lesson, g: Group | undefined): Html {
   const board = links.board
     ? html`<a class="btn" href="${links.board}" target="_blank" rel="noopener noreferrer">Открыть доску</a>`
     : '';
-  return meet || board ? html`<div class="modal-btns" style="justify-content:flex-start">${meet}${board}</div>` : html``;
+  return meet || board
+    ? html`<div class="modal-btns" style="justify-content:flex-start">${meet}${board}</div>`
+    : html``;
 }
 
 /**
@@ -107,14 +110,26 @@ function joinButtons(l: Lesson, g: Group | undefined): Html {
 export function groupLessonModal(lesson: Lesson): void {
   if (!lesson || !hasDb()) return;
   const g = grp(lesson.gid);
-  const recs = slotOf(lesson).slice().sort((a, b) => byName(nameOf(a.studentId), nameOf(b.studentId)));
+  const recs = slotOf(lesson)
+    .slice()
+    .sort((a, b) => byName(nameOf(a.studentId), nameOf(b.studentId)));
   // Every record starts with its current key; nothing is written until a footer button.
   const choice = new Map<string, StKey>();
   for (const r of recs) choice.set(r.id, stKey(r));
   const anyPlanned = recs.some((r) => r.status === 'planned');
   const canConduct = anyPlanned && !!rowActions.conduct;
   const dur = durOf(lesson);
-  const facts = (g?.subject || 'Групповой урок') + ' · ' + dayWord(lesson.date) + ', ' + lesson.time + ' · ' + dur + ' мин · ' + recs.length + ' чел.';
+  const facts =
+    (g?.subject || 'Групповой урок') +
+    ' · ' +
+    dayWord(lesson.date) +
+    ', ' +
+    lesson.time +
+    ' · ' +
+    dur +
+    ' мин · ' +
+    recs.length +
+    ' чел.';
 
   const rows = recs.map((r) => {
     const s = stu(r.studentId) as Student;
@@ -242,7 +257,9 @@ function readForm(dlg: HTMLElement): GroupForm {
     subject: val('gs').trim(),
     rate: readRate(val('gr')),
     // In the order of the editor's list.
-    members: $$<HTMLInputElement>('input[name="gmem"]', dlg).filter((c) => c.checked).map((c) => c.value),
+    members: $$<HTMLInputElement>('input[name="gmem"]', dlg)
+      .filter((c) => c.checked)
+      .map((c) => c.value),
     link: fixUrl(val('gl')),
     board: fixUrl(val('gb')),
     board2: !!$<HTMLInputElement>('#glb', dlg)?.checked,
@@ -256,8 +273,15 @@ function startBoard(g: Group, f: GroupForm): void {
   const create = shareOps.createWb;
   if (!f.wantBoard || g.wb || !create) return;
   let p: Promise<unknown>;
-  try { p = Promise.resolve(create(g)); } catch (e) { p = Promise.reject(e); }
-  p.then(() => render(), (e: unknown) => toast('Доска: ' + errText(e)));
+  try {
+    p = Promise.resolve(create(g));
+  } catch (e) {
+    p = Promise.reject(e);
+  }
+  p.then(
+    () => render(),
+    (e: unknown) => toast('Доска: ' + errText(e)),
+  );
 }
 
 function writeGroup(g: Group, f: GroupForm): void {
@@ -277,8 +301,16 @@ function writeGroup(g: Group, f: GroupForm): void {
 function createGroup(f: GroupForm): void {
   if (!Array.isArray(db.groups)) db.groups = [];
   const g: Group = {
-    id: uid(), name: f.name, subject: f.subject, rate: f.rate, members: f.members.slice(),
-    link: f.link, board: f.board, color: newGroupColor(db.groups.length), archived: false, board2: f.board2,
+    id: uid(),
+    name: f.name,
+    subject: f.subject,
+    rate: f.rate,
+    members: f.members.slice(),
+    link: f.link,
+    board: f.board,
+    color: newGroupColor(db.groups.length),
+    archived: false,
+    board2: f.board2,
   };
   if (f.tid) g.tid = f.tid;
   db.groups.push(g);
@@ -345,15 +377,21 @@ function memberBox(s: Student, on: boolean): Html {
 /** The group editor: a new group without `group`, else that group. */
 export function groupModal(group?: Group): void {
   if (!hasDb()) return;
-  const offered = active().slice().sort((a, b) => byName(a.name, b.name));
-  if (!group && offered.length < 2) { toast('Для группы нужно хотя бы два ученика'); return; }
+  const offered = active()
+    .slice()
+    .sort((a, b) => byName(a.name, b.name));
+  if (!group && offered.length < 2) {
+    toast('Для группы нужно хотя бы два ученика');
+    return;
+  }
   const g = group;
   const members = new Set(g && Array.isArray(g.members) ? g.members : []);
   const hasWb = !!g?.wb;
   const tid0 = (g ? g.tid : roleTid()) ?? '';
-  const boardOpt = shareOn() && !!shareOps.createWb
-    ? html`<label class="check"><input type="checkbox" id="gwb"${hasWb ? html` checked disabled` : ''}>Своя доска журнала для группы — все участники рисуют на одной доске${hasWb ? ' (создана)' : ''}</label>`
-    : '';
+  const boardOpt =
+    shareOn() && !!shareOps.createWb
+      ? html`<label class="check"><input type="checkbox" id="gwb"${hasWb ? html` checked disabled` : ''}>Своя доска журнала для группы — все участники рисуют на одной доске${hasWb ? ' (создана)' : ''}</label>`
+      : '';
   const list = offered.length
     ? html`${offered.map((s) => memberBox(s, members.has(s.id)))}`
     : html`<p class="muted">Сначала добавьте учеников.</p>`;
@@ -382,9 +420,19 @@ export function groupModal(group?: Group): void {
     if (sel) sel.value = tid0;
     $('#gsave', dlg)?.addEventListener('click', () => {
       const f = readForm(dlg);
-      if (!f.name) { toast('Введите название группы'); $<HTMLInputElement>('#gn', dlg)?.focus(); return; }
-      if (f.members.length < 2) { toast('Отметьте хотя бы двух участников'); return; }
-      if (!g) { createGroup(f); return; }
+      if (!f.name) {
+        toast('Введите название группы');
+        $<HTMLInputElement>('#gn', dlg)?.focus();
+        return;
+      }
+      if (f.members.length < 2) {
+        toast('Отметьте хотя бы двух участников');
+        return;
+      }
+      if (!g) {
+        createGroup(f);
+        return;
+      }
       startBoard(g, f);
       const { added, removed } = saveGroup(g, f);
       closeModal();

@@ -21,7 +21,17 @@ function S(id: string, name: string, extra: Partial<Student> = {}): Partial<Stud
   return { id, name, rate: 2000, billing: 'lesson', start: 5, ...extra };
 }
 function L(id: string, studentId: string, extra: Partial<Lesson> = {}): Partial<Lesson> {
-  return { id, studentId, date: '2025-03-14', time: '17:00', dur: 60, status: 'planned', noshow: false, note: '', ...extra };
+  return {
+    id,
+    studentId,
+    date: '2025-03-14',
+    time: '17:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    ...extra,
+  };
 }
 function J(parts: Record<string, unknown>): void {
   setDb(migrate({ v: 2, ...parts }));
@@ -34,13 +44,15 @@ const has = (sel: string): boolean => !!dlg()?.querySelector(sel);
 const toastText = (): string | null => document.querySelector('.toast .toast-text')?.textContent ?? null;
 const toastBtn = (): HTMLButtonElement | null => document.querySelector<HTMLButtonElement>('.toast .toast-act');
 const byId = (id: string): Lesson | undefined => db.lessons.find((l) => l.id === id);
-const optLabels = (sel: string): string[] => Array.from(q<HTMLSelectElement>(sel).options).map((o) => o.textContent ?? '');
+const optLabels = (sel: string): string[] =>
+  Array.from(q<HTMLSelectElement>(sel).options).map((o) => o.textContent ?? '');
 function choose(sel: string, v: string): void {
   const el = q<HTMLSelectElement>(sel);
   el.value = v;
   el.dispatchEvent(new Event('change', { bubbles: true }));
 }
-const buttons = (): string[] => Array.from(dlg()!.querySelectorAll('.modal-btns button')).map((b) => b.id + ':' + b.textContent);
+const buttons = (): string[] =>
+  Array.from(dlg()!.querySelectorAll('.modal-btns button')).map((b) => b.id + ':' + b.textContent);
 
 const tariffs = [{ id: 't', name: 'Пробник', price: 2500 }];
 const subjects = [{ id: 'ph', name: 'Физика', price: 1000, dur: 45 }];
@@ -52,13 +64,20 @@ beforeEach(() => {
   resetToday();
   J({
     students: [
-      S('a', 'Аня Петрова', { subject: 'Математика', link: 'https://telemost.yandex.ru/j/123', board: 'https://board.example/a' }),
+      S('a', 'Аня Петрова', {
+        subject: 'Математика',
+        link: 'https://telemost.yandex.ru/j/123',
+        board: 'https://board.example/a',
+      }),
       S('h', 'Гоша', { billing: 'hour' }),
       S('p', 'Поля', { tariffs, subjects }),
       S('b', 'Борис'),
       S('x', EVIL),
     ],
-    groups: [{ id: 'g', name: 'ОГЭ', members: ['a', 'b'] }, { id: 'g1', name: 'Соло', members: ['a'] }],
+    groups: [
+      { id: 'g', name: 'ОГЭ', members: ['a', 'b'] },
+      { id: 'g1', name: 'Соло', members: ['a'] },
+    ],
     lessons: [
       L('la', 'a'),
       L('lh', 'h'),
@@ -95,14 +114,28 @@ describe('opening', () => {
     expect(q<HTMLAnchorElement>('a.btn.primary').textContent).toBe('Открыть Телемост');
     expect(q<HTMLAnchorElement>('a.btn.primary').getAttribute('target')).toBe('_blank');
     expect(dlg()!.textContent).toContain('Открыть доску');
-    expect([val('#ld'), val('#lt'), val('#ldu'), val('#lch'), val('#ln')]).toEqual(['2025-03-14', '17:00', '60', '1', '']);
+    expect([val('#ld'), val('#lt'), val('#ldu'), val('#lch'), val('#ln')]).toEqual([
+      '2025-03-14',
+      '17:00',
+      '60',
+      '1',
+      '',
+    ]);
     expect(q('#lt').getAttribute('step')).toBe('900');
     expect(optLabels('#ldu')).toEqual(['30 мин', '45 мин', '60 мин', '90 мин', '120 мин']);
     expect(optLabels('#lch')).toEqual(['0,5 урока', '0,75 урока', '1 урок', '1,25 урока', '1,5 урока', '2 урока']);
     expect(q('#ln').getAttribute('placeholder')).toBe('Что прошли, что повторить');
     expect(has('#lsj') || has('#ltf') || has('.lplan')).toBe(false);
-    expect(dlg()!.textContent).toContain('Если ученик не пришёл: пропуск — урок не списывается (предупредил заранее, болезнь), неявка — урок списывается с баланса.');
-    expect(buttons()).toEqual(['del:Удалить', 'miss:Пропуск', 'noshow:Неявка', 'sv:Сохранить', 'done:Отметить проведённым']);
+    expect(dlg()!.textContent).toContain(
+      'Если ученик не пришёл: пропуск — урок не списывается (предупредил заранее, болезнь), неявка — урок списывается с баланса.',
+    );
+    expect(buttons()).toEqual([
+      'del:Удалить',
+      'miss:Пропуск',
+      'noshow:Неявка',
+      'sv:Сохранить',
+      'done:Отметить проведённым',
+    ]);
   });
 
   it('takes an id as well, and opens nothing for a lesson that is gone', () => {
@@ -115,7 +148,9 @@ describe('opening', () => {
 
   it('without links shows the hint where to add them', () => {
     lessonModal('lh');
-    expect(dlg()!.textContent).toContain('Добавьте ссылку на Телемост или Zoom и на доску в карточку ученика (или общие — в «Данные» → «Профиль»), и здесь появятся кнопки входа в урок.');
+    expect(dlg()!.textContent).toContain(
+      'Добавьте ссылку на Телемост или Zoom и на доску в карточку ученика (или общие — в «Данные» → «Профиль»), и здесь появятся кнопки входа в урок.',
+    );
   });
 
   it('offers "Провести урок" while the conduct dialog exists, after the dialog has closed', () => {

@@ -106,15 +106,19 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
   const individual = !l.gid && !!s;
 
   const place = s && lessonHooks.placeLine ? lessonHooks.placeLine(s) : '';
-  const topics = k === 'planned' && individual && lessonHooks.repeatHint ? lessonHooks.repeatHint(s as Student).slice(0, 3) : [];
+  const topics =
+    k === 'planned' && individual && lessonHooks.repeatHint ? lessonHooks.repeatHint(s as Student).slice(0, 3) : [];
   const repeat = topics.length ? html`<p>Повторить на уроке: <b>${topics.join(', ')}</b></p>` : '';
   const pills = html`<div class="pills">${stPill(l)}${s ? balPill(balance(s)) : ''}</div>`;
-  const entries = individual ? html`${subjSelectHTML(s, l.subj ?? '', 'lsj')}${tariffSelectHTML(s, l.tariff ?? '')}` : '';
+  const entries = individual
+    ? html`${subjSelectHTML(s, l.subj ?? '', 'lsj')}${tariffSelectHTML(s, l.tariff ?? '')}`
+    : '';
   const dictate = lessonHooks.dictateHTML ? lessonHooks.dictateHTML() : '';
   const summary = lessonHooks.lessonSumHTML ? lessonHooks.lessonSumHTML(l) : '';
-  const missHint = k === 'planned'
-    ? html`<p class="muted">Если ученик не пришёл: <b>пропуск</b> — урок не списывается (предупредил заранее, болезнь), <b>неявка</b> — урок списывается с баланса.</p>`
-    : '';
+  const missHint =
+    k === 'planned'
+      ? html`<p class="muted">Если ученик не пришёл: <b>пропуск</b> — урок не списывается (предупредил заранее, болезнь), <b>неявка</b> — урок списывается с баланса.</p>`
+      : '';
 
   const content = html`
     <div style="display:flex;align-items:center;gap:12px">${avatar(s)}
@@ -172,8 +176,14 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
       if (Number.isFinite(m) && m > 0) cur.dur = Math.round(m);
       const c = Number(lch.value);
       if (lch.value !== '' && Number.isFinite(c) && c >= 0) cur.charge = c;
-      if (lsj) { if (lsj.value) cur.subj = lsj.value; else delete cur.subj; }
-      if (ltf) { if (ltf.value) cur.tariff = ltf.value; else delete cur.tariff; }
+      if (lsj) {
+        if (lsj.value) cur.subj = lsj.value;
+        else delete cur.subj;
+      }
+      if (ltf) {
+        if (ltf.value) cur.tariff = ltf.value;
+        else delete cur.tariff;
+      }
       cur.note = ln.value.trim();
       if (lpl) {
         const p = cut(lpl.value.trim(), PLAN_MAX);

@@ -16,7 +16,10 @@ import { botRef, sendViaBot } from '../cloud/bot';
 import { followText, shareLinksHTML } from './share';
 
 /** A message text with its name. */
-export interface MsgTemplate { name: string; text: string }
+export interface MsgTemplate {
+  name: string;
+  text: string;
+}
 
 function filled(v: unknown): boolean {
   return typeof v === 'string' && v.trim() !== '';
@@ -40,7 +43,8 @@ export function lessonTime(l: Pick<Lesson, 'date' | 'time'>, s: Student): string
 }
 
 function reminder(s: Student, next: Lesson | undefined): string {
-  if (!next) return greeting(s) + ' Давайте договоримся о времени следующего урока. Какие дни вам удобны?' + signature();
+  if (!next)
+    return greeting(s) + ' Давайте договоримся о времени следующего урока. Какие дни вам удобны?' + signature();
   let t = greeting(s) + ' Напоминаю: урок ' + lessonTime(next, s) + '.';
   const links = lessonLinks(s, hasDb() ? db.teacher : null);
   if (links.meet) t += '\nСсылка на урок: ' + links.meet;
@@ -110,7 +114,11 @@ function allTemplates(s: Student): { list: MsgTemplate[]; builtIn: number } {
   const list = templates(s);
   const builtIn = list.length;
   let own: readonly { name: string; text: string }[] = [];
-  try { own = messageHooks.ownTemplates?.(s) ?? []; } catch { own = []; }
+  try {
+    own = messageHooks.ownTemplates?.(s) ?? [];
+  } catch {
+    own = [];
+  }
   for (const t of own) {
     if (t && typeof t.name === 'string' && typeof t.text === 'string') list.push({ name: t.name, text: t.text });
   }
@@ -133,44 +141,63 @@ export function messageModal(student: Student, index = 0): void {
   const cur = Number.isInteger(index) && index >= 0 && index < list.length ? index : 0;
   const text = list[cur].text;
   let ref = '';
-  try { ref = botRef(s); } catch { ref = ''; }
+  try {
+    ref = botRef(s);
+  } catch {
+    ref = '';
+  }
   const hooks = messageHooks;
-  const own = hooks.tplList ? html`<button type="button" class="btn small" id="mtpls" title="Свои шаблоны">✎ Свои шаблоны</button>` : '';
+  const own = hooks.tplList
+    ? html`<button type="button" class="btn small" id="mtpls" title="Свои шаблоны">✎ Свои шаблоны</button>`
+    : '';
   const qr = cur === 1 && hooks.payQr ? html`<button type="button" class="btn" id="mqr">QR для оплаты</button>` : '';
   const send = ref
     ? html`<button type="button" class="btn" id="mcopy">Копировать</button><button type="button" class="btn primary" id="msend">Отправить в бот</button>`
     : html`<button type="button" class="btn primary" id="mcopy">Копировать</button>`;
-  modal(html`<h2>Сообщение: <span class="no-tr">${s.name}</span></h2>
+  modal(
+    html`<h2>Сообщение: <span class="no-tr">${s.name}</span></h2>
 <div class="chips msg-tabs" role="group" aria-label="Шаблоны">${tabsHTML(list, builtIn, cur)}${own}</div>
 <textarea class="msgtext" id="mtext" rows="8" aria-label="Текст сообщения">${text}</textarea>
 <p class="muted">Текст можно поправить перед отправкой.</p>
-<div class="modal-btns"><span class="share-links">${shareLinksHTML(s.phone, text)}</span>${qr}<button type="button" class="btn" data-close>Закрыть</button>${send}</div>`, (dlg) => {
-    const area = $<HTMLTextAreaElement>('#mtext', dlg)!;
-    followText(dlg, area, s.phone);
-    for (const b of $$('[data-mt]', dlg)) {
-      b.addEventListener('click', () => messageModal(s, Number(b.getAttribute('data-mt'))));
-    }
-    $('#mtpls', dlg)?.addEventListener('click', () => {
-      closeModal();
-      hooks.tplList?.(() => { const x = stu(s.id); if (x) messageModal(x, 0); });
-    });
-    $('#mqr', dlg)?.addEventListener('click', () => { hooks.payQr?.(s); });
-    $('#mcopy', dlg)?.addEventListener('click', () => { void copyText(area.value); });
-    const btn = $<HTMLButtonElement>('#msend', dlg);
-    btn?.addEventListener('click', () => {
-      const t = area.value.trim();
-      if (!t || btn.disabled) return;
-      btn.disabled = true;
-      sendViaBot(s, t, undefined, { ref }).then(() => {
-        // Only this dialog closes: another one may have taken its place meanwhile.
-        if (dlg.isConnected) closeModal();
-        toast('Отправлено');
-      }, (e: unknown) => {
-        btn.disabled = false;
-        toast(e instanceof Error && e.message ? e.message : String(e));
+<div class="modal-btns"><span class="share-links">${shareLinksHTML(s.phone, text)}</span>${qr}<button type="button" class="btn" data-close>Закрыть</button>${send}</div>`,
+    (dlg) => {
+      const area = $<HTMLTextAreaElement>('#mtext', dlg)!;
+      followText(dlg, area, s.phone);
+      for (const b of $$('[data-mt]', dlg)) {
+        b.addEventListener('click', () => messageModal(s, Number(b.getAttribute('data-mt'))));
+      }
+      $('#mtpls', dlg)?.addEventListener('click', () => {
+        closeModal();
+        hooks.tplList?.(() => {
+          const x = stu(s.id);
+          if (x) messageModal(x, 0);
+        });
       });
-    });
-  });
+      $('#mqr', dlg)?.addEventListener('click', () => {
+        hooks.payQr?.(s);
+      });
+      $('#mcopy', dlg)?.addEventListener('click', () => {
+        void copyText(area.value);
+      });
+      const btn = $<HTMLButtonElement>('#msend', dlg);
+      btn?.addEventListener('click', () => {
+        const t = area.value.trim();
+        if (!t || btn.disabled) return;
+        btn.disabled = true;
+        sendViaBot(s, t, undefined, { ref }).then(
+          () => {
+            // Only this dialog closes: another one may have taken its place meanwhile.
+            if (dlg.isConnected) closeModal();
+            toast('Отправлено');
+          },
+          (e: unknown) => {
+            btn.disabled = false;
+            toast(e instanceof Error && e.message ? e.message : String(e));
+          },
+        );
+      });
+    },
+  );
 }
 
 /**

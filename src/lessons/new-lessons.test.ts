@@ -15,8 +15,19 @@ import { html } from '../core/html';
 import type { Lesson, Student } from '../core/types';
 import { studentModal } from './student-dialog';
 import {
-  clashDates, clashText, firstClash, newLessonModal, planWeekly, plusDays, seriesDates, travelText,
-  usualHint, usualSlot, WARN_MS, weekdayOf, weeklyDates,
+  clashDates,
+  clashText,
+  firstClash,
+  newLessonModal,
+  planWeekly,
+  plusDays,
+  seriesDates,
+  travelText,
+  usualHint,
+  usualSlot,
+  WARN_MS,
+  weekdayOf,
+  weeklyDates,
 } from './new-lessons';
 
 // Wednesday, 12 March 2025, 16:00 (Moscow).
@@ -69,7 +80,12 @@ describe('calendar dates of a series', () => {
     ['a leap February keeps the 29th', '2024-02-22', 2, ['2024-02-22', '2024-02-29']],
     ['a common February goes to 1 March', '2023-02-22', 2, ['2023-02-22', '2023-03-01']],
     ['a series crossing the year end', '2024-12-18', 4, ['2024-12-18', '2024-12-25', '2025-01-01', '2025-01-08']],
-    ['Moscow put its clocks back on 31 October 2010: no day is lost', '2010-10-24', 3, ['2010-10-24', '2010-10-31', '2010-11-07']],
+    [
+      'Moscow put its clocks back on 31 October 2010: no day is lost',
+      '2010-10-24',
+      3,
+      ['2010-10-24', '2010-10-31', '2010-11-07'],
+    ],
     ["Moscow's last clock change, 27 March 2011", '2011-03-20', 2, ['2011-03-20', '2011-03-27']],
     ['once', '2025-03-12', 1, ['2025-03-12']],
     ['no repeat, no dates', '2025-03-12', 0, []],
@@ -86,12 +102,42 @@ describe('calendar dates of a series', () => {
   });
 
   it.each([
-    ['Mondays and Wednesdays from a Wednesday', '2025-03-12', [1, 3], { weeks: 2 }, ['2025-03-17', '2025-03-24', '2025-03-12', '2025-03-19']],
-    ['the start day skipped when its hour has passed', '2025-03-12', [3], { weeks: 2, skipFrom: true }, ['2025-03-19', '2025-03-26']],
-    ['skipping the start only matters on its own weekday', '2025-03-12', [4], { weeks: 1, skipFrom: true }, ['2025-03-13']],
+    [
+      'Mondays and Wednesdays from a Wednesday',
+      '2025-03-12',
+      [1, 3],
+      { weeks: 2 },
+      ['2025-03-17', '2025-03-24', '2025-03-12', '2025-03-19'],
+    ],
+    [
+      'the start day skipped when its hour has passed',
+      '2025-03-12',
+      [3],
+      { weeks: 2, skipFrom: true },
+      ['2025-03-19', '2025-03-26'],
+    ],
+    [
+      'skipping the start only matters on its own weekday',
+      '2025-03-12',
+      [4],
+      { weeks: 1, skipFrom: true },
+      ['2025-03-13'],
+    ],
     ['a repeated weekday is planned once', '2025-03-12', [3, 3], { weeks: 1 }, ['2025-03-12']],
-    ['until a date, across the year end', '2025-12-20', [6], { until: '2026-01-10' }, ['2025-12-20', '2025-12-27', '2026-01-03', '2026-01-10']],
-    ['the smaller of count and until', '2025-12-20', [6], { weeks: 2, until: '2026-01-10' }, ['2025-12-20', '2025-12-27']],
+    [
+      'until a date, across the year end',
+      '2025-12-20',
+      [6],
+      { until: '2026-01-10' },
+      ['2025-12-20', '2025-12-27', '2026-01-03', '2026-01-10'],
+    ],
+    [
+      'the smaller of count and until',
+      '2025-12-20',
+      [6],
+      { weeks: 2, until: '2026-01-10' },
+      ['2025-12-20', '2025-12-27'],
+    ],
     ['Sunday is 0, from a month end', '2025-01-30', [0], { weeks: 2 }, ['2025-02-02', '2025-02-09']],
     ['impossible weekdays are dropped', '2025-03-12', [7, -1, 2.5], { weeks: 3 }, []],
     ['without a bound nothing is planned', '2025-03-12', [3], {}, []],
@@ -125,7 +171,13 @@ describe('clashes', () => {
     ['a no-show counts', ['2025-04-16'], '17:00', undefined, ['2025-04-16']],
     ['a held lesson counts', ['2025-04-23'], '17:00', undefined, ['2025-04-23']],
     ['another start time on the same day', ['2025-03-12'], '17:15', undefined, []],
-    ['a series names its clashing dates in order', ['2025-03-05', '2025-03-12', '2025-03-19', '2025-03-26', '2025-04-02'], '17:00', undefined, ['2025-03-12', '2025-04-02']],
+    [
+      'a series names its clashing dates in order',
+      ['2025-03-05', '2025-03-12', '2025-03-19', '2025-03-26', '2025-04-02'],
+      '17:00',
+      undefined,
+      ['2025-03-12', '2025-04-02'],
+    ],
   ])('%s', (_why, dates, time, exceptGid, hits) => {
     expect(clashDates(list, { dates, time, exceptGid })).toEqual(hits);
     expect(firstClash(list, { dates, time, exceptGid })).toBe(hits[0]);
@@ -133,7 +185,8 @@ describe('clashes', () => {
 
   it('words the warnings', () => {
     expect(clashText('2025-03-12', '17:00')).toBe('Внимание: на 12 марта в 17:00 уже есть урок');
-    const a = L('s1', '2025-03-12', { time: '10:00' }) as Lesson, b = L('s2', '2025-03-12', { time: '11:00' }) as Lesson;
+    const a = L('s1', '2025-03-12', { time: '10:00' }) as Lesson,
+      b = L('s2', '2025-03-12', { time: '11:00' }) as Lesson;
     expect(travelText({ a, b, gap: 0, need: 30 })).toBe('Между уроками в 10:00 и 11:00 — 0 мин, а ехать ~30 мин');
   });
 });
@@ -153,7 +206,14 @@ describe('usual slot', () => {
   });
 
   it('continues a series a week after its last planned lesson ahead', () => {
-    J({ students: [S('a', 'Аня')], lessons: [...held, L('a', '2025-03-13', { status: 'planned' }), L('a', '2025-03-20', { status: 'planned', time: '15:00' })] });
+    J({
+      students: [S('a', 'Аня')],
+      lessons: [
+        ...held,
+        L('a', '2025-03-13', { status: 'planned' }),
+        L('a', '2025-03-20', { status: 'planned', time: '15:00' }),
+      ],
+    });
     expect(usualSlot('a')).toEqual({ date: '2025-03-27', time: '15:00', dur: 60, wd: 4 });
   });
 
@@ -201,7 +261,9 @@ describe('planWeekly', () => {
     const made = planned('a');
     expect(made).toHaveLength(16);
     expect(new Set(made.map((l) => l.charge))).toEqual(new Set([0.75]));
-    expect(made.every((l) => l.tariff === undefined && l.subj === undefined && l.note === '' && l.time === '09:00')).toBe(true);
+    expect(
+      made.every((l) => l.tariff === undefined && l.subj === undefined && l.note === '' && l.time === '09:00'),
+    ).toBe(true);
   });
 
   it('plans nothing for a student that does not exist or a bad time', () => {
@@ -231,15 +293,31 @@ describe('new-lesson dialog', () => {
     expect(val('#ld')).toBe('2025-03-12');
     expect(val('#lt')).toBe('17:00');
     expect(val('#ldu')).toBe('50');
-    expect(Array.from(q<HTMLSelectElement>('#ldu').options).map((o) => o.value)).toEqual(['30', '45', '50', '60', '90', '120']);
+    expect(Array.from(q<HTMLSelectElement>('#ldu').options).map((o) => o.value)).toEqual([
+      '30',
+      '45',
+      '50',
+      '60',
+      '90',
+      '120',
+    ]);
     expect(q('#lhint').textContent).toBe('Как обычно: по средам в 17:00, 50 мин — подставлено');
-    expect(Array.from(q<HTMLSelectElement>('#lr').options).map((o) => o.textContent)).toEqual(
-      ['Один раз', 'Каждую неделю, 4 раза', 'Каждую неделю, 8 раз', 'Каждую неделю, 16 раз', 'До конца учебного года (36)']);
+    expect(Array.from(q<HTMLSelectElement>('#lr').options).map((o) => o.textContent)).toEqual([
+      'Один раз',
+      'Каждую неделю, 4 раза',
+      'Каждую неделю, 8 раз',
+      'Каждую неделю, 16 раз',
+      'До конца учебного года (36)',
+    ]);
     expect(q('#lt').getAttribute('step')).toBe('900');
   });
 
   it('from a grid cell fills no usual slot; changing the student keeps the date and time', () => {
-    J({ students: [S('a', 'Аня'), S('b', 'Борис')], lessons: [L('b', '2025-03-07', { time: '12:00' })], teacher: { dur: 45 } });
+    J({
+      students: [S('a', 'Аня'), S('b', 'Борис')],
+      lessons: [L('b', '2025-03-07', { time: '12:00' })],
+      teacher: { dur: 45 },
+    });
     newLessonModal('2025-03-20', '10:30');
     expect(q('#lhint').textContent).toBe('');
     choose('#ls', 'b');
@@ -269,7 +347,9 @@ describe('new-lesson dialog', () => {
     q('#ok').click();
     const made = planned('a');
     expect(made.map((l) => l.date)).toEqual(['2025-03-14', '2025-03-21', '2025-03-28', '2025-04-04']);
-    expect(made.every((l) => l.charge === 1.25 && l.tariff === 't' && l.time === '11:00' && l.dur === 60 && l.note === '')).toBe(true);
+    expect(
+      made.every((l) => l.charge === 1.25 && l.tariff === 't' && l.time === '11:00' && l.dur === 60 && l.note === ''),
+    ).toBe(true);
     expect(dlg()).toBeNull();
     expect(toastText()).toBe('Добавлено уроков: 4');
   });
@@ -297,11 +377,20 @@ describe('new-lesson dialog', () => {
   describe('group slots', () => {
     const base = {
       students: [S('a', 'Аня'), S('b', 'Борис', { rate: 1000 }), S('c', 'Вера', { archived: true })],
-      groups: [{ id: 'g', name: 'ОГЭ', rate: 500, members: ['a', 'b', 'c'] }, { id: 'e', name: 'Пустая', members: ['c'] }],
+      groups: [
+        { id: 'g', name: 'ОГЭ', rate: 500, members: ['a', 'b', 'c'] },
+        { id: 'e', name: 'Пустая', members: ['c'] },
+      ],
     };
 
     it('offers the groups with their head count and plans one slot per week for the live members', () => {
-      J({ ...base, lessons: [L('a', '2025-03-14', { gid: 'g', time: '15:00', status: 'planned' }), L('b', '2025-03-14', { gid: 'g', time: '15:00', status: 'planned' })] });
+      J({
+        ...base,
+        lessons: [
+          L('a', '2025-03-14', { gid: 'g', time: '15:00', status: 'planned' }),
+          L('b', '2025-03-14', { gid: 'g', time: '15:00', status: 'planned' }),
+        ],
+      });
       newLessonModal('2025-03-14', '15:00', 'g:g');
       expect(q('#ls optgroup[label="Группы"] option[value="g:g"]').textContent).toBe('👥 ОГЭ (3 чел.)');
       expect(val('#ls')).toBe('g:g');
@@ -319,7 +408,11 @@ describe('new-lesson dialog', () => {
     });
 
     it('a single lesson at that time is a clash, warned 2.9 s after the notice', () => {
-      J({ ...base, students: [...base.students, S('d', 'Дина')], lessons: [L('d', '2025-03-21', { time: '15:00', status: 'planned' })] });
+      J({
+        ...base,
+        students: [...base.students, S('d', 'Дина')],
+        lessons: [L('d', '2025-03-21', { time: '15:00', status: 'planned' })],
+      });
       newLessonModal('2025-03-14', '15:00', 'g:g');
       choose('#lr', '4');
       q('#ok').click();
@@ -341,7 +434,10 @@ describe('new-lesson dialog', () => {
   });
 
   it('the clash warning replaces the travel warning; the lessons stay', () => {
-    J({ students: [S('a', 'Аня'), S('b', 'Борис')], lessons: [L('b', '2025-03-12', { time: '17:00', status: 'planned' })] });
+    J({
+      students: [S('a', 'Аня'), S('b', 'Борис')],
+      lessons: [L('b', '2025-03-12', { time: '17:00', status: 'planned' })],
+    });
     lessonHooks.travelClashes = (date) => {
       const ls = db.lessons.filter((l) => l.date === date);
       return [{ a: ls[0], b: ls[1], gap: 0, need: 30 }];
@@ -354,7 +450,10 @@ describe('new-lesson dialog', () => {
   });
 
   it('the travel warning alone when there is no clash', () => {
-    J({ students: [S('a', 'Аня'), S('b', 'Борис')], lessons: [L('b', '2025-03-12', { time: '10:00', status: 'planned' })] });
+    J({
+      students: [S('a', 'Аня'), S('b', 'Борис')],
+      lessons: [L('b', '2025-03-12', { time: '10:00', status: 'planned' })],
+    });
     lessonHooks.travelClashes = (date) => {
       const ls = db.lessons.filter((l) => l.date === date).sort((x, y) => (x.time < y.time ? -1 : 1));
       return ls.length > 1 ? [{ a: ls[0], b: ls[1], gap: 0, need: 30 }] : [];

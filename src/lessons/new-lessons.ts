@@ -345,14 +345,17 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
   const guessing = !date && !time;
   // A student or group the device does not offer falls back to the first offered student.
   let choice = studs[0].id;
-  if (sid && sid.startsWith('g:') ? groups.some((g) => 'g:' + g.id === sid) : studs.some((s) => s.id === sid)) choice = sid as string;
+  if (sid && sid.startsWith('g:') ? groups.some((g) => 'g:' + g.id === sid) : studs.some((s) => s.id === sid))
+    choice = sid as string;
 
   const u = guessing ? usualSlot(choice) : undefined;
   const d0 = (isDate(date) ? (date as string) : '') || u?.date || T0;
   const t0 = (isTime(time) ? time : '') || u?.time || teacherTime();
   const len0 = u?.dur ?? teacherDur();
 
-  const groupOpts = groups.length ? html`<optgroup label="Группы">${groups.map((g) => groupOption(g, choice))}</optgroup>` : '';
+  const groupOpts = groups.length
+    ? html`<optgroup label="Группы">${groups.map((g) => groupOption(g, choice))}</optgroup>`
+    : '';
   const content = html`
     <h2>Новый урок</h2>
     <label class="field"><span>Ученик или группа</span><select id="ls"><optgroup label="Ученики">${studentOpts(choice.startsWith('g:') ? '' : choice)}</optgroup>${groupOpts}</select></label>
@@ -379,7 +382,10 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
     // Once the tutor has typed a date, time or length, nothing is filled in over it.
     let touched = !guessing;
 
-    const touch = (): void => { touched = true; hint.textContent = ''; };
+    const touch = (): void => {
+      touched = true;
+      hint.textContent = '';
+    };
     for (const el of [ld, lt, ldu]) {
       el.addEventListener('input', touch);
       el.addEventListener('change', touch);
@@ -407,13 +413,17 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
       if (!touched) fill(usualSlot(choice, id), false);
       const s = stu(choice);
       const x = subjOf(s, id);
-      const m = x ? Number(x.dur) : usualSlot(choice, '')?.dur ?? teacherDur();
+      const m = x ? Number(x.dur) : (usualSlot(choice, '')?.dur ?? teacherDur());
       if (Number.isFinite(m) && holds(ldu, m)) ldu.value = String(m);
     });
 
     $('#ok', dlg)?.addEventListener('click', () => {
-      const dv = ld.value, tv = lt.value;
-      if (!isDate(dv) || !isTime(tv)) { toast('Укажите дату и время'); return; }
+      const dv = ld.value,
+        tv = lt.value;
+      if (!isDate(dv) || !isTime(tv)) {
+        toast('Укажите дату и время');
+        return;
+      }
       const rep = Number(lr.value);
       const n = REPEATS.some(([k]) => k === rep) ? rep : 1;
       const m = Number(ldu.value);
@@ -425,7 +435,10 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
       if (v.startsWith('g:')) {
         const g = grp(v.slice(2));
         // A group whose members have all left would plan nothing: say so rather than "added".
-        if (!g || !liveMembers(g)) { toast('В группе нет учеников'); return; }
+        if (!g || !liveMembers(g)) {
+          toast('В группе нет учеников');
+          return;
+        }
         const clash = firstClash(db.lessons, { dates, time: tv, exceptGid: g.id });
         for (const d of dates) addGroupSlot(g, d, tv, len);
         closeModal();

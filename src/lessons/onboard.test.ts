@@ -2,8 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const build = vi.hoisted(() => ({ server: '' }));
-vi.mock('../core/config', async (orig) => ({ ...(await orig<typeof import('../core/config')>()), CLOUD_URL: () => build.server }));
-vi.mock('../core/nav', async (orig) => ({ ...(await orig<typeof import('../core/nav')>()), go: vi.fn(), render: vi.fn() }));
+vi.mock('../core/config', async (orig) => ({
+  ...(await orig<typeof import('../core/config')>()),
+  CLOUD_URL: () => build.server,
+}));
+vi.mock('../core/nav', async (orig) => ({
+  ...(await orig<typeof import('../core/nav')>()),
+  go: vi.fn(),
+  render: vi.fn(),
+}));
 vi.mock('./student-dialog', () => ({ studentModal: vi.fn() }));
 
 import { migrate } from '../core/migrate';
@@ -67,7 +74,11 @@ describe('the card', () => {
     expect(primary[0].textContent).toBe('Указать');
     expect(primary[0].getAttribute('data-onb')).toBe('data');
     const bar = root.querySelector('[role=progressbar]')!;
-    expect([bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['0', '5', '0']);
+    expect([
+      bar.getAttribute('aria-valuemin'),
+      bar.getAttribute('aria-valuemax'),
+      bar.getAttribute('aria-valuenow'),
+    ]).toEqual(['0', '5', '0']);
   });
 
   it.each([
@@ -83,17 +94,22 @@ describe('the card', () => {
   });
 
   it('a planned lesson ticks the schedule step but leaves the marking step open', () => {
-    load({ students: [{ id: 's1', name: 'Аня' }], lessons: [{ id: 'l1', studentId: 's1', date: '2026-03-25', time: '10:00', status: 'planned' }] });
+    load({
+      students: [{ id: 's1', name: 'Аня' }],
+      lessons: [{ id: 'l1', studentId: 's1', date: '2026-03-25', time: '10:00', status: 'planned' }],
+    });
     const st = Object.fromEntries(onbSteps().map((s) => [s.k, s.ok]));
     expect(st).toMatchObject({ name: false, stu: true, les: true, pay: false, done: false });
     const root = mount();
     expect(heading(root)).toBe('Первые шаги · 2 из 5');
     expect(root.querySelector('[data-k="les"]')!.classList.contains('done')).toBe(true);
     expect(root.querySelector('[data-k="les"] button')).toBeNull();
-    expect(root.querySelector('[data-k="done"] .muted')!.textContent).toBe('После урока — одно касание (или голосом: «Аня была, тема дроби, пять»)');
+    expect(root.querySelector('[data-k="done"] .muted')!.textContent).toBe(
+      'После урока — одно касание (или голосом: «Аня была, тема дроби, пять»)',
+    );
   });
 
-  it('in a teacher\'s role without students of that teacher the students step stays open and the bot step opens the list', () => {
+  it("in a teacher's role without students of that teacher the students step stays open and the bot step opens the list", () => {
     build.server = 'https://srv.example';
     load({ staff: [{ id: 't1', name: 'Олег' }], students: [{ id: 's1', name: 'Аня', tid: 'admin-only' }] });
     setRole('t1');
@@ -103,11 +119,21 @@ describe('the card', () => {
     setRole('');
   });
 
-  it('the bot step opens the first student\'s card and is done once a cabinet link exists', () => {
+  it("the bot step opens the first student's card and is done once a cabinet link exists", () => {
     build.server = 'https://srv.example';
     load({ students: [{ id: 's1', name: 'Аня' }] });
     expect(onbSteps().find((s) => s.k === 'bot')).toMatchObject({ ok: false, act: 'card:s1' });
-    db.shares = [{ id: 'cab0000001', kind: 'cab', ref: '', studentId: 's1', key: 'k'.repeat(43), created: '2026-03-01', order: [] }];
+    db.shares = [
+      {
+        id: 'cab0000001',
+        kind: 'cab',
+        ref: '',
+        studentId: 's1',
+        key: 'k'.repeat(43),
+        created: '2026-03-01',
+        order: [],
+      },
+    ];
     expect(onbSteps().find((s) => s.k === 'bot')!.ok).toBe(true);
   });
 
@@ -156,7 +182,7 @@ describe('actions', () => {
     expect(go).toHaveBeenCalledWith(view);
   });
 
-  it('the students step\'s button opens the new student dialog', () => {
+  it("the students step's button opens the new student dialog", () => {
     load();
     const root = mount();
     click(root.querySelector('[data-k="stu"] [data-onb="stu"]'));

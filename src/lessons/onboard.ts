@@ -62,26 +62,76 @@ export function onbSteps(): OnbStep[] {
   const les = lessonFlags();
   const example = mineNow.length ? first(mineNow[0]) : 'Маша';
   const steps: OnbStep[] = [
-    { k: 'name', t: 'Как вас называть', d: 'Имя появится в напоминаниях ученикам и в отчётах родителям', ok: typeof db.teacher?.name === 'string' && db.teacher.name.trim() !== '', btn: 'Указать', act: 'data' },
     {
-      k: 'stu', t: 'Добавьте учеников', d: 'Имя, предмет, стоимость урока — или перенесите всех из Excel или из календаря', ok: mineNow.length > 0, btn: 'Добавить', act: 'stu',
+      k: 'name',
+      t: 'Как вас называть',
+      d: 'Имя появится в напоминаниях ученикам и в отчётах родителям',
+      ok: typeof db.teacher?.name === 'string' && db.teacher.name.trim() !== '',
+      btn: 'Указать',
+      act: 'data',
+    },
+    {
+      k: 'stu',
+      t: 'Добавьте учеников',
+      d: 'Имя, предмет, стоимость урока — или перенесите всех из Excel или из календаря',
+      ok: mineNow.length > 0,
+      btn: 'Добавить',
+      act: 'stu',
       // The import belongs to the data exchange; without it there is no second button to press.
       ...(rowActions.importStudents ? { btn2: 'Из Excel или календаря', act2: 'import' } : {}),
     },
-    { k: 'les', t: 'Поставьте уроки в расписание', d: 'Можно сразу на несколько недель — повтором каждую неделю', ok: les.any || les.done, btn: 'Добавить урок', act: 'sched' },
-    { k: 'pay', t: 'Запишите оплату', d: 'Баланс каждого ученика посчитается сам: кто сколько оплатил и кто должен', ok: Array.isArray(db.payments) && db.payments.length > 0, btn: 'Записать', act: 'pay' },
-    { k: 'done', t: 'Отметьте проведённый урок', d: 'После урока — одно касание (или голосом: «' + example + ' была, тема дроби, пять»)', ok: les.done, btn: 'К расписанию', act: 'sched' },
+    {
+      k: 'les',
+      t: 'Поставьте уроки в расписание',
+      d: 'Можно сразу на несколько недель — повтором каждую неделю',
+      ok: les.any || les.done,
+      btn: 'Добавить урок',
+      act: 'sched',
+    },
+    {
+      k: 'pay',
+      t: 'Запишите оплату',
+      d: 'Баланс каждого ученика посчитается сам: кто сколько оплатил и кто должен',
+      ok: Array.isArray(db.payments) && db.payments.length > 0,
+      btn: 'Записать',
+      act: 'pay',
+    },
+    {
+      k: 'done',
+      t: 'Отметьте проведённый урок',
+      d: 'После урока — одно касание (или голосом: «' + example + ' была, тема дроби, пять»)',
+      ok: les.done,
+      btn: 'К расписанию',
+      act: 'sched',
+    },
   ];
   if (CLOUD_URL()) {
-    if (NATIVE) steps.push({ k: 'cloud', t: 'Включите облако', d: 'Журнал на телефоне и компьютере сразу, ссылки и кабинеты для учеников', ok: cloudOn(), btn: 'Включить', act: 'data' });
-    steps.push({ k: 'bot', t: 'Подключите ученика к боту или кабинету', d: 'Напоминания об уроках и оплате уйдут сами — без ваших сообщений', ok: botReached(), btn: 'Открыть ученика', act: mineNow.length ? CARD + mineNow[0].id : 'students' });
+    if (NATIVE)
+      steps.push({
+        k: 'cloud',
+        t: 'Включите облако',
+        d: 'Журнал на телефоне и компьютере сразу, ссылки и кабинеты для учеников',
+        ok: cloudOn(),
+        btn: 'Включить',
+        act: 'data',
+      });
+    steps.push({
+      k: 'bot',
+      t: 'Подключите ученика к боту или кабинету',
+      d: 'Напоминания об уроках и оплате уйдут сами — без ваших сообщений',
+      ok: botReached(),
+      btn: 'Открыть ученика',
+      act: mineNow.length ? CARD + mineNow[0].id : 'students',
+    });
   }
   return steps;
 }
 
 function rowHTML(st: OnbStep, next: boolean): Html {
-  if (st.ok) return html`<div class="onb-row done" data-k="${st.k}"><span class="onb-box" aria-hidden="true">✓</span><div class="onb-main"><b>${st.t}</b></div></div>`;
-  const second = st.btn2 && st.act2 ? html`<button type="button" class="btn small" data-onb="${st.act2}">${st.btn2}</button>` : '';
+  if (st.ok)
+    return html`<div class="onb-row done" data-k="${st.k}"><span class="onb-box" aria-hidden="true">✓</span><div class="onb-main"><b>${st.t}</b></div></div>`;
+  const second =
+    st.btn2 && st.act2 ? html`<button type="button" class="btn small" data-onb="${st.act2}">${st.btn2}</button>` : '';
   return html`<div class="onb-row" data-k="${st.k}"><span class="onb-box" aria-hidden="true"></span><div class="onb-main"><b>${st.t}</b><div class="muted">${st.d}</div></div><div class="onb-btns">${second}<button type="button" class="btn small${next ? ' primary' : ''}" data-onb="${st.act}">${st.btn}</button></div></div>`;
 }
 
@@ -103,7 +153,10 @@ ${steps.map((st, i) => rowHTML(st, i === next))}
 
 /** Runs a first-steps action: a key of the table, or the card of the student named in it. */
 export function onbRun(key: string): void {
-  if (Object.prototype.hasOwnProperty.call(ONB_ACTS, key)) { ONB_ACTS[key](); return; }
+  if (Object.prototype.hasOwnProperty.call(ONB_ACTS, key)) {
+    ONB_ACTS[key]();
+    return;
+  }
   if (key.startsWith(CARD)) {
     const sid = key.slice(CARD.length);
     if (stu(sid)) go('student', sid);

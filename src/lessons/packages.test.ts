@@ -9,8 +9,21 @@ import { balance, stu } from '../core/accounting';
 import { dispatchClick, registerSender, tickList } from '../core/registry';
 import type { Journal, Payment } from '../core/types';
 import {
-  burnId, expOf, lastTerm, packBanner, packBurn, packEnd, packExpired, packFieldHTML, packNow, packRemindText,
-  packRule, packsOf, packSoon, packText, packTick,
+  burnId,
+  expOf,
+  lastTerm,
+  packBanner,
+  packBurn,
+  packEnd,
+  packExpired,
+  packFieldHTML,
+  packNow,
+  packRemindText,
+  packRule,
+  packsOf,
+  packSoon,
+  packText,
+  packTick,
 } from './packages';
 import { payMonthList } from './payments-view';
 
@@ -83,13 +96,38 @@ describe('packEnd', () => {
 describe('packNow', () => {
   it.each<[string, Raw[], Raw[], { end: string; left: number; id: string } | undefined]>([
     ['no term', [pay('p1', '2026-03-01', 8)], [], undefined],
-    ['a running package', [pay('p1', '2026-03-01', 8, { exp: '2026-04-19' })], [done('l1', '2026-03-02'), done('l2', '2026-03-09'), done('l3', '2026-03-16')], { end: '2026-04-19', left: 5, id: 'p1' }],
+    [
+      'a running package',
+      [pay('p1', '2026-03-01', 8, { exp: '2026-04-19' })],
+      [done('l1', '2026-03-02'), done('l2', '2026-03-09'), done('l3', '2026-03-16')],
+      { end: '2026-04-19', left: 5, id: 'p1' },
+    ],
     ['ending today still counts', [pay('p1', '2026-02-18', 8, { exp: TODAY })], [], { end: TODAY, left: 8, id: 'p1' }],
     ['ended yesterday', [pay('p1', '2026-02-17', 8, { exp: '2026-03-19' })], [], undefined],
-    ['extended past today', [pay('p1', '2026-02-01', 8, { exp: '2026-03-01', ext: '2026-04-02' })], [], { end: '2026-04-02', left: 8, id: 'p1' }],
-    ['used up', [pay('p1', '2026-03-01', 2, { exp: '2026-04-01' })], [done('l1', '2026-03-02'), done('l2', '2026-03-09')], undefined],
-    ['the one ending first', [pay('p1', '2026-03-01', 4, { exp: '2026-05-01' }), pay('p2', '2026-03-10', 4, { exp: '2026-04-10' })], [], { end: '2026-04-10', left: 4, id: 'p2' }],
-    ['a planned lesson takes nothing', [pay('p1', '2026-03-01', 4, { exp: '2026-04-01' })], [{ ...done('l1', '2026-03-25'), status: 'planned' }], { end: '2026-04-01', left: 4, id: 'p1' }],
+    [
+      'extended past today',
+      [pay('p1', '2026-02-01', 8, { exp: '2026-03-01', ext: '2026-04-02' })],
+      [],
+      { end: '2026-04-02', left: 8, id: 'p1' },
+    ],
+    [
+      'used up',
+      [pay('p1', '2026-03-01', 2, { exp: '2026-04-01' })],
+      [done('l1', '2026-03-02'), done('l2', '2026-03-09')],
+      undefined,
+    ],
+    [
+      'the one ending first',
+      [pay('p1', '2026-03-01', 4, { exp: '2026-05-01' }), pay('p2', '2026-03-10', 4, { exp: '2026-04-10' })],
+      [],
+      { end: '2026-04-10', left: 4, id: 'p2' },
+    ],
+    [
+      'a planned lesson takes nothing',
+      [pay('p1', '2026-03-01', 4, { exp: '2026-04-01' })],
+      [{ ...done('l1', '2026-03-25'), status: 'planned' }],
+      { end: '2026-04-01', left: 4, id: 'p1' },
+    ],
   ])('%s', (_name, payments, lessons, want) => {
     load(payments, lessons);
     expect(packNow(s1())).toEqual(want);
@@ -115,14 +153,23 @@ describe('packSoon', () => {
 
 describe('packsOf: lessons come from the oldest payment first', () => {
   it('a two-week package takes the lessons up to its end; later ones go to the next payment', () => {
-    const lessons = ['03-02', '03-04', '03-06', '03-09', '03-11', '03-15', '03-17', '03-18'].map((d, i) => done('l' + i, '2026-' + d));
+    const lessons = ['03-02', '03-04', '03-06', '03-09', '03-11', '03-15', '03-17', '03-18'].map((d, i) =>
+      done('l' + i, '2026-' + d),
+    );
     load([pay('p1', '2026-03-01', 8, { exp: expOf('2026-03-01', '14') }), pay('p2', '2026-03-15', 8)], lessons);
-    expect(packsOf(s1()).map((e) => [e.p.id, e.left])).toEqual([['p1', 2], ['p2', 6]]);
+    expect(packsOf(s1()).map((e) => [e.p.id, e.left])).toEqual([
+      ['p1', 2],
+      ['p2', 6],
+    ]);
     expect(packExpired().map((e) => [e.s.id, e.p.id, e.left])).toEqual([['s1', 'p1', 2]]);
   });
 
   it('the opening balance pays the first lessons before any payment', () => {
-    load([pay('p1', '2026-03-01', 4)], [done('l1', '2026-03-02'), done('l2', '2026-03-03'), done('l3', '2026-03-04')], {});
+    load(
+      [pay('p1', '2026-03-01', 4)],
+      [done('l1', '2026-03-02'), done('l2', '2026-03-03'), done('l3', '2026-03-04')],
+      {},
+    );
     db.students[0].start = 2;
     expect(packsOf(s1())[0].left).toBe(3);
   });
@@ -138,11 +185,14 @@ describe('packsOf: lessons come from the oldest payment first', () => {
   });
 
   it('a burn record takes from the package it names; no-shows and charges count, excused misses not', () => {
-    load([pay('p1', '2026-02-01', 8, { exp: '2026-03-01' }), pay('b', TODAY, -2, { amount: 0, burn: 'p1' })], [
-      done('l1', '2026-02-02', { charge: 0.5 }),
-      done('l2', '2026-02-03', { status: 'missed', noshow: true }),
-      done('l3', '2026-02-04', { status: 'missed' }),
-    ]);
+    load(
+      [pay('p1', '2026-02-01', 8, { exp: '2026-03-01' }), pay('b', TODAY, -2, { amount: 0, burn: 'p1' })],
+      [
+        done('l1', '2026-02-02', { charge: 0.5 }),
+        done('l2', '2026-02-03', { status: 'missed', noshow: true }),
+        done('l3', '2026-02-04', { status: 'missed' }),
+      ],
+    );
     expect(packsOf(s1())[0].left).toBe(4.5);
   });
 });
@@ -217,11 +267,15 @@ describe('burning', () => {
 });
 
 describe('packBanner', () => {
-  const expired = (): Raw[] => [pay('p1', '2026-02-01', 8, { exp: '2026-03-01' }), { ...pay('p2', '2026-03-01', 8, { exp: '2026-03-25' }), studentId: 's2' }];
+  const expired = (): Raw[] => [
+    pay('p1', '2026-02-01', 8, { exp: '2026-03-01' }),
+    { ...pay('p2', '2026-03-01', 8, { exp: '2026-03-25' }), studentId: 's2' },
+  ];
 
   it('draws expired and ending packages without writing anything', () => {
     load(expired(), [], { teacher: { packRule: 'ask' } });
-    const before = JSON.stringify(db), rev = dbRev;
+    const before = JSON.stringify(db),
+      rev = dbRev;
     const box = mount();
     expect(JSON.stringify(db)).toBe(before);
     expect(dbRev).toBe(rev);
@@ -297,7 +351,9 @@ describe('banner actions', () => {
     registerSender({ ref: () => 'tg:1', send });
     click(mount().querySelector('[data-pkm="s2"]'));
     await vi.waitFor(() => expect(send).toHaveBeenCalled());
-    expect(send.mock.calls[0][1]).toBe('Здравствуйте! Напоминаю: абонемент действует до 25 марта, осталось 8 уроков. Давайте подберём время, чтобы успеть.');
+    expect(send.mock.calls[0][1]).toBe(
+      'Здравствуйте! Напоминаю: абонемент действует до 25 марта, осталось 8 уроков. Давайте подберём время, чтобы успеть.',
+    );
     await vi.waitFor(() => expect(document.querySelector('.toast-text')?.textContent).toBe('Напоминание отправлено'));
   });
 
@@ -306,7 +362,9 @@ describe('banner actions', () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
     click(mount().querySelector('[data-pkm="s1"]'));
-    await vi.waitFor(() => expect(document.querySelector('.toast-text')?.textContent).toBe('Текст скопирован — отправьте ученику'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.toast-text')?.textContent).toBe('Текст скопирован — отправьте ученику'),
+    );
     expect(writeText).toHaveBeenCalledWith(packRemindText(s1(), { end: '2026-03-25', left: 8 }));
     expect(packRemindText(s1(), { end: '2026-03-25', left: 8 }).startsWith('Аня, здравствуйте! Напоминаю')).toBe(true);
   });
@@ -317,8 +375,16 @@ describe('the term field', () => {
     ['no earlier payment: без срока', [], ''],
     ['the previous package ran 30 days: месяц', [pay('p1', '2026-01-10', 8, { exp: '2026-02-09' })], '30'],
     ['the previous package ran 31 days: без срока', [pay('p1', '2026-01-10', 8, { exp: '2026-02-10' })], ''],
-    ['the latest payment had no term: без срока', [pay('p1', '2026-01-10', 8, { exp: '2026-02-09' }), pay('p2', '2026-02-10', 4)], ''],
-    ['a burn record is not a payment: 2 недели', [pay('p1', '2026-01-10', 8, { exp: '2026-01-24' }), pay('b', '2026-03-01', -2, { burn: 'p1' })], '14'],
+    [
+      'the latest payment had no term: без срока',
+      [pay('p1', '2026-01-10', 8, { exp: '2026-02-09' }), pay('p2', '2026-02-10', 4)],
+      '',
+    ],
+    [
+      'a burn record is not a payment: 2 недели',
+      [pay('p1', '2026-01-10', 8, { exp: '2026-01-24' }), pay('b', '2026-03-01', -2, { burn: 'p1' })],
+      '14',
+    ],
   ])('%s', (_name: string, payments: Raw[], term: string) => {
     load(payments);
     expect(lastTerm(s1())).toBe(term);

@@ -60,16 +60,30 @@ export function burnId(p: Pick<Payment, 'id'>): string {
 }
 
 /** A payment and the lessons still left of it. */
-export interface PackLeft { p: Payment; left: number }
+export interface PackLeft {
+  p: Payment;
+  left: number;
+}
 
 /** The current package: its end, the lessons left and the payment id. */
-export interface PackNow { end: string; left: number; id: string }
+export interface PackNow {
+  end: string;
+  left: number;
+  id: string;
+}
 
 /** An expired package that still has lessons. */
-export interface PackExpired { s: Student; p: Payment; left: number }
+export interface PackExpired {
+  s: Student;
+  p: Payment;
+  left: number;
+}
 
 /** A student whose current package ends within a week. */
-export interface PackSoon { s: Student; pack: PackNow }
+export interface PackSoon {
+  s: Student;
+  pack: PackNow;
+}
 
 const numOr0 = (v: unknown): number => {
   const n = Number(v);
@@ -105,7 +119,10 @@ function refuses(p: Payment, date: string): boolean {
 export function packsOf(s: Student | null | undefined): PackLeft[] {
   if (!s) return [];
   const mine = paysOf(s.id);
-  const out: PackLeft[] = mine.filter((p) => numOr0(p.lessons) > 0).sort(byDateId).map((p) => ({ p, left: numOr0(p.lessons) }));
+  const out: PackLeft[] = mine
+    .filter((p) => numOr0(p.lessons) > 0)
+    .sort(byDateId)
+    .map((p) => ({ p, left: numOr0(p.lessons) }));
   if (!out.length) return out;
   const byId = new Map<string, PackLeft>();
   for (const e of out) if (!byId.has(e.p.id)) byId.set(e.p.id, e);
@@ -115,7 +132,9 @@ export function packsOf(s: Student | null | undefined): PackLeft[] {
     if (e) e.left = Math.max(0, r2(e.left + numOr0(b.lessons)));
   }
   let opening = Math.max(0, numOr0(s.start));
-  const lessons = lessonsOfStudent(s.id).filter((l) => l.studentId === s.id && charged(l)).sort(byWhen);
+  const lessons = lessonsOfStudent(s.id)
+    .filter((l) => l.studentId === s.id && charged(l))
+    .sort(byWhen);
   // Payments before `head` are used up or refuse every later lesson (lessons come in date order).
   let head = 0;
   for (const l of lessons) {
@@ -235,7 +254,10 @@ export function packTick(): boolean {
   let changed = false;
   for (const { s, p, left } of packExpired()) {
     if (rule === 'burn') packBurn(s, p, left);
-    else { p.expDone = 1; p.extOk = 1; }
+    else {
+      p.expDone = 1;
+      p.extOk = 1;
+    }
     changed = true;
   }
   if (changed) save();
@@ -309,12 +331,18 @@ export function packBanner(): Html | string {
   if (!expired.length && !soon.length) return '';
   const rows: Html[] = [];
   for (const { s, p, left } of expired) {
-    rows.push(html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">срок вышел ${fmtDate(packEnd(p))}, не использовано ${nb(left)} ${lw(left)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkb="${p.id}">Сгорают</button><button type="button" class="btn small" data-pke="${p.id}">Продлить на 2 недели</button><button type="button" class="btn small" data-pkk="${p.id}">Оставить</button></div></div>`);
+    rows.push(
+      html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">срок вышел ${fmtDate(packEnd(p))}, не использовано ${nb(left)} ${lw(left)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkb="${p.id}">Сгорают</button><button type="button" class="btn small" data-pke="${p.id}">Продлить на 2 недели</button><button type="button" class="btn small" data-pkk="${p.id}">Оставить</button></div></div>`,
+    );
   }
   for (const { s, pack } of soon) {
-    rows.push(html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">${packText(pack)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkm="${s.id}">Напомнить</button></div></div>`);
+    rows.push(
+      html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">${packText(pack)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkm="${s.id}">Напомнить</button></div></div>`,
+    );
   }
-  const opts = PACK_RULES.map((r) => html`<option value="${r.v}"${r.v === rule ? html` selected` : ''}>${r.label}</option>`);
+  const opts = PACK_RULES.map(
+    (r) => html`<option value="${r.v}"${r.v === rule ? html` selected` : ''}>${r.label}</option>`,
+  );
   return html`<section class="card pack-banner"><h2>Абонементы</h2>${rows}<div class="pack-rule">Что делать после срока: <select id="pkrule" aria-label="После срока">${opts}</select></div></section>`;
 }
 
@@ -361,7 +389,16 @@ export function packKeep(id: string): void {
 /** The reminder about a package that ends soon. */
 export function packRemindText(s: Student, cur: Pick<PackNow, 'end' | 'left'>): string {
   const hello = s.parent ? 'Здравствуйте!' : first(s) + ', здравствуйте!';
-  return hello + ' Напоминаю: абонемент действует до ' + fmtDate(cur.end) + ', осталось ' + nb(cur.left) + ' ' + lw(cur.left) + '. Давайте подберём время, чтобы успеть.';
+  return (
+    hello +
+    ' Напоминаю: абонемент действует до ' +
+    fmtDate(cur.end) +
+    ', осталось ' +
+    nb(cur.left) +
+    ' ' +
+    lw(cur.left) +
+    '. Давайте подберём время, чтобы успеть.'
+  );
 }
 
 /** "Напомнить": through the bot or the cabinet when the student can be reached there, else copied. */
@@ -372,7 +409,11 @@ export async function packRemind(sid: string): Promise<void> {
   const text = packRemindText(s, cur);
   const sender = senderOf();
   let ref = '';
-  try { ref = sender ? sender.ref(s) : ''; } catch { ref = ''; }
+  try {
+    ref = sender ? sender.ref(s) : '';
+  } catch {
+    ref = '';
+  }
   if (sender && ref) {
     try {
       await sender.send(s, text, ref);
@@ -404,7 +445,9 @@ export function packSetRule(v: string): void {
 onClick('data-pkb', (_el, id) => packBurnNow(id));
 onClick('data-pke', (_el, id) => packExtend(id));
 onClick('data-pkk', (_el, id) => packKeep(id));
-onClick('data-pkm', (_el, sid) => { void packRemind(sid); });
+onClick('data-pkm', (_el, sid) => {
+  void packRemind(sid);
+});
 
 if (typeof document !== 'undefined') {
   document.addEventListener('change', (ev) => {

@@ -9,7 +9,18 @@ import { rowActions } from '../core/registry';
 import { rub } from '../core/text';
 import type { Payment } from '../core/types';
 import {
-  CSV_HEAD, csvCell, csvName, exportMonth, monthTitle, payCsv, payDebtors, payDue, payFigures, payMonthList, shiftMonth, vPayments,
+  CSV_HEAD,
+  csvCell,
+  csvName,
+  exportMonth,
+  monthTitle,
+  payCsv,
+  payDebtors,
+  payDue,
+  payFigures,
+  payMonthList,
+  shiftMonth,
+  vPayments,
 } from './payments-view';
 
 type Raw = Record<string, unknown>;
@@ -18,8 +29,17 @@ function load(students: Raw[], payments: Raw[] = [], lessons: Raw[] = []): void 
   setDb(migrate({ v: 2, students, payments, lessons }));
 }
 
-const P = (over: Partial<Payment>): Payment => ({ id: 'p', studentId: 's1', lessons: 1, amount: 1000, method: 'СБП', date: '2026-03-01', note: '', ...over });
-const names = (sid: string): string => ({ s1: 'Аня', s2: '=Борис' } as Record<string, string>)[sid] ?? '';
+const P = (over: Partial<Payment>): Payment => ({
+  id: 'p',
+  studentId: 's1',
+  lessons: 1,
+  amount: 1000,
+  method: 'СБП',
+  date: '2026-03-01',
+  note: '',
+  ...over,
+});
+const names = (sid: string): string => (({ s1: 'Аня', s2: '=Борис' }) as Record<string, string>)[sid] ?? '';
 const HEAD = '"Дата";"Ученик";"Способ";"Уроков";"Сумма, ₽";"Комментарий"';
 
 let main: HTMLElement;
@@ -38,13 +58,20 @@ afterEach(() => {
 
 describe('the table for «Мой налог»', () => {
   it('is a byte-order mark, the exact header, quoted values, ";" and CR LF, without a final line break', () => {
-    const text = payCsv([
-      P({ id: 'a', date: '2026-03-12', lessons: 2.5, amount: 3750, method: 'Карта', note: 'пакет "весна"; скидка' }),
-      P({ id: 'b', studentId: 's2', date: '2026-03-03', lessons: 8, amount: 12000, method: 'Наличные' }),
-    ], names);
-    expect(text).toBe('\uFEFF' + HEAD + '\r\n'
-      + '"2026-03-12";"Аня";"Карта";"2.5";"3750";"пакет ""весна""; скидка"\r\n'
-      + '"2026-03-03";"\'=Борис";"Наличные";"8";"12000";""');
+    const text = payCsv(
+      [
+        P({ id: 'a', date: '2026-03-12', lessons: 2.5, amount: 3750, method: 'Карта', note: 'пакет "весна"; скидка' }),
+        P({ id: 'b', studentId: 's2', date: '2026-03-03', lessons: 8, amount: 12000, method: 'Наличные' }),
+      ],
+      names,
+    );
+    expect(text).toBe(
+      '\uFEFF' +
+        HEAD +
+        '\r\n' +
+        '"2026-03-12";"Аня";"Карта";"2.5";"3750";"пакет ""весна""; скидка"\r\n' +
+        '"2026-03-03";"\'=Борис";"Наличные";"8";"12000";""',
+    );
     expect(CSV_HEAD).toEqual(['Дата', 'Ученик', 'Способ', 'Уроков', 'Сумма, ₽', 'Комментарий']);
   });
 
@@ -83,7 +110,10 @@ describe('months', () => {
     expect(shiftMonth(ym, n)).toBe(want);
   });
 
-  it.each([['2026-01', 'Январь 2026'], ['2025-12', 'Декабрь 2025']])('%s reads %s', (ym, t) => {
+  it.each([
+    ['2026-01', 'Январь 2026'],
+    ['2025-12', 'Декабрь 2025'],
+  ])('%s reads %s', (ym, t) => {
     expect(monthTitle(ym)).toBe(t);
   });
 });
@@ -110,15 +140,19 @@ describe('the month and its figures', () => {
   });
 
   it('values the held lessons at the price of their dates', () => {
-    load(STUDENTS, [], [
-      { id: 'l1', studentId: 's1', date: '2026-03-05', time: '10:00', status: 'done' },
-      { id: 'l2', studentId: 's1', date: '2026-03-12', time: '10:00', status: 'done' },
-      { id: 'l3', studentId: 's1', date: '2026-03-13', time: '10:00', status: 'missed', noshow: true },
-      { id: 'l4', studentId: 's1', date: '2026-03-14', time: '10:00', status: 'missed' },
-      { id: 'l5', studentId: 's1', date: '2026-03-25', time: '10:00', status: 'planned' },
-      { id: 'l6', studentId: 's1', date: '2026-02-25', time: '10:00', status: 'done' },
-      { id: 'l7', studentId: 's1', date: '2026-03-16', time: '10:00', status: 'done', charge: 0.5 },
-    ]);
+    load(
+      STUDENTS,
+      [],
+      [
+        { id: 'l1', studentId: 's1', date: '2026-03-05', time: '10:00', status: 'done' },
+        { id: 'l2', studentId: 's1', date: '2026-03-12', time: '10:00', status: 'done' },
+        { id: 'l3', studentId: 's1', date: '2026-03-13', time: '10:00', status: 'missed', noshow: true },
+        { id: 'l4', studentId: 's1', date: '2026-03-14', time: '10:00', status: 'missed' },
+        { id: 'l5', studentId: 's1', date: '2026-03-25', time: '10:00', status: 'planned' },
+        { id: 'l6', studentId: 's1', date: '2026-02-25', time: '10:00', status: 'done' },
+        { id: 'l7', studentId: 's1', date: '2026-03-16', time: '10:00', status: 'done', charge: 0.5 },
+      ],
+    );
     expect(payFigures('2026-03').earned).toBe(1500 + 2000 + 2000 + 1000);
   });
 
@@ -132,13 +166,23 @@ describe('the month and its figures', () => {
     expect(payDebtors().map((s) => s.id)).toEqual(['s2']);
   });
 
-  it.each([[0.5, true], [0, true], [1, false], [2, false], [-0.5, false]])('balance %d is due to pay: %s', (b, due) => {
+  it.each([
+    [0.5, true],
+    [0, true],
+    [1, false],
+    [2, false],
+    [-0.5, false],
+  ])('balance %d is due to pay: %s', (b, due) => {
     load([{ id: 's1', name: 'Аня', rate: 1000, start: b }]);
     expect(payDue().length > 0).toBe(due);
   });
 
   it('puts the largest debt in roubles first', () => {
-    load([{ id: 'a', name: 'А', rate: 1000, start: -3 }, { id: 'b', name: 'Б', rate: 2000, start: -2 }, { id: 'c', name: 'В', rate: 500, start: -1 }]);
+    load([
+      { id: 'a', name: 'А', rate: 1000, start: -3 },
+      { id: 'b', name: 'Б', rate: 2000, start: -2 },
+      { id: 'c', name: 'В', rate: 500, start: -1 },
+    ]);
     expect(payDebtors().map((s) => s.id)).toEqual(['b', 'a', 'c']);
   });
 });
@@ -148,10 +192,13 @@ describe('the view', () => {
 
   it('shows the month, the four figures, the two panels and the payments', () => {
     rowActions.message = vi.fn();
-    load([
-      { id: 's1', name: 'Аня', rate: 1000, start: -2 },
-      { id: 's2', name: 'Борис', rate: 1000 },
-    ], [{ id: 'p1', studentId: 's2', date: '2026-03-12', lessons: 2.5, amount: 2500, method: 'Карта', note: 'скидка' }]);
+    load(
+      [
+        { id: 's1', name: 'Аня', rate: 1000, start: -2 },
+        { id: 's2', name: 'Борис', rate: 1000 },
+      ],
+      [{ id: 'p1', studentId: 's2', date: '2026-03-12', lessons: 2.5, amount: 2500, method: 'Карта', note: 'скидка' }],
+    );
     vPayments(main);
     expect(main.querySelector('h1')?.textContent).toBe('Оплаты');
     expect(text()).toContain('Март 2026');
@@ -165,7 +212,11 @@ describe('the view', () => {
     expect(main.querySelector('.pay-debt [data-pay="s1"]')?.textContent).toBe('Оплата');
     expect(main.querySelector('.pay-due .pill.amber')?.textContent).toBe('0');
     const row = main.querySelector('.pay-list tbody tr')!;
-    expect(Array.from(row.querySelectorAll('td')).slice(0, 5).map((td) => td.textContent)).toEqual(['12 марта', 'Борисскидка', 'Карта', 'уроков: 2.5', rub(2500)]);
+    expect(
+      Array.from(row.querySelectorAll('td'))
+        .slice(0, 5)
+        .map((td) => td.textContent),
+    ).toEqual(['12 марта', 'Борисскидка', 'Карта', 'уроков: 2.5', rub(2500)]);
     expect(row.querySelector('[data-rc]')).toBeNull();
     expect(main.querySelector('#pay-csv')?.textContent).toBe('Скачать для «Мой налог» (CSV)');
   });
@@ -194,7 +245,10 @@ describe('the view', () => {
   });
 
   it('"Удалить" acts at once, with undo', () => {
-    load([{ id: 's1', name: 'Аня', rate: 1000 }], [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }]);
+    load(
+      [{ id: 's1', name: 'Аня', rate: 1000 }],
+      [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }],
+    );
     vPayments(main);
     (main.querySelector('[data-paydel="p1"]') as HTMLElement).click();
     expect(db.payments).toHaveLength(0);
@@ -205,11 +259,19 @@ describe('the view', () => {
   });
 
   it('downloads the table in the browser', async () => {
-    load([{ id: 's1', name: 'Аня', rate: 1000 }], [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }]);
+    load(
+      [{ id: 's1', name: 'Аня', rate: 1000 }],
+      [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }],
+    );
     let blob: Blob | undefined;
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => { blob = b as Blob; return 'blob:x'; });
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blob = b as Blob;
+      return 'blob:x';
+    });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       expect(this.download).toBe('оплаты-2026-03.csv');
     });
     expect(await exportMonth('2026-03')).toBe(true);
@@ -220,10 +282,16 @@ describe('the view', () => {
   });
 
   it('hands the table to the host when it exports files', async () => {
-    load([{ id: 's1', name: 'Аня', rate: 1000 }], [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }]);
+    load(
+      [{ id: 's1', name: 'Аня', rate: 1000 }],
+      [{ id: 'p1', studentId: 's1', date: '2026-03-12', lessons: 4, amount: 4000 }],
+    );
     const nativeExport = vi.fn(() => true);
     (globalThis as Record<string, unknown>).nativeExport = nativeExport;
     expect(await exportMonth('2026-03')).toBe(true);
-    expect(nativeExport).toHaveBeenCalledWith('оплаты-2026-03.csv', '\uFEFF' + HEAD + '\r\n"2026-03-12";"Аня";"Перевод";"4";"4000";""');
+    expect(nativeExport).toHaveBeenCalledWith(
+      'оплаты-2026-03.csv',
+      '\uFEFF' + HEAD + '\r\n"2026-03-12";"Аня";"Перевод";"4";"4000";""',
+    );
   });
 });

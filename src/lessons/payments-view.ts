@@ -83,12 +83,15 @@ export function payFigures(ym: string, list: readonly Payment[] = payMonthList(y
   let earned = 0;
   if (hasDb()) {
     for (const l of db.lessons) {
-      if (l && typeof l.date === 'string' && monthKey(l.date) === ym && charged(l) && stu(l.studentId)) earned += lessonRub(l);
+      if (l && typeof l.date === 'string' && monthKey(l.date) === ym && charged(l) && stu(l.studentId))
+        earned += lessonRub(l);
     }
   }
-  let owed = 0, ahead = 0;
+  let owed = 0,
+    ahead = 0;
   for (const s of activeU()) {
-    const b = balance(s), r = numOr0(s.rate);
+    const b = balance(s),
+      r = numOr0(s.rate);
     if (b < 0) owed += -b * r;
     else ahead += b * r;
   }
@@ -105,7 +108,10 @@ export function payDebtors(): Student[] {
 
 /** The active students whose paid lessons are used up or down to the last one (0 ≤ balance < 1). */
 export function payDue(): Student[] {
-  return active().filter((s) => { const b = balance(s); return b >= 0 && b < 1; });
+  return active().filter((s) => {
+    const b = balance(s);
+    return b >= 0 && b < 1;
+  });
 }
 
 // ---------------------------------------------------------------- the tax app's table
@@ -136,14 +142,16 @@ export function payCsv(list: readonly Payment[], nameOf: (sid: string) => string
   const rows = [CSV_HEAD.map(csvCell).join(';')];
   for (const p of list) {
     if (!(numOr0(p.amount) > 0)) continue;
-    rows.push([
-      csvCell(String(p.date)),
-      csvCell(nameOf(p.studentId)),
-      csvCell(String(p.method ?? '')),
-      csvNum(p.lessons),
-      csvNum(p.amount),
-      csvCell(typeof p.note === 'string' ? p.note : ''),
-    ].join(';'));
+    rows.push(
+      [
+        csvCell(String(p.date)),
+        csvCell(nameOf(p.studentId)),
+        csvCell(String(p.method ?? '')),
+        csvNum(p.lessons),
+        csvNum(p.amount),
+        csvCell(typeof p.note === 'string' ? p.note : ''),
+      ].join(';'),
+    );
   }
   return '\uFEFF' + rows.join('\r\n');
 }
@@ -155,7 +163,9 @@ export function csvName(ym: string): string {
 
 /** Last resort: the text in a dialog to copy by hand. */
 function copyDialog(text: string): void {
-  modal(html`<h2>Скопируйте данные</h2><textarea class="msgtext" rows="10" readonly>${text}</textarea><div class="modal-btns"><button type="button" class="btn primary" data-close>Готово</button></div>`);
+  modal(
+    html`<h2>Скопируйте данные</h2><textarea class="msgtext" rows="10" readonly>${text}</textarea><div class="modal-btns"><button type="button" class="btn primary" data-close>Готово</button></div>`,
+  );
 }
 
 /**
@@ -219,7 +229,9 @@ function figures(ym: string, f: PayFigures): Html {
 }
 
 function personRow(s: Student): Html {
-  const remind = rowActions.message ? html`<button type="button" class="btn small" data-msg="${s.id}" data-i="1">Напомнить</button>` : '';
+  const remind = rowActions.message
+    ? html`<button type="button" class="btn small" data-msg="${s.id}" data-i="1">Напомнить</button>`
+    : '';
   return html`<div class="pay-person">${avatar(s)}<a href="#" class="no-tr" data-open="${s.id}">${s.name}</a>${balChip(s)}<span class="pay-btns">${remind}<button type="button" class="btn small" data-pay="${s.id}">Оплата</button></span></div>`;
 }
 
@@ -235,12 +247,16 @@ function peoplePanels(): Html {
 function paymentRow(p: Payment): Html {
   const s = stu(p.studentId);
   const note = typeof p.note === 'string' && p.note ? html`<div class="muted no-tr">${p.note}</div>` : '';
-  const receipt = NATIVE && frameActions.receipt ? html`<button type="button" class="btn small" data-rc="${p.id}">Квитанция</button>` : '';
+  const receipt =
+    NATIVE && frameActions.receipt
+      ? html`<button type="button" class="btn small" data-rc="${p.id}">Квитанция</button>`
+      : '';
   return html`<tr><td>${fmtDate(p.date)}</td><td><span class="no-tr">${s?.name ?? ''}</span>${note}</td><td>${p.method}</td><td><span class="ph-only">уроков: </span>${String(numOr0(p.lessons))}</td><td>${rub(p.amount)}</td><td class="pay-acts">${receipt}<button type="button" class="btn small" data-paydel="${p.id}">Удалить</button></td></tr>`;
 }
 
 function listPanel(list: readonly Payment[]): Html {
-  if (!list.length) return html`<section class="card pay-list"><h2>Платежи за месяц</h2><p class="muted">В этом месяце оплат нет.</p></section>`;
+  if (!list.length)
+    return html`<section class="card pay-list"><h2>Платежи за месяц</h2><p class="muted">В этом месяце оплат нет.</p></section>`;
   return html`<section class="card pay-list"><h2>Платежи за месяц</h2><button type="button" class="btn" id="pay-csv">Скачать для «Мой налог» (CSV)</button><table class="tbl"><thead><tr><th>Дата</th><th>Ученик</th><th>Способ</th><th>Уроков</th><th>Сумма</th><th></th></tr></thead><tbody>${list.map(paymentRow)}</tbody></table></section>`;
 }
 
@@ -257,17 +273,23 @@ export function vPayments(main?: HTMLElement): void {
   const list = payMonthList(ym);
   const f = payFigures(ym, list);
   const acts = html`<button type="button" class="btn" id="pay-prev" aria-label="Предыдущий месяц" title="Предыдущий месяц">←</button><button type="button" class="btn" id="pay-now">Этот месяц</button><button type="button" class="btn" id="pay-next" aria-label="Следующий месяц" title="Следующий месяц">→</button><button type="button" class="btn primary" id="pay-new">+ Оплата</button>`;
-  root.innerHTML = html`${header('Оплаты', monthTitle(ym), acts)}${figures(ym, f)}${peoplePanels()}${listPanel(list)}`.s;
+  root.innerHTML =
+    html`${header('Оплаты', monthTitle(ym), acts)}${figures(ym, f)}${peoplePanels()}${listPanel(list)}`.s;
   bind(root);
 }
 
 function bind(root: HTMLElement): void {
-  const move = (ym: string): void => { ui.payMonth = ym; vPayments(root); };
+  const move = (ym: string): void => {
+    ui.payMonth = ym;
+    vPayments(root);
+  };
   $('#pay-prev', root)?.addEventListener('click', () => move(shiftMonth(shownMonth(), -1)));
   $('#pay-next', root)?.addEventListener('click', () => move(shiftMonth(shownMonth(), 1)));
   $('#pay-now', root)?.addEventListener('click', () => move(monthKey(T0)));
   $('#pay-new', root)?.addEventListener('click', () => paymentModal());
-  $('#pay-csv', root)?.addEventListener('click', () => { void exportMonth(shownMonth()); });
+  $('#pay-csv', root)?.addEventListener('click', () => {
+    void exportMonth(shownMonth());
+  });
   for (const b of $$('[data-paydel]', root)) {
     b.addEventListener('click', (ev) => {
       ev.preventDefault();

@@ -34,7 +34,8 @@ function choose(sel: string, value: string): void {
   el.dispatchEvent(new Event('change', { bubbles: true }));
 }
 const saveBtn = () => $('#psave').click();
-const chipLabels = (): string[] => Array.from(document.querySelectorAll('#pchips [data-pp]')).map((b) => b.textContent ?? '');
+const chipLabels = (): string[] =>
+  Array.from(document.querySelectorAll('#pchips [data-pp]')).map((b) => b.textContent ?? '');
 
 beforeEach(() => {
   setClock('2026-03-20T12:00');
@@ -44,22 +45,57 @@ beforeEach(() => {
 
 describe('payPresets', () => {
   it.each<[string, Raw, Raw[], string[]]>([
-    ['owing 2.5 lessons: the debt rounded up, then 1, 4, 8', ANYA, [], ['Закрыть долг · 3 урока', '1 урок', '4 урока', '8 уроков']],
-    ['owing exactly 4: no second chip for 4', { ...BORIS, start: -4 }, [], ['Закрыть долг · 4 урока', '1 урок', '8 уроков']],
-    ['as last time, with its money, does not hide 8', BORIS, [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 8, amount: 8000 }], ['Как в прошлый раз · 8 уроков за ' + rub(8000), '1 урок', '4 урока', '8 уроков']],
-    ['a bonus without money hides its count', BORIS, [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 1, amount: 0 }], ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков']],
-    ['a bring-a-friend bonus is a payment of lessons too', BORIS, [
-      { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
-      { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 1, amount: 0, method: 'Бонус', bonus: 1 },
-    ], ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков']],
-    ['a burned package is not "last time"', BORIS, [
-      { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000, exp: '2026-01-24' },
-      { id: 'burn:p1', studentId: 's2', date: '2026-03-01', lessons: -2, amount: 0, method: 'Абонемент', burn: 'p1' },
-    ], ['Как в прошлый раз · 4 урока за ' + rub(4000), '1 урок', '4 урока', '8 уроков']],
-    ['the latest by date, not by position', BORIS, [
-      { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 2.5, amount: 2500 },
-      { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
-    ], ['Как в прошлый раз · 2,5 урока за ' + rub(2500), '1 урок', '4 урока', '8 уроков']],
+    [
+      'owing 2.5 lessons: the debt rounded up, then 1, 4, 8',
+      ANYA,
+      [],
+      ['Закрыть долг · 3 урока', '1 урок', '4 урока', '8 уроков'],
+    ],
+    [
+      'owing exactly 4: no second chip for 4',
+      { ...BORIS, start: -4 },
+      [],
+      ['Закрыть долг · 4 урока', '1 урок', '8 уроков'],
+    ],
+    [
+      'as last time, with its money, does not hide 8',
+      BORIS,
+      [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 8, amount: 8000 }],
+      ['Как в прошлый раз · 8 уроков за ' + rub(8000), '1 урок', '4 урока', '8 уроков'],
+    ],
+    [
+      'a bonus without money hides its count',
+      BORIS,
+      [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 1, amount: 0 }],
+      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+    ],
+    [
+      'a bring-a-friend bonus is a payment of lessons too',
+      BORIS,
+      [
+        { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
+        { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 1, amount: 0, method: 'Бонус', bonus: 1 },
+      ],
+      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+    ],
+    [
+      'a burned package is not "last time"',
+      BORIS,
+      [
+        { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000, exp: '2026-01-24' },
+        { id: 'burn:p1', studentId: 's2', date: '2026-03-01', lessons: -2, amount: 0, method: 'Абонемент', burn: 'p1' },
+      ],
+      ['Как в прошлый раз · 4 урока за ' + rub(4000), '1 урок', '4 урока', '8 уроков'],
+    ],
+    [
+      'the latest by date, not by position',
+      BORIS,
+      [
+        { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 2.5, amount: 2500 },
+        { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
+      ],
+      ['Как в прошлый раз · 2,5 урока за ' + rub(2500), '1 урок', '4 урока', '8 уроков'],
+    ],
   ])('%s', (_name, s, payments, labels) => {
     load([s], payments);
     expect(payPresets(stu(s.id)!).map((p) => p.label)).toEqual(labels);
@@ -153,7 +189,10 @@ describe('the dialog', () => {
   });
 
   it('changing the student takes its debt, method and chips', () => {
-    load([BORIS, { ...ANYA, start: -7 }], [{ id: 'p1', studentId: 's1', date: '2026-02-01', lessons: 4, amount: 6000, method: 'Карта' }]);
+    load(
+      [BORIS, { ...ANYA, start: -7 }],
+      [{ id: 'p1', studentId: 's1', date: '2026-02-01', lessons: 4, amount: 6000, method: 'Карта' }],
+    );
     paymentModal('s2');
     choose('#pst', 's1');
     expect($<HTMLInputElement>('#pl').value).toBe('3');
@@ -201,7 +240,14 @@ describe('the dialog', () => {
     expect(modalOpen()).toBe(false);
     expect(db.payments).toHaveLength(1);
     const p = db.payments[0];
-    expect(p).toMatchObject({ studentId: 's2', lessons: 8, amount: 8000, method: 'Карта', date: '2026-03-20', note: 'скидка' });
+    expect(p).toMatchObject({
+      studentId: 's2',
+      lessons: 8,
+      amount: 8000,
+      method: 'Карта',
+      date: '2026-03-20',
+      note: 'скидка',
+    });
     expect(p.exp).toBeUndefined();
     expect(p.id).toMatch(/\S/);
     expect(balance(stu('s2')!)).toBe(8);
@@ -240,11 +286,14 @@ describe('the dialog', () => {
 
 describe('deleting a payment', () => {
   it('removes it with undo, and its package burn goes with it', () => {
-    load([BORIS], [
-      { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 8, amount: 8000, exp: '2026-01-24', expDone: 1 },
-      { id: 'burn:p1', studentId: 's2', date: '2026-01-25', lessons: -8, amount: 0, method: 'Абонемент', burn: 'p1' },
-      { id: 'p2', studentId: 's2', date: '2026-02-10', lessons: 4, amount: 4000 },
-    ]);
+    load(
+      [BORIS],
+      [
+        { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 8, amount: 8000, exp: '2026-01-24', expDone: 1 },
+        { id: 'burn:p1', studentId: 's2', date: '2026-01-25', lessons: -8, amount: 0, method: 'Абонемент', burn: 'p1' },
+        { id: 'p2', studentId: 's2', date: '2026-02-10', lessons: 4, amount: 4000 },
+      ],
+    );
     expect(balance(stu('s2')!)).toBe(4);
     expect(deletePayment('p1')).toBe(true);
     expect(db.payments.map((p) => p.id)).toEqual(['p2']);

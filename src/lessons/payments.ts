@@ -21,7 +21,12 @@ import { expOf, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packag
 export const METHODS = ['СБП', 'Перевод', 'Карта', 'Наличные'] as const;
 
 /** A quick choice of the dialog: a lesson count, maybe an amount, its label; `main` marks the debt. */
-export interface PayPreset { n: number; amount?: number; label: string; main?: boolean }
+export interface PayPreset {
+  n: number;
+  amount?: number;
+  label: string;
+  main?: boolean;
+}
 
 const numOr0 = (v: unknown): number => {
   const n = Number(v);
@@ -42,7 +47,8 @@ export function payPresets(s: Student): PayPreset[] {
   }
   const last = lastPaid(s);
   if (last) {
-    const n = numOr0(last.lessons), amount = numOr0(last.amount);
+    const n = numOr0(last.lessons),
+      amount = numOr0(last.amount);
     out.push({ n, amount, label: 'Как в прошлый раз · ' + nb(n) + ' ' + lw(n) + ' за ' + rub(amount) });
   }
   for (const n of [1, 4, 8]) {
@@ -68,7 +74,12 @@ export function rubToLessons(rate: number, amount: number, cur: number): number 
 /** The balance after paying `lessons` on balance `b`, and whether a debt is then closed. */
 export function afterText(b: number, lessons: number): { text: string; closed: boolean } {
   const after = r2(b + (Number.isFinite(lessons) ? lessons : 0));
-  const text = after < 0 ? 'долг ' + nb(-after) + ' ' + lw(after) : after === 0 ? 'баланс 0' : 'оплачено вперёд ' + nb(after) + ' ' + lw(after);
+  const text =
+    after < 0
+      ? 'долг ' + nb(-after) + ' ' + lw(after)
+      : after === 0
+        ? 'баланс 0'
+        : 'оплачено вперёд ' + nb(after) + ' ' + lw(after);
   return { text, closed: b < 0 && after >= 0 };
 }
 
@@ -91,10 +102,14 @@ function methodOf(s: Student): string | undefined {
 
 /** The student with the lowest balance (the largest debt); on equal balances the first. */
 function neediest(list: readonly Student[]): Student {
-  let best = list[0], bb = balance(best);
+  let best = list[0],
+    bb = balance(best);
   for (const s of list) {
     const b = balance(s);
-    if (b < bb) { best = s; bb = b; }
+    if (b < bb) {
+      best = s;
+      bb = b;
+    }
   }
   return best;
 }
@@ -116,7 +131,10 @@ function summaryHTML(s: Student, rate: number, lessons: number): Html {
 export function paymentModal(studentId?: string): void {
   if (!hasDb()) return;
   const list = active();
-  if (!list.length) { toast('Сначала добавьте ученика'); return; }
+  if (!list.length) {
+    toast('Сначала добавьте ученика');
+    return;
+  }
   let s: Student = (studentId ? stu(studentId) : undefined) ?? neediest(list);
   // A student outside the active list (archived) still gets a line of its own in the menu.
   const extra = list.includes(s) ? '' : html`<option class="no-tr" value="${s.id}" selected>${s.name}</option>`;
@@ -125,7 +143,8 @@ export function paymentModal(studentId?: string): void {
   const m0 = methodOf(s) ?? METHODS[0];
   const methods = METHODS.map((m) => html`<option value="${m}"${m === m0 ? html` selected` : ''}>${m}</option>`);
 
-  modal(html`<h2>Записать оплату</h2>
+  modal(
+    html`<h2>Записать оплату</h2>
 <label class="field"><span>Ученик</span><select id="pst">${extra}${studentOpts(s.id)}</select></label>
 <div class="field"><span>Быстрый выбор</span><div class="chips" id="pchips" role="group" aria-label="Быстрый выбор">${chipsHTML(presets, -1)}</div></div>
 <div class="row2"><label class="field"><span>Сколько уроков</span><input type="number" id="pl" min="0.25" max="100" step="any" inputmode="decimal" value="${startN}"></label>
@@ -135,86 +154,116 @@ export function paymentModal(studentId?: string): void {
 <div id="ppack">${packFieldHTML(s)}</div>
 <label class="field"><span>Комментарий</span><input type="text" id="pn" placeholder="Например, скидка за пакет"></label>
 <div class="pay-sum" id="psum" aria-live="polite"></div>
-<div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="psave">Записать</button></div>`, (dlg) => {
-    const pst = $<HTMLSelectElement>('#pst', dlg)!;
-    const chips = $('#pchips', dlg)!;
-    const pl = $<HTMLInputElement>('#pl', dlg)!;
-    const pa = $<HTMLInputElement>('#pa', dlg)!;
-    const pm = $<HTMLSelectElement>('#pm', dlg)!;
-    const pd = $<HTMLInputElement>('#pd', dlg)!;
-    const ppack = $('#ppack', dlg)!;
-    const pn = $<HTMLInputElement>('#pn', dlg)!;
-    const psum = $('#psum', dlg)!;
-    /** Which of the two fields the tutor typed last. */
-    let last: 'l' | 'a' = 'l';
+<div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="psave">Записать</button></div>`,
+    (dlg) => {
+      const pst = $<HTMLSelectElement>('#pst', dlg)!;
+      const chips = $('#pchips', dlg)!;
+      const pl = $<HTMLInputElement>('#pl', dlg)!;
+      const pa = $<HTMLInputElement>('#pa', dlg)!;
+      const pm = $<HTMLSelectElement>('#pm', dlg)!;
+      const pd = $<HTMLInputElement>('#pd', dlg)!;
+      const ppack = $('#ppack', dlg)!;
+      const pn = $<HTMLInputElement>('#pn', dlg)!;
+      const psum = $('#psum', dlg)!;
+      /** Which of the two fields the tutor typed last. */
+      let last: 'l' | 'a' = 'l';
 
-    const rate = (): number => priceOn(s, pd.value);
-    const fromLessons = (): void => { pa.value = String(lessonsToRub(rate(), fieldNum(pl.value))); };
-    const fromAmount = (): void => { pl.value = String(rubToLessons(rate(), fieldNum(pa.value), fieldNum(pl.value))); };
-    const summary = (): void => { psum.innerHTML = summaryHTML(s, rate(), r2(fieldNum(pl.value))).s; };
-    const drawChips = (chosen: number): void => { chips.innerHTML = chipsHTML(presets, chosen).s; };
-    // The menus' choices are also set as values, so no engine's reading of the markup can differ.
-    const drawTerm = (): void => {
-      ppack.innerHTML = packFieldHTML(s).s;
-      const t = $<HTMLSelectElement>('#pexp', ppack);
-      if (t) t.value = lastTerm(s);
-    };
+      const rate = (): number => priceOn(s, pd.value);
+      const fromLessons = (): void => {
+        pa.value = String(lessonsToRub(rate(), fieldNum(pl.value)));
+      };
+      const fromAmount = (): void => {
+        pl.value = String(rubToLessons(rate(), fieldNum(pa.value), fieldNum(pl.value)));
+      };
+      const summary = (): void => {
+        psum.innerHTML = summaryHTML(s, rate(), r2(fieldNum(pl.value))).s;
+      };
+      const drawChips = (chosen: number): void => {
+        chips.innerHTML = chipsHTML(presets, chosen).s;
+      };
+      // The menus' choices are also set as values, so no engine's reading of the markup can differ.
+      const drawTerm = (): void => {
+        ppack.innerHTML = packFieldHTML(s).s;
+        const t = $<HTMLSelectElement>('#pexp', ppack);
+        if (t) t.value = lastTerm(s);
+      };
 
-    pl.addEventListener('input', () => { last = 'l'; fromLessons(); summary(); });
-    pa.addEventListener('input', () => { last = 'a'; fromAmount(); summary(); });
-    // The price depends on the date (a price change in between), so the conversion follows it.
-    pd.addEventListener('change', () => { if (last === 'l') fromLessons(); else fromAmount(); summary(); });
-    chips.addEventListener('click', (ev) => {
-      const b = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-pp]');
-      const p = b ? presets[Number(b.getAttribute('data-pp'))] : undefined;
-      if (!p) return;
-      pl.value = String(p.n);
-      last = 'l';
-      fromLessons();
-      if (numOr0(p.amount) > 0) pa.value = String(p.amount);
-      drawChips(presets.indexOf(p));
-      summary();
-    });
-    pst.addEventListener('change', () => {
-      const next = stu(pst.value);
-      if (!next) return;
-      s = next;
+      pl.addEventListener('input', () => {
+        last = 'l';
+        fromLessons();
+        summary();
+      });
+      pa.addEventListener('input', () => {
+        last = 'a';
+        fromAmount();
+        summary();
+      });
+      // The price depends on the date (a price change in between), so the conversion follows it.
+      pd.addEventListener('change', () => {
+        if (last === 'l') fromLessons();
+        else fromAmount();
+        summary();
+      });
+      chips.addEventListener('click', (ev) => {
+        const b = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-pp]');
+        const p = b ? presets[Number(b.getAttribute('data-pp'))] : undefined;
+        if (!p) return;
+        pl.value = String(p.n);
+        last = 'l';
+        fromLessons();
+        if (numOr0(p.amount) > 0) pa.value = String(p.amount);
+        drawChips(presets.indexOf(p));
+        summary();
+      });
+      pst.addEventListener('change', () => {
+        const next = stu(pst.value);
+        if (!next) return;
+        s = next;
+        drawTerm();
+        presets = payPresets(s);
+        if (presets[0]?.main) pl.value = String(presets[0].n);
+        last = 'l';
+        const m = methodOf(s);
+        if (m) pm.value = m;
+        drawChips(-1);
+        fromLessons();
+        summary();
+      });
+      $('#psave', dlg)?.addEventListener('click', () => {
+        const lessons = r2(fieldNum(pl.value));
+        const raw = fieldNum(pa.value);
+        if (!(lessons > 0)) {
+          toast('Укажите количество уроков или сумму');
+          return;
+        }
+        if (!Number.isFinite(raw) || raw < 0) {
+          toast('Укажите сумму');
+          return;
+        }
+        const amount = Math.round(raw);
+        const date = isDate(pd.value) ? pd.value : T0;
+        const method = (METHODS as readonly string[]).includes(pm.value) ? pm.value : METHODS[0];
+        const exp = expOf(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
+        const p: Payment = { id: uid(), studentId: s.id, lessons, amount, method, date, note: pn.value.trim() };
+        if (exp) p.exp = exp;
+        snap();
+        db.payments.push(p);
+        logEvent('pay', 'Оплата: ' + s.name + ' — ' + rub(amount) + ' (' + nb(lessons) + ' ' + lw(lessons) + ')', s.id);
+        closeModal();
+        // A payment can move lessons between packages; an ended one may now have lessons to deal with.
+        packTick();
+        commitU(
+          'Оплата записана: +' + nb(lessons) + ' ' + lw(lessons) + '. ' + s.name + ': ' + balText(balanceCalc(s)),
+        );
+      });
+
+      pst.value = s.id;
+      pm.value = m0;
       drawTerm();
-      presets = payPresets(s);
-      if (presets[0]?.main) pl.value = String(presets[0].n);
-      last = 'l';
-      const m = methodOf(s);
-      if (m) pm.value = m;
-      drawChips(-1);
       fromLessons();
       summary();
-    });
-    $('#psave', dlg)?.addEventListener('click', () => {
-      const lessons = r2(fieldNum(pl.value));
-      const raw = fieldNum(pa.value);
-      if (!(lessons > 0)) { toast('Укажите количество уроков или сумму'); return; }
-      if (!Number.isFinite(raw) || raw < 0) { toast('Укажите сумму'); return; }
-      const amount = Math.round(raw);
-      const date = isDate(pd.value) ? pd.value : T0;
-      const method = (METHODS as readonly string[]).includes(pm.value) ? pm.value : METHODS[0];
-      const exp = expOf(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
-      const p: Payment = { id: uid(), studentId: s.id, lessons, amount, method, date, note: pn.value.trim() };
-      if (exp) p.exp = exp;
-      snap();
-      db.payments.push(p);
-      logEvent('pay', 'Оплата: ' + s.name + ' — ' + rub(amount) + ' (' + nb(lessons) + ' ' + lw(lessons) + ')', s.id);
-      closeModal();
-      // A payment can move lessons between packages; an ended one may now have lessons to deal with.
-      packTick();
-      commitU('Оплата записана: +' + nb(lessons) + ' ' + lw(lessons) + '. ' + s.name + ': ' + balText(balanceCalc(s)));
-    });
-
-    pst.value = s.id;
-    pm.value = m0;
-    drawTerm();
-    fromLessons();
-    summary();
-  });
+    },
+  );
 }
 
 /**

@@ -19,7 +19,9 @@ function S(rate: number | undefined, rates?: RateChange[]): Student {
 /** Plans a price from a date: the previous price is the one in force on that date; later plans are dropped. */
 function plan(s: Student, from: string, rate: number): Student {
   const prev = rateAt(s, from);
-  s.rates = ratesOf(s).filter((x) => x.from < from).concat({ from, rate, prev });
+  s.rates = ratesOf(s)
+    .filter((x) => x.from < from)
+    .concat({ from, rate, prev });
   return s;
 }
 /**
@@ -50,9 +52,24 @@ describe('rateAt', () => {
     ['planned change: the day before keeps the old price', () => plan(S(1500), '2026-09-01', 2000), '2026-08-31', 1500],
     ['planned change: from its day the new price', () => plan(S(1500), '2026-09-01', 2000), '2026-09-01', 2000],
     ['planned change: after its day the new price', () => plan(S(1500), '2026-09-01', 2000), '2026-12-31', 2000],
-    ['applied change: the day before keeps the old price', () => apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'), '2026-08-31', 1500],
-    ['applied then edited to 2100: from the change on, the edited price', () => edit(apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'), 2100), '2026-09-01', 2100],
-    ['applied then edited to 2100: before the change, the old price', () => edit(apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'), 2100), '2026-08-31', 1500],
+    [
+      'applied change: the day before keeps the old price',
+      () => apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'),
+      '2026-08-31',
+      1500,
+    ],
+    [
+      'applied then edited to 2100: from the change on, the edited price',
+      () => edit(apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'), 2100),
+      '2026-09-01',
+      2100,
+    ],
+    [
+      'applied then edited to 2100: before the change, the old price',
+      () => edit(apply(plan(S(1500), '2026-09-01', 2000), '2026-09-01'), 2100),
+      '2026-08-31',
+      1500,
+    ],
     // The hand edit after an applied change, then a new plan: the past must not be revalued.
     ['edit after a change, then a plan: before A', editedThenPlanned, '2026-01-31', 1000],
     ['edit after a change, then a plan: on A, the edited price', editedThenPlanned, A, 1300],
@@ -60,33 +77,92 @@ describe('rateAt', () => {
     ['edit after a change, then a plan: on B', editedThenPlanned, B, 1500],
     ['edit after a change, then a plan: after B', editedThenPlanned, '2026-06-15', 1500],
     ['…and once B is applied: before A', () => apply(editedThenPlanned(), B), '2026-01-31', 1000],
-    ['…and once B is applied: between A and B still the edited price', () => apply(editedThenPlanned(), B), '2026-03-31', 1300],
+    [
+      '…and once B is applied: between A and B still the edited price',
+      () => apply(editedThenPlanned(), B),
+      '2026-03-31',
+      1300,
+    ],
     ['…and once B is applied: from B', () => apply(editedThenPlanned(), B), B, 1500],
-    ['…then B edited to 1550: between A and B unchanged', () => edit(apply(editedThenPlanned(), B), 1550), '2026-03-01', 1300],
-    ['…then B edited to 1550: from B the new edit', () => edit(apply(editedThenPlanned(), B), 1550), '2026-05-01', 1550],
+    [
+      '…then B edited to 1550: between A and B unchanged',
+      () => edit(apply(editedThenPlanned(), B), 1550),
+      '2026-03-01',
+      1300,
+    ],
+    [
+      '…then B edited to 1550: from B the new edit',
+      () => edit(apply(editedThenPlanned(), B), 1550),
+      '2026-05-01',
+      1550,
+    ],
     // The same history as stored records, read without the steps that made it.
-    ['stored history, between A and B', () => S(1300, [{ from: A, rate: 1200, prev: 1000, ok: 1 }, { from: B, rate: 1500, prev: 1300 }]), '2026-03-15', 1300],
-    ['stored history, out of order', () => S(1300, [{ from: B, rate: 1500, prev: 1300 }, { from: A, rate: 1200, prev: 1000, ok: 1 }]), '2026-03-15', 1300],
-    ['two applied changes, no edits: middle period at the first change', () => apply(plan(apply(plan(S(1000), A, 1200), A), B, 1500), B), '2026-03-15', 1200],
+    [
+      'stored history, between A and B',
+      () =>
+        S(1300, [
+          { from: A, rate: 1200, prev: 1000, ok: 1 },
+          { from: B, rate: 1500, prev: 1300 },
+        ]),
+      '2026-03-15',
+      1300,
+    ],
+    [
+      'stored history, out of order',
+      () =>
+        S(1300, [
+          { from: B, rate: 1500, prev: 1300 },
+          { from: A, rate: 1200, prev: 1000, ok: 1 },
+        ]),
+      '2026-03-15',
+      1300,
+    ],
+    [
+      'two applied changes, no edits: middle period at the first change',
+      () => apply(plan(apply(plan(S(1000), A, 1200), A), B, 1500), B),
+      '2026-03-15',
+      1200,
+    ],
     ['two plans ahead: between them the first', () => plan(plan(S(1000), A, 1200), B, 1500), '2026-03-15', 1200],
     ['two plans ahead: today the current price', () => plan(plan(S(1000), A, 1200), B, 1500), '2026-01-15', 1000],
     ['two plans ahead: after both the second', () => plan(plan(S(1000), A, 1200), B, 1500), '2026-05-15', 1500],
     // Replanning a date records the replaced plan's price as "previous"; it never was in force.
-    ['a plan replaced on the same date: before it, the current price', () => plan(plan(S(1000), A, 1200), A, 1300), '2026-01-31', 1000],
+    [
+      'a plan replaced on the same date: before it, the current price',
+      () => plan(plan(S(1000), A, 1200), A, 1300),
+      '2026-01-31',
+      1000,
+    ],
     ['a plan replaced on the same date: from it, the new plan', () => plan(plan(S(1000), A, 1200), A, 1300), A, 1300],
-    ['a plan whose day has passed but is not applied yet: its price from its day', () => plan(S(1000), A, 1200), '2026-03-01', 1200],
-    ['a hand edit with a plan pending: the edit is today’s price', () => edit(plan(S(1000), B, 1500), 1100), '2026-03-01', 1100],
+    [
+      'a plan whose day has passed but is not applied yet: its price from its day',
+      () => plan(S(1000), A, 1200),
+      '2026-03-01',
+      1200,
+    ],
+    [
+      'a hand edit with a plan pending: the edit is today’s price',
+      () => edit(plan(S(1000), B, 1500), 1100),
+      '2026-03-01',
+      1100,
+    ],
   ])('%s', (_, make, date, want) => {
     expect(rateAt(make(), date)).toBe(want);
   });
 
   it('a plan after a hand edit records the edited price as the one it replaces', () => {
-    expect(ratesOf(editedThenPlanned())).toEqual([{ from: A, rate: 1200, prev: 1000, ok: 1 }, { from: B, rate: 1500, prev: 1300 }]);
+    expect(ratesOf(editedThenPlanned())).toEqual([
+      { from: A, rate: 1200, prev: 1000, ok: 1 },
+      { from: B, rate: 1500, prev: 1300 },
+    ]);
   });
 
   it('reads without a student and never reorders the stored list', () => {
     expect(rateAt(undefined, A)).toBe(0);
-    const rates = [{ from: B, rate: 1500, prev: 1200 }, { from: A, rate: 1200, prev: 1000 }];
+    const rates = [
+      { from: B, rate: 1500, prev: 1200 },
+      { from: A, rate: 1200, prev: 1000 },
+    ];
     rateAt(S(1000, rates), A);
     expect(rates.map((x) => x.from)).toEqual([B, A]);
     expect(ratesOf(S(1000))).toEqual([]);
@@ -120,8 +196,14 @@ describe('rateAt', () => {
             expect(prices()).toEqual(before);
           } else {
             // A typed price holds from the last change in force up to the next planned one.
-            const applied = ratesOf(s).filter((x) => x.ok).map((x) => x.from).sort();
-            const planned = ratesOf(s).filter((x) => !x.ok).map((x) => x.from).sort();
+            const applied = ratesOf(s)
+              .filter((x) => x.ok)
+              .map((x) => x.from)
+              .sort();
+            const planned = ratesOf(s)
+              .filter((x) => !x.ok)
+              .map((x) => x.from)
+              .sort();
             const lo = applied.length ? applied[applied.length - 1] : '';
             const hi = planned.length ? planned[0] : '9999-12-31';
             edit(s, st.rate);
@@ -139,7 +221,17 @@ describe('rateAt', () => {
 describe('lessonRub', () => {
   let n = 0;
   function L(studentId: string, date: string, extra: Partial<Lesson> = {}): Partial<Lesson> {
-    return { id: 'l' + ++n, studentId, date, time: '16:00', dur: 60, status: 'done', noshow: false, note: '', ...extra };
+    return {
+      id: 'l' + ++n,
+      studentId,
+      date,
+      time: '16:00',
+      dur: 60,
+      status: 'done',
+      noshow: false,
+      note: '',
+      ...extra,
+    };
   }
   const lesson = (id: string): Lesson => db.lessons.find((l) => l.id === id)!;
 
@@ -147,24 +239,26 @@ describe('lessonRub', () => {
     setClock(new Date(2026, 7, 20, 12, 0).getTime());
     resetToday();
     n = 0;
-    setDb(migrate({
-      ...blank(),
-      students: [
-        { id: 'a', name: 'Аня', rate: 1500, rates: [{ from: '2026-09-01', rate: 2000, prev: 1500 }] },
-        { id: 'h', name: 'Гоша', rate: 1000, billing: 'hour' },
-        { id: 'g', name: 'Вера', rate: 1200 },
-      ],
-      lessons: [
-        L('a', '2026-08-31'), // l1
-        L('a', '2026-09-01'), // l2
-        L('h', '2026-08-10', { dur: 90, charge: 1.5 }), // l3: an hour and a half billed by the hour
-        L('h', '2026-08-11', { dur: 45, charge: 0.75 }), // l4
-        L('a', '2026-08-25', { status: 'planned', charge: 1.2 }), // l5: a tariff of 1 800 ₽ at 1 500 ₽
-        L('a', '2026-09-08', { status: 'planned', charge: 0.9 }), // l6: the same tariff at 2 000 ₽
-        L('g', '2026-08-12', { gid: 'gr', charge: 0.5 }), // l7: a 600 ₽ group lesson for a 1 200 ₽ student
-        L('a', '2026-08-13', { charge: 0 }), // l8: charged nothing
-      ],
-    }));
+    setDb(
+      migrate({
+        ...blank(),
+        students: [
+          { id: 'a', name: 'Аня', rate: 1500, rates: [{ from: '2026-09-01', rate: 2000, prev: 1500 }] },
+          { id: 'h', name: 'Гоша', rate: 1000, billing: 'hour' },
+          { id: 'g', name: 'Вера', rate: 1200 },
+        ],
+        lessons: [
+          L('a', '2026-08-31'), // l1
+          L('a', '2026-09-01'), // l2
+          L('h', '2026-08-10', { dur: 90, charge: 1.5 }), // l3: an hour and a half billed by the hour
+          L('h', '2026-08-11', { dur: 45, charge: 0.75 }), // l4
+          L('a', '2026-08-25', { status: 'planned', charge: 1.2 }), // l5: a tariff of 1 800 ₽ at 1 500 ₽
+          L('a', '2026-09-08', { status: 'planned', charge: 0.9 }), // l6: the same tariff at 2 000 ₽
+          L('g', '2026-08-12', { gid: 'gr', charge: 0.5 }), // l7: a 600 ₽ group lesson for a 1 200 ₽ student
+          L('a', '2026-08-13', { charge: 0 }), // l8: charged nothing
+        ],
+      }),
+    );
     // A lesson left behind by a deleted student.
     db.lessons.push(L('ghost', '2026-08-14') as Lesson); // l9
   });

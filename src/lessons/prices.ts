@@ -37,7 +37,9 @@ function sorted(list: readonly RateChange[]): readonly RateChange[] {
   let prev = '';
   for (const x of list) {
     if (!x || typeof x.from !== 'string' || x.from < prev) {
-      return list.filter((e) => e && typeof e.from === 'string').sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
+      return list
+        .filter((e) => e && typeof e.from === 'string')
+        .sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
     }
     prev = x.from;
   }
@@ -51,7 +53,8 @@ export function rateAt(s: Student | null | undefined, date: string): number {
   const list = sorted(ratesOf(s));
   if (!list.length) return cur;
   // i: the last change in force on the date; last: the last applied change (-1 for none).
-  let i = -1, last = -1;
+  let i = -1,
+    last = -1;
   for (let k = 0; k < list.length; k++) {
     if (list[k].ok) last = k;
     if (list[k].from <= date) i = k;

@@ -10,7 +10,17 @@ import { resetToday } from '../core/dates';
 import { resetStorageForTests } from '../core/storage';
 import { conductServices } from '../core/registry';
 import type { Student } from '../core/types';
-import { applyTemplate, deleteTemplate, lessonReport, payLine, saveTemplate, tplBind, tplList, TPL_MAX, type ReportValues } from './report';
+import {
+  applyTemplate,
+  deleteTemplate,
+  lessonReport,
+  payLine,
+  saveTemplate,
+  tplBind,
+  tplList,
+  TPL_MAX,
+  type ReportValues,
+} from './report';
 
 // Wednesday, 12 March 2025, noon (Moscow).
 const NOW = new Date(2025, 2, 12, 12, 0).getTime();
@@ -21,7 +31,15 @@ function J(parts: Record<string, unknown>): void {
 }
 const S = (id: string): Student => db.students.find((s) => s.id === id) as Student;
 const V = (x: Partial<ReportValues> = {}): ReportValues => ({
-  status: 'done', topic: '', grade: '', remark: '', hw: '', due: '2025-03-15', pay: false, balance: 3, ...x,
+  status: 'done',
+  topic: '',
+  grade: '',
+  remark: '',
+  hw: '',
+  due: '2025-03-15',
+  pay: false,
+  balance: 3,
+  ...x,
 });
 const toastText = (): string | null => document.querySelector('.toast .toast-text')?.textContent ?? null;
 
@@ -51,29 +69,63 @@ afterEach(() => {
 describe('lessonReport', () => {
   const L = { date: '2025-03-12' };
   it.each<[string, string, Partial<ReportValues>, string]>([
-    ['a parent: greeting without a name, the student in brackets', 'p', { topic: 'Дроби', grade: '5', remark: 'Хорошо работала' },
-      'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби\nРабота на уроке: 5\nХорошо работала\n\nИрина Сергеевна'],
-    ['no parent: the first name, no brackets', 'n', { topic: 'Дроби' },
-      'Здравствуйте, Гоша! Урок 12 марта проведён.\nТема: Дроби\n\nИрина Сергеевна'],
-    ['a held lesson with nothing else: greeting and signature only', 'n', {},
-      'Здравствуйте, Гоша! Урок 12 марта проведён.\n\nИрина Сергеевна'],
-    ['homework over several lines with its due date', 'n', { hw: '№ 1–5\nстр. 12', due: '2025-03-19' },
-      'Здравствуйте, Гоша! Урок 12 марта проведён.\n\nДомашнее задание (до 19 марта):\n№ 1–5\nстр. 12\n\nИрина Сергеевна'],
-    ['a skipped lesson shows only the verdict, not the topic or grade', 'n', { status: 'missed', topic: 'Дроби', grade: '4', remark: 'x' },
-      'Здравствуйте, Гоша! Урок 12 марта пропущен.\n\nИрина Сергеевна'],
-    ['a no-show with the payment paragraph at −1,5', 'n', { status: 'noshow', pay: true, balance: -1.5 },
-      `Здравствуйте, Гоша! Урок 12 марта не состоялся: ученик не пришёл.\n\nДолг за занятия: 1,5 урока (3${NB}000 ₽). Пакет из 4 уроков — 8${NB}000 ₽, 8 уроков — 16${NB}000 ₽.\n\nИрина Сергеевна`],
-    ['a balance of exactly 0 with the payment paragraph', 'p', { pay: true, balance: 0 },
-      `Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\n\nОплаченные уроки закончились. Пакет из 4 уроков — 8${NB}000 ₽, 8 уроков — 16${NB}000 ₽.\n\nИрина Сергеевна`],
-    ['a bound student without checked payment details: no QR sentence', 'bot', { pay: true, balance: 0 },
-      `Здравствуйте, Боря! Урок 12 марта проведён.\n\nОплаченные уроки закончились. Пакет из 4 уроков — 6${NB}000 ₽, 8 уроков — 12${NB}000 ₽.\n\nИрина Сергеевна`],
+    [
+      'a parent: greeting without a name, the student in brackets',
+      'p',
+      { topic: 'Дроби', grade: '5', remark: 'Хорошо работала' },
+      'Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\nТема: Дроби\nРабота на уроке: 5\nХорошо работала\n\nИрина Сергеевна',
+    ],
+    [
+      'no parent: the first name, no brackets',
+      'n',
+      { topic: 'Дроби' },
+      'Здравствуйте, Гоша! Урок 12 марта проведён.\nТема: Дроби\n\nИрина Сергеевна',
+    ],
+    [
+      'a held lesson with nothing else: greeting and signature only',
+      'n',
+      {},
+      'Здравствуйте, Гоша! Урок 12 марта проведён.\n\nИрина Сергеевна',
+    ],
+    [
+      'homework over several lines with its due date',
+      'n',
+      { hw: '№ 1–5\nстр. 12', due: '2025-03-19' },
+      'Здравствуйте, Гоша! Урок 12 марта проведён.\n\nДомашнее задание (до 19 марта):\n№ 1–5\nстр. 12\n\nИрина Сергеевна',
+    ],
+    [
+      'a skipped lesson shows only the verdict, not the topic or grade',
+      'n',
+      { status: 'missed', topic: 'Дроби', grade: '4', remark: 'x' },
+      'Здравствуйте, Гоша! Урок 12 марта пропущен.\n\nИрина Сергеевна',
+    ],
+    [
+      'a no-show with the payment paragraph at −1,5',
+      'n',
+      { status: 'noshow', pay: true, balance: -1.5 },
+      `Здравствуйте, Гоша! Урок 12 марта не состоялся: ученик не пришёл.\n\nДолг за занятия: 1,5 урока (3${NB}000 ₽). Пакет из 4 уроков — 8${NB}000 ₽, 8 уроков — 16${NB}000 ₽.\n\nИрина Сергеевна`,
+    ],
+    [
+      'a balance of exactly 0 with the payment paragraph',
+      'p',
+      { pay: true, balance: 0 },
+      `Здравствуйте! Урок 12 марта (Аня Петрова) проведён.\n\nОплаченные уроки закончились. Пакет из 4 уроков — 8${NB}000 ₽, 8 уроков — 16${NB}000 ₽.\n\nИрина Сергеевна`,
+    ],
+    [
+      'a bound student without checked payment details: no QR sentence',
+      'bot',
+      { pay: true, balance: 0 },
+      `Здравствуйте, Боря! Урок 12 марта проведён.\n\nОплаченные уроки закончились. Пакет из 4 уроков — 6${NB}000 ₽, 8 уроков — 12${NB}000 ₽.\n\nИрина Сергеевна`,
+    ],
   ])('%s', (_name, sid, v, text) => {
     expect(lessonReport(S(sid), L, V(v))).toBe(text);
   });
 
   it('without a tutor name the text ends without a signature', () => {
     db.teacher.name = '';
-    expect(lessonReport(S('n'), L, V({ hw: 'стр. 5' }))).toBe('Здравствуйте, Гоша! Урок 12 марта проведён.\n\nДомашнее задание (до 15 марта):\nстр. 5');
+    expect(lessonReport(S('n'), L, V({ hw: 'стр. 5' }))).toBe(
+      'Здравствуйте, Гоша! Урок 12 марта проведён.\n\nДомашнее задание (до 15 марта):\nстр. 5',
+    );
   });
 
   it.each([
@@ -127,7 +179,8 @@ describe('lesson templates', () => {
   });
 
   it('a 201st template is refused rather than lost at the next load; updating still works', () => {
-    for (let i = 0; i < TPL_MAX; i++) db.templates.push({ id: 't' + i, name: 'Ш' + i, topic: '', remark: '', hw: '', at: 0 });
+    for (let i = 0; i < TPL_MAX; i++)
+      db.templates.push({ id: 't' + i, name: 'Ш' + i, topic: '', remark: '', hw: '', at: 0 });
     expect(saveTemplate('Новый', { topic: 'a', remark: '', hw: '' }).kind).toBe('full');
     expect(db.templates).toHaveLength(TPL_MAX);
     expect(saveTemplate('ш5', { topic: 'a', remark: '', hw: '' }).kind).toBe('updated');
@@ -146,9 +199,19 @@ describe('lesson templates', () => {
   });
 
   it('applying a template fills only its non-empty fields; homework ticks the box', () => {
-    const f = { topic: { value: 'моя тема' }, remark: { value: 'мой' }, hwBox: { checked: false }, hw: { value: 'моё ДЗ' } };
+    const f = {
+      topic: { value: 'моя тема' },
+      remark: { value: 'мой' },
+      hwBox: { checked: false },
+      hw: { value: 'моё ДЗ' },
+    };
     applyTemplate({ topic: 'Дроби', remark: '', hw: '' }, f);
-    expect(f).toEqual({ topic: { value: 'Дроби' }, remark: { value: 'мой' }, hwBox: { checked: false }, hw: { value: 'моё ДЗ' } });
+    expect(f).toEqual({
+      topic: { value: 'Дроби' },
+      remark: { value: 'мой' },
+      hwBox: { checked: false },
+      hw: { value: 'моё ДЗ' },
+    });
     applyTemplate({ topic: '', remark: '', hw: '№ 5' }, f);
     expect(f.hw.value).toBe('№ 5');
     expect(f.hwBox.checked).toBe(true);
@@ -179,12 +242,19 @@ describe('the template row of the conduct dialog', () => {
     const { refresh } = mount();
     const sel = el<HTMLSelectElement>('#ctpl');
     expect(sel.getAttribute('aria-label')).toBe('Шаблон урока');
-    expect(Array.from(sel.options).map((o) => [o.value, o.textContent])).toEqual([['', 'Шаблон…'], ['t1', 'Дроби']]);
+    expect(Array.from(sel.options).map((o) => [o.value, o.textContent])).toEqual([
+      ['', 'Шаблон…'],
+      ['t1', 'Дроби'],
+    ]);
     expect(el('#ctdel').hidden).toBe(true);
     expect(el('#ctdel').title).toBe('Удалить выбранный шаблон');
     sel.value = 't1';
     sel.dispatchEvent(new Event('change'));
-    expect([el<HTMLInputElement>('#ctp').value, el<HTMLTextAreaElement>('#crm').value, el<HTMLTextAreaElement>('#ctx').value]).toEqual(['Дроби', 'Повторить', 'своё ДЗ']);
+    expect([
+      el<HTMLInputElement>('#ctp').value,
+      el<HTMLTextAreaElement>('#crm').value,
+      el<HTMLTextAreaElement>('#ctx').value,
+    ]).toEqual(['Дроби', 'Повторить', 'своё ДЗ']);
     expect(el<HTMLInputElement>('#chw').checked).toBe(false);
     expect(el('#ctdel').hidden).toBe(false);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -211,8 +281,16 @@ describe('the template row of the conduct dialog', () => {
     el<HTMLTextAreaElement>('#crm').value = ' Молодец ';
     el('#ctok').click();
     expect(toastText()).toBe('Шаблон «Степени числа» сохранён — выберите его в следующий раз');
-    expect(db.templates[0]).toMatchObject({ name: 'Степени числа', topic: 'Степени числа', remark: 'Молодец', hw: 'своё ДЗ' });
-    expect(Array.from(el<HTMLSelectElement>('#ctpl').options).map((o) => o.textContent)).toEqual(['Шаблон…', 'Степени числа']);
+    expect(db.templates[0]).toMatchObject({
+      name: 'Степени числа',
+      topic: 'Степени числа',
+      remark: 'Молодец',
+      hw: 'своё ДЗ',
+    });
+    expect(Array.from(el<HTMLSelectElement>('#ctpl').options).map((o) => o.textContent)).toEqual([
+      'Шаблон…',
+      'Степени числа',
+    ]);
   });
 
   it('homework is left out of the template while its box is not ticked', () => {

@@ -37,13 +37,16 @@ const numOr0 = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-
 /** The tutor's payment details are set and pass the check. */
 function payReady(): boolean {
   if (!hasDb() || !conductServices.payCheck) return false;
   const pay = db.teacher?.pay;
   if (!pay || typeof pay !== 'object') return false;
-  try { return conductServices.payCheck(pay)?.ok === true; } catch { return false; }
+  try {
+    return conductServices.payCheck(pay)?.ok === true;
+  } catch {
+    return false;
+  }
 }
 
 const VERDICT: Readonly<Record<ReportValues['status'], string>> = {
@@ -96,7 +99,10 @@ export { shareTextModal } from './share';
 // ---------------------------------------------------------------- lesson templates
 
 export const TPL_MAX = 200;
-const NAME_MAX = 80, TOPIC_MAX = 200, REMARK_MAX = 600, HW_MAX = 4000;
+const NAME_MAX = 80,
+  TOPIC_MAX = 200,
+  REMARK_MAX = 600,
+  HW_MAX = 4000;
 
 function tplStore(): LessonTemplate[] {
   if (!Array.isArray(db.templates)) db.templates = [];
@@ -106,7 +112,10 @@ function tplStore(): LessonTemplate[] {
 /** The templates in Russian alphabetical order of their names. */
 export function tplList(): LessonTemplate[] {
   if (!hasDb() || !Array.isArray(db.templates)) return [];
-  return db.templates.filter((t) => t && typeof t.id === 'string').slice().sort((a, b) => str(a.name).localeCompare(str(b.name), 'ru'));
+  return db.templates
+    .filter((t) => t && typeof t.id === 'string')
+    .slice()
+    .sort((a, b) => str(a.name).localeCompare(str(b.name), 'ru'));
 }
 
 /** The template row of the conduct dialog. */
@@ -144,8 +153,11 @@ export type TplSave =
  * when all three fields are empty. Changes the journal but does not write it.
  */
 export function saveTemplate(typed: string, c: TplContent): TplSave {
-  const topic = str(c.topic).trim(), remark = str(c.remark).trim(), hw = str(c.hw).trim();
-  if (!topic && !remark && !hw) return { kind: 'empty', notice: 'Заполните тему, комментарий или ДЗ — их и сохранит шаблон' };
+  const topic = str(c.topic).trim(),
+    remark = str(c.remark).trim(),
+    hw = str(c.hw).trim();
+  if (!topic && !remark && !hw)
+    return { kind: 'empty', notice: 'Заполните тему, комментарий или ДЗ — их и сохранит шаблон' };
   const name = cut(str(typed).trim() || topic || 'Шаблон урока', NAME_MAX).trim() || 'Шаблон урока';
   const key = name.toLowerCase();
   const store = tplStore();
@@ -209,8 +221,10 @@ export function tplBind(dlg: HTMLElement, refresh: () => void): void {
     pick?.addEventListener('change', () => {
       if (del) del.hidden = !pick.value;
       const t = hasDb() && Array.isArray(db.templates) ? db.templates.find((x) => x?.id === pick.value) : undefined;
-      const topic = field<HTMLInputElement>('ctp'), remark = field<HTMLTextAreaElement>('crm');
-      const hwBox = field<HTMLInputElement>('chw'), hw = field<HTMLTextAreaElement>('ctx');
+      const topic = field<HTMLInputElement>('ctp'),
+        remark = field<HTMLTextAreaElement>('crm');
+      const hwBox = field<HTMLInputElement>('chw'),
+        hw = field<HTMLTextAreaElement>('ctx');
       if (!t || !topic || !remark || !hwBox || !hw) return;
       applyTemplate(t, { topic, remark, hwBox, hw });
       refresh();
@@ -226,14 +240,19 @@ export function tplBind(dlg: HTMLElement, refresh: () => void): void {
       nameWrap.hidden = !nameWrap.hidden;
       if (nameWrap.hidden) return;
       nameIn.value = cut((field<HTMLInputElement>('ctp')?.value ?? '').trim(), NAME_MAX);
-      try { nameIn.focus(); nameIn.select(); } catch { /* a field that cannot take the focus */ }
+      try {
+        nameIn.focus();
+        nameIn.select();
+      } catch {
+        /* a field that cannot take the focus */
+      }
     });
     $('#ctok', wrap)?.addEventListener('click', () => {
       const hwOn = field<HTMLInputElement>('chw')?.checked === true;
       const r = saveTemplate(nameIn.value, {
         topic: field<HTMLInputElement>('ctp')?.value ?? '',
         remark: field<HTMLTextAreaElement>('crm')?.value ?? '',
-        hw: hwOn ? field<HTMLTextAreaElement>('ctx')?.value ?? '' : '',
+        hw: hwOn ? (field<HTMLTextAreaElement>('ctx')?.value ?? '') : '',
       });
       toast(r.notice);
       if (r.kind === 'empty' || r.kind === 'full') return;
@@ -243,4 +262,3 @@ export function tplBind(dlg: HTMLElement, refresh: () => void): void {
   };
   draw();
 }
-

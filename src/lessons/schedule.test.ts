@@ -11,11 +11,18 @@ vi.hoisted(() => {
     const now = () => window.innerWidth <= max;
     return {
       media: q,
-      get matches() { return now(); },
+      get matches() {
+        return now();
+      },
       addEventListener(type: string, fn: () => void) {
         if (type !== 'change') return;
         let last = now();
-        window.addEventListener('resize', () => { if (now() !== last) { last = now(); fn(); } });
+        window.addEventListener('resize', () => {
+          if (now() !== last) {
+            last = now();
+            fn();
+          }
+        });
       },
       removeEventListener() {},
     };
@@ -23,9 +30,21 @@ vi.hoisted(() => {
   (window as unknown as { matchMedia: unknown }).matchMedia = mql;
 });
 const calls = vi.hoisted(() => ({ lesson: [] as unknown[], group: [] as unknown[], newLesson: [] as unknown[][] }));
-vi.mock('./lesson-dialog', () => ({ lessonModal: (l: unknown) => { calls.lesson.push(l); } }));
-vi.mock('./groups', () => ({ groupLessonModal: (l: unknown) => { calls.group.push(l); } }));
-vi.mock('./new-lessons', () => ({ newLessonModal: (...a: unknown[]) => { calls.newLesson.push(a); } }));
+vi.mock('./lesson-dialog', () => ({
+  lessonModal: (l: unknown) => {
+    calls.lesson.push(l);
+  },
+}));
+vi.mock('./groups', () => ({
+  groupLessonModal: (l: unknown) => {
+    calls.group.push(l);
+  },
+}));
+vi.mock('./new-lessons', () => ({
+  newLessonModal: (...a: unknown[]) => {
+    calls.newLesson.push(a);
+  },
+}));
 vi.mock('./prices', () => ({ lessonRub: (l: { charge?: number }) => 1000 * (l.charge ?? 1) }));
 
 import { migrate } from '../core/migrate';
@@ -37,7 +56,15 @@ import { resetRoleForTests, setRole, setSchedTid } from '../core/roles';
 import { blank, type Group, type Lesson, type Student } from '../core/types';
 import { rub } from '../core/text';
 import {
-  blockHeight, blockTop, evStatus, gridHours, halfHourAt, setSchedFull, vSchedule, weekDays, HOUR_PX,
+  blockHeight,
+  blockTop,
+  evStatus,
+  gridHours,
+  halfHourAt,
+  setSchedFull,
+  vSchedule,
+  weekDays,
+  HOUR_PX,
 } from './schedule';
 
 // Wednesday, 14 January 2026 (Moscow); the week runs from Monday the 12th to Sunday the 18th.
@@ -133,9 +160,11 @@ describe('grid geometry', () => {
 });
 
 describe('status as shown', () => {
-  beforeEach(() => load([S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')], [], {
-    groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' } as Partial<Group>],
-  }));
+  beforeEach(() =>
+    load([S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')], [], {
+      groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' } as Partial<Group>],
+    }),
+  );
 
   it.each([
     ['planned, ahead', { date: WED, time: '15:00' }, 'planned', 'запланирован'],
@@ -154,10 +183,18 @@ describe('status as shown', () => {
   });
 
   it('a group slot: two of three done reads "были 2 из 3"; all planned and ended reads "отметить"', () => {
-    load([S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')], [
-      L('a', WED, '09:00', { gid: 'g', status: 'done' }), L('b', WED, '09:00', { gid: 'g', status: 'done' }), L('c', WED, '09:00', { gid: 'g', status: 'missed' }),
-      L('a', WED, '10:00', { gid: 'g' }), L('b', WED, '10:00', { gid: 'g' }), L('c', WED, '10:00', { gid: 'g' }),
-    ], { groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' }] });
+    load(
+      [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+      [
+        L('a', WED, '09:00', { gid: 'g', status: 'done' }),
+        L('b', WED, '09:00', { gid: 'g', status: 'done' }),
+        L('c', WED, '09:00', { gid: 'g', status: 'missed' }),
+        L('a', WED, '10:00', { gid: 'g' }),
+        L('b', WED, '10:00', { gid: 'g' }),
+        L('c', WED, '10:00', { gid: 'g' }),
+      ],
+      { groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' }] },
+    );
     const [day] = weekDays(WED);
     expect(day.entries).toHaveLength(2);
     expect(day.records).toHaveLength(6);
@@ -168,11 +205,14 @@ describe('status as shown', () => {
 
 describe('the week as a grid', () => {
   it('draws each lesson at its time and height, with its label only from 46 px', () => {
-    load([S('a', 'Аня Петрова Ивановна'), S('b', 'Борис')], [
-      L('a', WED, '14:00', { dur: 60 }),
-      L('b', WED, '16:30', { dur: 45 }),
-      L('a', '2026-01-20', '14:00'), // next week
-    ]);
+    load(
+      [S('a', 'Аня Петрова Ивановна'), S('b', 'Борис')],
+      [
+        L('a', WED, '14:00', { dur: 60 }),
+        L('b', WED, '16:30', { dur: 45 }),
+        L('a', '2026-01-20', '14:00'), // next week
+      ],
+    );
     render();
     expect(main().querySelector('#sched-grid')).not.toBeNull();
     const [a, b] = blocks();
@@ -187,7 +227,9 @@ describe('the week as a grid', () => {
     expect(b.style.top).toBe(6.5 * HOUR_PX + 'px');
     expect(b.querySelector('.ev-st')).toBeNull();
     expect(main().querySelector('.vhead .sub')!.textContent).toBe('12 января — 18 января · 2 урока · ' + rub(2000));
-    expect(main().querySelector('#sched-hint')!.textContent).toBe('Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить. Показано рабочее время 10:00–21:00.');
+    expect(main().querySelector('#sched-hint')!.textContent).toBe(
+      'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить. Показано рабочее время 10:00–21:00.',
+    );
     // The now line of Wednesday at 12:00.
     const now = col(WED).querySelector<HTMLElement>('.sg-now')!;
     expect(now.style.top).toBe(2 * HOUR_PX + 'px');
@@ -208,10 +250,15 @@ describe('the week as a grid', () => {
   });
 
   it('a group slot shows once, and opens in the group dialog', () => {
-    load([S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')], [
-      L('a', '2026-01-13', '15:00', { gid: 'g', status: 'done' }), L('b', '2026-01-13', '15:00', { gid: 'g', status: 'done' }),
-      L('c', '2026-01-13', '15:00', { gid: 'g', status: 'missed' }),
-    ], { groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' }] });
+    load(
+      [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+      [
+        L('a', '2026-01-13', '15:00', { gid: 'g', status: 'done' }),
+        L('b', '2026-01-13', '15:00', { gid: 'g', status: 'done' }),
+        L('c', '2026-01-13', '15:00', { gid: 'g', status: 'missed' }),
+      ],
+      { groups: [{ id: 'g', name: 'Английский', members: ['a', 'b', 'c'], color: '#3366cc' }] },
+    );
     render();
     expect(blocks()).toHaveLength(1);
     const b = blocks()[0];
@@ -262,7 +309,10 @@ describe('the week as a grid', () => {
 
   it('a teacher role sees only its lessons and no income; the administrator filters by the chips', () => {
     load([S('a', 'Аня', { tid: 't1' }), S('b', 'Борис', { tid: 't2' })], [L('a', WED, '15:00'), L('b', WED, '16:00')], {
-      staff: [{ id: 't1', name: 'Ольга', color: '#112233' }, { id: 't2', name: 'Пётр', color: '#445566' }],
+      staff: [
+        { id: 't1', name: 'Ольга', color: '#112233' },
+        { id: 't2', name: 'Пётр', color: '#445566' },
+      ],
     });
     render();
     expect(blocks()).toHaveLength(2);
@@ -280,9 +330,13 @@ describe('the week as a grid', () => {
 
 describe('the list of days at 860 px and below', () => {
   it('draws seven days, and switches as the window crosses 860 px', () => {
-    load([S('a', 'Аня', { subject: 'Математика', level: '7 класс' })], [L('a', WED, '15:00', { dur: 90 }), L('a', WED, '09:00', { status: 'done' })], {
-      teacher: { ...blank().teacher, lessonTime: '17:30' },
-    });
+    load(
+      [S('a', 'Аня', { subject: 'Математика', level: '7 класс' })],
+      [L('a', WED, '15:00', { dur: 90 }), L('a', WED, '09:00', { status: 'done' })],
+      {
+        teacher: { ...blank().teacher, lessonTime: '17:30' },
+      },
+    );
     render();
     expect(main().querySelector('#sched-grid')).not.toBeNull();
     width(860);

@@ -69,7 +69,8 @@ export interface GridHoursIn {
 /** First and last hour of the grid: [H0, H1), the hours drawn being H0 … H1 − 1. */
 export function gridHours(p: GridHoursIn): [number, number] {
   if (p.full) return [6, 24];
-  let lo = p.work[0], hi = p.work[1];
+  let lo = p.work[0],
+    hi = p.work[1];
   for (const l of p.lessons) {
     const s = toMin(l.time);
     if (s < lo) lo = s;
@@ -89,10 +90,19 @@ export function gridHours(p: GridHoursIn): [number, number] {
 // ---------------------------------------------------------------- status as shown
 
 export type EvKey = 'mark' | 'planned' | 'done' | 'noshow' | 'missed';
-export interface EvStatus { key: EvKey; label: string }
+export interface EvStatus {
+  key: EvKey;
+  label: string;
+}
 
 /** Colour of each shown status, for its label. */
-const EV_PILL: Readonly<Record<EvKey, string>> = { planned: 'blue', mark: 'amber', done: 'green', missed: 'grey', noshow: 'red' };
+const EV_PILL: Readonly<Record<EvKey, string>> = {
+  planned: 'blue',
+  mark: 'amber',
+  done: 'green',
+  missed: 'grey',
+  noshow: 'red',
+};
 
 function nowMinute(): number {
   const d = nowDate();
@@ -109,7 +119,9 @@ function ended(l: Lesson, date: string): boolean {
 /** The records of a group lesson's slot whose student exists, looked up on its day. */
 function slotOn(l: Lesson): Lesson[] {
   const day = lessonsByDate().get(l.date) ?? [];
-  const recs = day.filter((x) => x.gid === l.gid && x.time === l.time && x.date === l.date && stu(x.studentId) !== undefined);
+  const recs = day.filter(
+    (x) => x.gid === l.gid && x.time === l.time && x.date === l.date && stu(x.studentId) !== undefined,
+  );
   return recs.length ? recs : [l];
 }
 
@@ -166,14 +178,18 @@ export function weekIncome(days: readonly SchedDay[]): number {
 
 /** The whole day instead of the working hours; in memory only. */
 export let schedFull = false;
-export function setSchedFull(v: boolean): void { schedFull = !!v; }
+export function setSchedFull(v: boolean): void {
+  schedFull = !!v;
+}
 
 /** Whether the window is narrow enough for the list of days. */
 export function narrow(): boolean {
   try {
     const mq = globalThis.matchMedia?.(NARROW_QUERY);
     if (mq) return mq.matches;
-  } catch { /* no media queries here */ }
+  } catch {
+    /* no media queries here */
+  }
   const w = Number(globalThis.innerWidth);
   return Number.isFinite(w) && w > 0 && w <= 860;
 }
@@ -205,14 +221,23 @@ function openLesson(id: string): void {
 /** The administrator's teacher filter: "Все" and one button per teacher; empty without teachers. */
 export function staffChips(): Html {
   if (!staffOn() || roleTid()) return html``;
-  const chip = (id: string, label: Html | string) => html`<button type="button" class="chip${schedTid === id ? ' on' : ''}" data-stid="${id}" aria-pressed="${schedTid === id ? 'true' : 'false'}">${label}</button>`;
-  const staff = db.staff.map((m) => chip(m.id, html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr">${m.name}</span>`));
+  const chip = (id: string, label: Html | string) =>
+    html`<button type="button" class="chip${schedTid === id ? ' on' : ''}" data-stid="${id}" aria-pressed="${schedTid === id ? 'true' : 'false'}">${label}</button>`;
+  const staff = db.staff.map((m) =>
+    chip(
+      m.id,
+      html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr">${m.name}</span>`,
+    ),
+  );
   return html`<div class="chips staff-chips" role="group" aria-label="Преподаватель"><span class="chips-label">Преподаватель</span>${chip('', 'Все')}${staff}</div>`;
 }
 
 function bindStaffChips(root: HTMLElement): void {
   for (const b of $$('[data-stid]', root)) {
-    b.addEventListener('click', () => { setSchedTid(b.getAttribute('data-stid') ?? ''); render(); });
+    b.addEventListener('click', () => {
+      setSchedTid(b.getAttribute('data-stid') ?? '');
+      render();
+    });
   }
 }
 
@@ -269,9 +294,10 @@ function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
   const nm = nowMinute();
   const cols = days.map((d) => {
     const today = d.date === T0;
-    const now = today && nm >= h0 * 60 && nm < h1 * 60
-      ? html`<div class="sg-now" style="${'top:' + (nm / 60 - h0) * HOUR_PX + 'px;pointer-events:none'}"><span>${fromMin(nm)}</span></div>`
-      : '';
+    const now =
+      today && nm >= h0 * 60 && nm < h1 * 60
+        ? html`<div class="sg-now" style="${'top:' + (nm / 60 - h0) * HOUR_PX + 'px;pointer-events:none'}"><span>${fromMin(nm)}</span></div>`
+        : '';
     return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${d.entries.map((l) => block(l, d.date, h0, h1))}${now}</div>`;
   });
   return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS + ';position:relative'}"><div class="sg-hours">${hours}</div>${cols}${lines}</div></div>`;
@@ -308,7 +334,8 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
   let sub = fmtDate(ws) + ' — ' + fmtDate(we) + ' · ' + nb(count) + ' ' + lw(count);
   if (admin) sub += ' · ' + rub(weekIncome(days));
 
-  const btn = (key: string, label: string, extra = '', cls = 'btn') => html`<button type="button" class="${cls}" data-sk="${key}"${extra ? html` aria-label="${extra}" title="${extra}"` : ''}>${label}</button>`;
+  const btn = (key: string, label: string, extra = '', cls = 'btn') =>
+    html`<button type="button" class="${cls}" data-sk="${key}"${extra ? html` aria-label="${extra}" title="${extra}"` : ''}>${label}</button>`;
   const acts: Html[] = [
     btn('prev', '←', 'Предыдущая неделя'),
     btn('this', thisWeek ? 'Эта неделя' : 'К этой неделе'),
@@ -331,21 +358,41 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
     const nowHour = thisWeek ? nowDate().getHours() : null;
     const hrs = gridHours({ work: workHours(), lessons: days.flatMap((d) => d.entries), nowHour, full: schedFull });
     span = hrs;
-    const hint = 'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.'
-      + (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
+    const hint =
+      'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.' +
+      (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
     body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1])}<p class="hint" id="sched-hint">${hint}</p>`;
   }
 
-  main.innerHTML = html`${header('Расписание', sub, join(acts))}${staffChips()}<div class="sched ${isNarrow ? 'narrow' : 'wide'}" id="sched">${body}</div>`.s;
+  main.innerHTML =
+    html`${header('Расписание', sub, join(acts))}${staffChips()}<div class="sched ${isNarrow ? 'narrow' : 'wide'}" id="sched">${body}</div>`.s;
   bindView(main, ws, isNarrow, thisWeek, span);
 }
 
-function bindView(main: HTMLElement, ws: string, isNarrow: boolean, thisWeek: boolean, [h0, h1]: [number, number]): void {
+function bindView(
+  main: HTMLElement,
+  ws: string,
+  isNarrow: boolean,
+  thisWeek: boolean,
+  [h0, h1]: [number, number],
+): void {
   const acts: Record<string, () => void> = {
-    prev: () => { ui.weekStart = iso(addDays(ws, -7)); render(); },
-    this: () => { ui.weekStart = iso(monday(TODAY)); render(); },
-    next: () => { ui.weekStart = iso(addDays(ws, 7)); render(); },
-    full: () => { schedFull = !schedFull; render(); },
+    prev: () => {
+      ui.weekStart = iso(addDays(ws, -7));
+      render();
+    },
+    this: () => {
+      ui.weekStart = iso(monday(TODAY));
+      render();
+    },
+    next: () => {
+      ui.weekStart = iso(addDays(ws, 7));
+      render();
+    },
+    full: () => {
+      schedFull = !schedFull;
+      render();
+    },
     ics: () => scheduleTools.ics?.(),
     print: () => scheduleTools.print?.(ws),
     bulk: () => bulkModal(),
@@ -383,13 +430,18 @@ function bindView(main: HTMLElement, ws: string, isNarrow: boolean, thisWeek: bo
   }
 
   if (isNarrow) {
-    const t = hasDb() && typeof db.teacher?.lessonTime === 'string' && db.teacher.lessonTime ? db.teacher.lessonTime : '16:00';
+    const t =
+      hasDb() && typeof db.teacher?.lessonTime === 'string' && db.teacher.lessonTime ? db.teacher.lessonTime : '16:00';
     for (const b of $$('[data-add-day]', main)) {
       b.addEventListener('click', () => newLessonModal(b.getAttribute('data-add-day') ?? T0, t));
     }
     // Today's section at the top, so the rest of the week follows.
     const todaySec = thisWeek && TODAY.getDay() !== 1 ? document.getElementById('sday-' + T0) : null;
-    try { todaySec?.scrollIntoView({ block: 'start' }); } catch { /* nothing to scroll */ }
+    try {
+      todaySec?.scrollIntoView({ block: 'start' });
+    } catch {
+      /* nothing to scroll */
+    }
   } else {
     for (const col of $$('.sg-col', main)) {
       col.addEventListener('click', (ev) => {
@@ -419,7 +471,9 @@ function watchWidth(): void {
   try {
     const mq = globalThis.matchMedia?.(NARROW_QUERY);
     if (mq && typeof mq.addEventListener === 'function') mq.addEventListener('change', onWidth);
-  } catch { /* no media queries: the resize listener below still sees the crossing */ }
+  } catch {
+    /* no media queries: the resize listener below still sees the crossing */
+  }
   globalThis.addEventListener?.('resize', onWidth);
 }
 

@@ -98,11 +98,17 @@ describe('shareTextModal', () => {
   });
 
   it('escapes the name, offers both links and keeps them following the edits', () => {
-    shareTextModal({ name: '<img src=x onerror=alert(1)>', phone: '8 (916) 123-45-67' }, 'Отчёт: <b>урок</b>', 'Тема: дроби');
+    shareTextModal(
+      { name: '<img src=x onerror=alert(1)>', phone: '8 (916) 123-45-67' },
+      'Отчёт: <b>урок</b>',
+      'Тема: дроби',
+    );
     const dlg = document.querySelector('#modal-root .modal')!;
     expect(dlg.querySelector('img, b')).toBeNull();
     expect(dlg.querySelector('h2')!.textContent).toBe('Отчёт: <b>урок</b>');
-    expect(dlg.textContent).toContain('<img src=x onerror=alert(1)> пока не подключён(а) к Telegram-боту — отправьте сообщение сами.');
+    expect(dlg.textContent).toContain(
+      '<img src=x onerror=alert(1)> пока не подключён(а) к Telegram-боту — отправьте сообщение сами.',
+    );
     const area = dlg.querySelector<HTMLTextAreaElement>('textarea.msgtext')!;
     expect(area.getAttribute('rows')).toBe('9');
     area.value = 'Новый текст & ещё';

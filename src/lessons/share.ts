@@ -17,7 +17,10 @@ export const WA_MIN_DIGITS = 10;
  * in its place, so "8 (916) 123-45-67" and "+7 916 123 45 67" give the same number.
  */
 export function phoneDigits(phone: unknown): string {
-  const d = (typeof phone === 'string' ? phone : typeof phone === 'number' ? String(phone) : '').replace(NON_DIGITS, '');
+  const d = (typeof phone === 'string' ? phone : typeof phone === 'number' ? String(phone) : '').replace(
+    NON_DIGITS,
+    '',
+  );
   return d.length === 11 && d[0] === '8' ? '7' + d.slice(1) : d;
 }
 
@@ -56,8 +59,17 @@ export function tgLink(text: string): string {
  */
 export function openLink(url: string): void {
   const u = safeUrl(url);
-  const fail = () => { try { toast('Не получилось открыть ссылку'); } catch { /* no page */ } };
-  if (!u) { fail(); return; }
+  const fail = () => {
+    try {
+      toast('Не получилось открыть ссылку');
+    } catch {
+      /* no page */
+    }
+  };
+  if (!u) {
+    fail();
+    return;
+  }
   if (typeof hostWin().nativeOpen === 'function') {
     nat('nativeOpen', u).catch(fail);
     return;
@@ -95,15 +107,24 @@ export function followText(root: HTMLElement, area: HTMLTextAreaElement, phone: 
  * The share dialog of a text for a student who is not reachable through the bot: the text to
  * edit, the messenger links that follow it, and "Копировать".
  */
-export function shareTextModal(student: { name?: string; phone?: string } | null | undefined, title: string, text: string): void {
+export function shareTextModal(
+  student: { name?: string; phone?: string } | null | undefined,
+  title: string,
+  text: string,
+): void {
   const name = String(student?.name ?? '');
   const phone = student?.phone ?? '';
-  modal(html`<h2>${title}</h2>
+  modal(
+    html`<h2>${title}</h2>
 <textarea class="msgtext" id="shtext" rows="9" aria-label="Текст сообщения">${text}</textarea>
 <p class="muted"><span class="no-tr">${name}</span> пока не подключён(а) к Telegram-боту — отправьте сообщение сами.</p>
-<div class="modal-btns"><span class="share-links">${shareLinksHTML(phone, text)}</span><button type="button" class="btn" data-close>Закрыть</button><button type="button" class="btn primary" id="shcopy">Копировать</button></div>`, (dlg) => {
-    const area = $<HTMLTextAreaElement>('#shtext', dlg)!;
-    followText(dlg, area, phone);
-    $('#shcopy', dlg)?.addEventListener('click', () => { void copyText(area.value); });
-  });
+<div class="modal-btns"><span class="share-links">${shareLinksHTML(phone, text)}</span><button type="button" class="btn" data-close>Закрыть</button><button type="button" class="btn primary" id="shcopy">Копировать</button></div>`,
+    (dlg) => {
+      const area = $<HTMLTextAreaElement>('#shtext', dlg)!;
+      followText(dlg, area, phone);
+      $('#shcopy', dlg)?.addEventListener('click', () => {
+        void copyText(area.value);
+      });
+    },
+  );
 }

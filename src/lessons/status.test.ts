@@ -9,9 +9,30 @@ import { resetRoleForTests, setRole } from '../core/roles';
 import { resetStorageForTests } from '../core/storage';
 import type { Group, Lesson, Student } from '../core/types';
 import {
-  activeGroups, addGroupSlot, billingCharge, CHARGE_AT, chargeAt, chargeFor, dialogCharge, groupSaveCharge, lengthCharge,
-  mergeCharge, planLesson, priceChangeCharge, RECALCS, rechargeBilling, rechargeGroup, rechargePrices, setStatus, ST_NAMES,
-  stKey, stLabel, WD_ACC, writeKey, type CreatedBy, type StKey,
+  activeGroups,
+  addGroupSlot,
+  billingCharge,
+  CHARGE_AT,
+  chargeAt,
+  chargeFor,
+  dialogCharge,
+  groupSaveCharge,
+  lengthCharge,
+  mergeCharge,
+  planLesson,
+  priceChangeCharge,
+  RECALCS,
+  rechargeBilling,
+  rechargeGroup,
+  rechargePrices,
+  setStatus,
+  ST_NAMES,
+  stKey,
+  stLabel,
+  WD_ACC,
+  writeKey,
+  type CreatedBy,
+  type StKey,
 } from './status';
 
 // Wednesday, 14 January 2026, noon (Moscow).
@@ -23,7 +44,17 @@ function S(id: string, extra: Partial<Student> = {}): Partial<Student> {
 
 let n = 0;
 function L(studentId: string, extra: Partial<Lesson> = {}): Partial<Lesson> {
-  return { id: 'l' + ++n, studentId, date: '2026-01-20', time: '16:00', dur: 60, status: 'planned', noshow: false, note: '', ...extra };
+  return {
+    id: 'l' + ++n,
+    studentId,
+    date: '2026-01-20',
+    time: '16:00',
+    dur: 60,
+    status: 'planned',
+    noshow: false,
+    note: '',
+    ...extra,
+  };
 }
 
 /** A journal built by hand and passed through the normaliser, as one loaded from storage. */
@@ -97,30 +128,89 @@ describe('charge at creation', () => {
 
   it('every creation path has a rule', () => {
     expect(Object.keys(CHARGE_AT).sort()).toEqual([
-      'calendarImport', 'conductNext', 'extraLesson', 'groupJoin', 'groupSlot', 'newLesson', 'pauseRestore', 'planWeekly',
-      'quickEntry', 'trialLesson',
+      'calendarImport',
+      'conductNext',
+      'extraLesson',
+      'groupJoin',
+      'groupSlot',
+      'newLesson',
+      'pauseRestore',
+      'planWeekly',
+      'quickEntry',
+      'trialLesson',
     ]);
   });
 
-  it.each<[string, CreatedBy, string, { dur: number; tariff?: string; subj?: string; group?: Group }, number | undefined, Partial<Lesson>]>([
+  it.each<
+    [
+      string,
+      CreatedBy,
+      string,
+      { dur: number; tariff?: string; subj?: string; group?: Group },
+      number | undefined,
+      Partial<Lesson>,
+    ]
+  >([
     ['new lesson, per-lesson student, nothing chosen: 1', 'newLesson', 'a', { dur: 60 }, 1, {}],
     ['new lesson, hourly student, 45 min: 0.75', 'newLesson', 'h', { dur: 45 }, 0.75, {}],
-    ['new lesson, tariff 2500 at rate 2000: 1.25, tariff kept', 'newLesson', 'a', { dur: 60, tariff: 't1' }, 1.25, { tariff: 't1' }],
-    ['new lesson, tariff for a student without rate: 1', 'newLesson', 'z', { dur: 60, tariff: 't1' }, 1, { tariff: 't1' }],
+    [
+      'new lesson, tariff 2500 at rate 2000: 1.25, tariff kept',
+      'newLesson',
+      'a',
+      { dur: 60, tariff: 't1' },
+      1.25,
+      { tariff: 't1' },
+    ],
+    [
+      'new lesson, tariff for a student without rate: 1',
+      'newLesson',
+      'z',
+      { dur: 60, tariff: 't1' },
+      1,
+      { tariff: 't1' },
+    ],
     ['new lesson, subject 1500 at rate 2000: 0.75', 'newLesson', 'a', { dur: 45, subj: 'x1' }, 0.75, { subj: 'x1' }],
-    ['new lesson, tariff and subject: the tariff prices, both kept', 'newLesson', 'a', { dur: 45, tariff: 't1', subj: 'x1' }, 1.25, { tariff: 't1', subj: 'x1' }],
+    [
+      'new lesson, tariff and subject: the tariff prices, both kept',
+      'newLesson',
+      'a',
+      { dur: 45, tariff: 't1', subj: 'x1' },
+      1.25,
+      { tariff: 't1', subj: 'x1' },
+    ],
     ['new lesson, a tariff id the student lacks: default', 'newLesson', 'a', { dur: 60, tariff: 'gone' }, 1, {}],
     ['group slot, group 900 at rate 1800: 0.5', 'groupSlot', 'r', { dur: 60, group: g900 }, 0.5, { gid: 'g' }],
     ['members added to a slot: group rule', 'groupJoin', 'r', { dur: 60, group: g900 }, 0.5, { gid: 'g' }],
-    ['conduct next lesson: no tariff carried over, default', 'conductNext', 'a', { dur: 60, tariff: 't1', subj: 'x1' }, 1, {}],
+    [
+      'conduct next lesson: no tariff carried over, default',
+      'conductNext',
+      'a',
+      { dur: 60, tariff: 't1', subj: 'x1' },
+      1,
+      {},
+    ],
     ['conduct next lesson, hourly 90 min: 1.5', 'conductNext', 'h', { dur: 90 }, 1.5, {}],
     ['conduct next lesson of a group: group rule', 'conductNext', 'r', { dur: 60, group: g900 }, 0.5, { gid: 'g' }],
     ['weekly lessons of a new student, hourly 45 min: 0.75', 'planWeekly', 'h', { dur: 45 }, 0.75, {}],
     ['quick entry, hourly 50 min: 0.8333…', 'quickEntry', 'h', { dur: 50 }, 50 / 60, {}],
     ['quick entry never prices by a tariff', 'quickEntry', 'a', { dur: 60, tariff: 't1' }, 1, {}],
-    ['end of a pause, slot with a subject: price rule', 'pauseRestore', 'a', { dur: 45, subj: 'x1' }, 0.75, { subj: 'x1' }],
+    [
+      'end of a pause, slot with a subject: price rule',
+      'pauseRestore',
+      'a',
+      { dur: 45, subj: 'x1' },
+      0.75,
+      { subj: 'x1' },
+    ],
     ['end of a pause, slot without a subject: default', 'pauseRestore', 'h', { dur: 90 }, 1.5, {}],
-    ['extra lesson with the request\'s subject', 'extraLesson', 'a', { dur: 45, subj: 'x1', tariff: 't1' }, 0.75, { subj: 'x1' }],
+    [
+      "extra lesson with the request's subject",
+      'extraLesson',
+      'a',
+      { dur: 45, subj: 'x1', tariff: 't1' },
+      0.75,
+      { subj: 'x1' },
+    ],
     ['trial lesson: 0', 'trialLesson', 'a', { dur: 60, tariff: 't1' }, 0, {}],
     ['calendar import: nothing stored', 'calendarImport', 'h', { dur: 90 }, undefined, {}],
   ])('%s', (_, by, sid, x, charge, ids) => {
@@ -155,12 +245,28 @@ describe('later changes of the charge', () => {
   });
 
   describe('lesson dialog keeping the charge in step', () => {
-    beforeEach(() => J({ students: [S('a', { tariffs, subjects } as Partial<Student>), S('h', { billing: 'hour', tariffs } as Partial<Student>)] }));
-    it.each<[string, string, 'tariff' | 'subj' | 'dur', { tariff?: string; subj?: string; dur: number }, number, number]>([
+    beforeEach(() =>
+      J({
+        students: [
+          S('a', { tariffs, subjects } as Partial<Student>),
+          S('h', { billing: 'hour', tariffs } as Partial<Student>),
+        ],
+      }),
+    );
+    it.each<
+      [string, string, 'tariff' | 'subj' | 'dur', { tariff?: string; subj?: string; dur: number }, number, number]
+    >([
       ['tariff 2500 chosen at rate 2000', 'a', 'tariff', { tariff: 't1', dur: 60 }, 1, 1.25],
       ['"Основной" again, per-lesson student', 'a', 'tariff', { dur: 60 }, 1.25, 1],
       ['"Основной" again, hourly student at 90 min', 'h', 'tariff', { dur: 90 }, 1.25, 1.5],
-      ['subject chosen, a tariff chosen too: the tariff wins', 'a', 'subj', { tariff: 't1', subj: 'x1', dur: 45 }, 1, 1.25],
+      [
+        'subject chosen, a tariff chosen too: the tariff wins',
+        'a',
+        'subj',
+        { tariff: 't1', subj: 'x1', dur: 45 },
+        1,
+        1.25,
+      ],
       ['subject chosen alone', 'a', 'subj', { subj: 'x1', dur: 45 }, 1, 0.75],
       ['length changed with a tariff: the charge stays', 'h', 'dur', { tariff: 't1', dur: 90 }, 0.8, 0.8],
       ['length 60 → 90 for an hourly student', 'h', 'dur', { dur: 90 }, 1, 1.5],
@@ -169,35 +275,105 @@ describe('later changes of the charge', () => {
   });
 
   describe('per record', () => {
-    beforeEach(() => J({
-      students: [S('a', { tariffs, subjects } as Partial<Student>), S('h', { billing: 'hour' }), S('r', { rate: 1800 })],
-      groups: [{ id: 'g', name: 'ОГЭ', rate: 600, members: ['r', 'a'] }],
-    }));
+    beforeEach(() =>
+      J({
+        students: [
+          S('a', { tariffs, subjects } as Partial<Student>),
+          S('h', { billing: 'hour' }),
+          S('r', { rate: 1800 }),
+        ],
+        groups: [{ id: 'g', name: 'ОГЭ', rate: 600, members: ['r', 'a'] }],
+      }),
+    );
     const L0 = (sid: string, extra: Partial<Lesson> = {}) => L(sid, extra) as Lesson;
 
     it.each<[string, () => number | undefined, number | undefined]>([
       ['billing → hour: planned 90-minute lesson', () => billingCharge(student('h'), L0('h', { dur: 90 })), 1.5],
       ['billing → hour: planned 45-minute lesson', () => billingCharge(student('h'), L0('h', { dur: 45 })), 0.75],
-      ['billing: a tariff lesson keeps its charge', () => billingCharge(student('a'), L0('a', { tariff: 't1' })), undefined],
-      ['billing: a subject lesson keeps its charge', () => billingCharge(student('a'), L0('a', { subj: 'x1' })), undefined],
+      [
+        'billing: a tariff lesson keeps its charge',
+        () => billingCharge(student('a'), L0('a', { tariff: 't1' })),
+        undefined,
+      ],
+      [
+        'billing: a subject lesson keeps its charge',
+        () => billingCharge(student('a'), L0('a', { subj: 'x1' })),
+        undefined,
+      ],
       ['billing: a group lesson keeps its charge', () => billingCharge(student('h'), L0('h', { gid: 'g' })), undefined],
-      ['billing: a held lesson keeps its charge', () => billingCharge(student('h'), L0('h', { status: 'done', dur: 90 })), undefined],
-      ['group saved: price 600 at rate 1800', () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', charge: 0.5 })), 0.33],
-      ['group saved: a held record keeps its charge', () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', status: 'done' })), undefined],
-      ['group saved: a past planned record keeps its charge', () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', date: '2026-01-13' })), undefined],
-      ['group saved: today counts as future', () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', date: '2026-01-14' })), 0.33],
-      ['group saved: a record of a deleted student is skipped', () => groupSaveCharge(db.groups[0], L0('gone', { gid: 'g' })), undefined],
-      ['price change to 2500: tariff lesson from the date', () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-20', 2500), 1],
-      ['price change: subject lesson', () => priceChangeCharge(student('a'), L0('a', { subj: 'x1' }), '2026-01-15', 3000), 0.5],
-      ['price change: a lesson before the date keeps', () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-21', 2500), undefined],
-      ['price change: an unpriced lesson keeps (costs the new price)', () => priceChangeCharge(student('a'), L0('a'), '2026-01-15', 2500), undefined],
-      ['price change: new rate 0 changes nothing', () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-15', 0), undefined],
-      ['price change: a group lesson keeps', () => priceChangeCharge(student('a'), L0('a', { gid: 'g', tariff: 't1' }), '2026-01-15', 2500), undefined],
+      [
+        'billing: a held lesson keeps its charge',
+        () => billingCharge(student('h'), L0('h', { status: 'done', dur: 90 })),
+        undefined,
+      ],
+      [
+        'group saved: price 600 at rate 1800',
+        () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', charge: 0.5 })),
+        0.33,
+      ],
+      [
+        'group saved: a held record keeps its charge',
+        () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', status: 'done' })),
+        undefined,
+      ],
+      [
+        'group saved: a past planned record keeps its charge',
+        () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', date: '2026-01-13' })),
+        undefined,
+      ],
+      [
+        'group saved: today counts as future',
+        () => groupSaveCharge(db.groups[0], L0('r', { gid: 'g', date: '2026-01-14' })),
+        0.33,
+      ],
+      [
+        'group saved: a record of a deleted student is skipped',
+        () => groupSaveCharge(db.groups[0], L0('gone', { gid: 'g' })),
+        undefined,
+      ],
+      [
+        'price change to 2500: tariff lesson from the date',
+        () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-20', 2500),
+        1,
+      ],
+      [
+        'price change: subject lesson',
+        () => priceChangeCharge(student('a'), L0('a', { subj: 'x1' }), '2026-01-15', 3000),
+        0.5,
+      ],
+      [
+        'price change: a lesson before the date keeps',
+        () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-21', 2500),
+        undefined,
+      ],
+      [
+        'price change: an unpriced lesson keeps (costs the new price)',
+        () => priceChangeCharge(student('a'), L0('a'), '2026-01-15', 2500),
+        undefined,
+      ],
+      [
+        'price change: new rate 0 changes nothing',
+        () => priceChangeCharge(student('a'), L0('a', { tariff: 't1' }), '2026-01-15', 0),
+        undefined,
+      ],
+      [
+        'price change: a group lesson keeps',
+        () => priceChangeCharge(student('a'), L0('a', { gid: 'g', tariff: 't1' }), '2026-01-15', 2500),
+        undefined,
+      ],
       ['bulk length: hourly individual lesson to 45 min', () => lengthCharge(student('h'), L0('h'), 45), 0.75],
       ['bulk length: per-lesson student keeps', () => lengthCharge(student('a'), L0('a'), 45), undefined],
-      ['bulk length: a tariff lesson keeps', () => lengthCharge(student('h'), L0('h', { tariff: 't1' }), 45), undefined],
+      [
+        'bulk length: a tariff lesson keeps',
+        () => lengthCharge(student('h'), L0('h', { tariff: 't1' }), 45),
+        undefined,
+      ],
       ['bulk length: a group lesson keeps', () => lengthCharge(student('h'), L0('h', { gid: 'g' }), 45), undefined],
-      ['bulk length: a held lesson keeps', () => lengthCharge(student('h'), L0('h', { status: 'done' }), 45), undefined],
+      [
+        'bulk length: a held lesson keeps',
+        () => lengthCharge(student('h'), L0('h', { status: 'done' }), 45),
+        undefined,
+      ],
       ['merge: k = 1.5 on a lesson without charge', () => mergeCharge(L0('a'), 1.5), 1.5],
       ['merge: k = 0.75 on a charge of 0.5, to hundredths', () => mergeCharge(L0('a', { charge: 0.5 }), 0.75), 0.38],
       ['merge: k = 1 changes nothing', () => mergeCharge(L0('a', { charge: 0.5 }), 1), undefined],
@@ -209,8 +385,11 @@ describe('later changes of the charge', () => {
       students: [S('h', { billing: 'hour', tariffs } as Partial<Student>), S('r', { rate: 1800 })],
       groups: [{ id: 'g', name: 'ОГЭ', rate: 600, members: ['r', 'h'] }],
       lessons: [
-        L('h', { id: 'p90', dur: 90 }), L('h', { id: 'held', dur: 90, status: 'done' }), L('h', { id: 'tar', tariff: 't1', charge: 1.25 }),
-        L('r', { id: 'gf', gid: 'g', charge: 0.5 }), L('r', { id: 'gd', gid: 'g', charge: 0.5, status: 'done' }),
+        L('h', { id: 'p90', dur: 90 }),
+        L('h', { id: 'held', dur: 90, status: 'done' }),
+        L('h', { id: 'tar', tariff: 't1', charge: 1.25 }),
+        L('r', { id: 'gf', gid: 'g', charge: 0.5 }),
+        L('r', { id: 'gd', gid: 'g', charge: 0.5, status: 'done' }),
       ],
     });
     expect(rechargeBilling(student('h'))).toBe(1);
@@ -226,22 +405,40 @@ describe('later changes of the charge', () => {
 describe('group slots and groups', () => {
   it('addGroupSlot skips archived and deleted members and charges each the group share', () => {
     J({
-      students: [S('a', { billing: 'hour', rate: 1000 }), S('b', { billing: 'hour', rate: 2000 }), S('c', { archived: true })],
+      students: [
+        S('a', { billing: 'hour', rate: 1000 }),
+        S('b', { billing: 'hour', rate: 2000 }),
+        S('c', { archived: true }),
+      ],
       groups: [{ id: 'g', name: 'ОГЭ', rate: 500, members: ['a', 'b', 'c'] }],
     });
     db.groups[0].members.push('deleted');
     const made = addGroupSlot(db.groups[0], '2026-01-21', '17:00', 90);
-    expect(made.map((l) => [l.studentId, l.charge])).toEqual([['a', 0.75], ['b', 0.38]]);
+    expect(made.map((l) => [l.studentId, l.charge])).toEqual([
+      ['a', 0.75],
+      ['b', 0.38],
+    ]);
     expect(db.lessons).toEqual(made);
     for (const l of made) {
-      expect(l).toMatchObject({ gid: 'g', date: '2026-01-21', time: '17:00', dur: 90, status: 'planned', note: '', noshow: false });
+      expect(l).toMatchObject({
+        gid: 'g',
+        date: '2026-01-21',
+        time: '17:00',
+        dur: 90,
+        status: 'planned',
+        note: '',
+        noshow: false,
+      });
     }
     expect(new Set(made.map((l) => l.id)).size).toBe(2);
   });
 
-  it('activeGroups leaves out archived groups and, in a teacher role, other teachers\' groups', () => {
+  it("activeGroups leaves out archived groups and, in a teacher role, other teachers' groups", () => {
     J({
-      staff: [{ id: 't1', name: 'Анна' }, { id: 't2', name: 'Борис' }],
+      staff: [
+        { id: 't1', name: 'Анна' },
+        { id: 't2', name: 'Борис' },
+      ],
       students: [S('a'), S('b')],
       groups: [
         { id: 'g1', name: 'Первая', members: ['a', 'b'], tid: 't1' },
@@ -263,10 +460,15 @@ describe('group slots and groups', () => {
 });
 
 describe('marking one lesson', () => {
-  beforeEach(() => J({
-    students: [S('a', { name: 'Аня', start: 3 })],
-    lessons: [L('a', { id: 'x', date: '2026-01-13', charge: 1 }), L('a', { id: 'y', date: '2026-01-12', status: 'done', charge: 1 })],
-  }));
+  beforeEach(() =>
+    J({
+      students: [S('a', { name: 'Аня', start: 3 })],
+      lessons: [
+        L('a', { id: 'x', date: '2026-01-13', charge: 1 }),
+        L('a', { id: 'y', date: '2026-01-12', status: 'done', charge: 1 }),
+      ],
+    }),
+  );
 
   it('a no-show is charged: the balance drops by one and the notice names the new balance', () => {
     expect(balance(student('a'))).toBe(2); // read first, so a stale cache would show

@@ -41,7 +41,15 @@ export function stLabel(k: StKey): string {
 }
 
 /** Weekdays after "по" in the usual-time hint ("по средам"), Sunday first. */
-export const WD_ACC = ['воскресеньям', 'понедельникам', 'вторникам', 'средам', 'четвергам', 'пятницам', 'субботам'] as const;
+export const WD_ACC = [
+  'воскресеньям',
+  'понедельникам',
+  'вторникам',
+  'средам',
+  'четвергам',
+  'пятницам',
+  'субботам',
+] as const;
 
 /** Writes a status: the no-show flag only stays beside `missed`. Nothing else of the record changes. */
 export function writeStatus(l: Lesson, status: LessonStatus, noshow = false): void {
@@ -62,10 +70,14 @@ export function statusNotice(l: Lesson): string {
   const s = stu(l.studentId);
   const tail = (head: string): string => (s ? head + '. ' + s.name + ': ' + balText(balance(s)) : head);
   switch (stKey(l)) {
-    case 'done': return tail('Проведён');
-    case 'noshow': return tail('Неявка, урок списан');
-    case 'missed': return 'Пропуск, урок не списан';
-    default: return 'Возвращён в план';
+    case 'done':
+      return tail('Проведён');
+    case 'noshow':
+      return tail('Неявка, урок списан');
+    case 'missed':
+      return 'Пропуск, урок не списан';
+    default:
+      return 'Возвращён в план';
   }
 }
 
@@ -129,7 +141,12 @@ export function defaultCharge(s: Student | null | undefined, dur: number): numbe
  * Price rule: the chosen tariff, else the chosen extra subject, priced in the student's own lessons
  * (to hundredths; 1 without a rate); with neither, the default rule.
  */
-export function priceCharge(s: Student | null | undefined, tariff: string | undefined, subj: string | undefined, dur: number): number {
+export function priceCharge(
+  s: Student | null | undefined,
+  tariff: string | undefined,
+  subj: string | undefined,
+  dur: number,
+): number {
   return tariffCharge(s, tariffOf(s, tariff) ?? subjOf(s, subj), mins(dur));
 }
 
@@ -251,7 +268,14 @@ export type Recalc =
   | 'priceChange' // a price change taking effect
   | 'bulkLength' // bulk change of length
   | 'merge'; // merging two students
-export const RECALCS: readonly Recalc[] = ['lessonDialog', 'billingChange', 'groupSave', 'priceChange', 'bulkLength', 'merge'];
+export const RECALCS: readonly Recalc[] = [
+  'lessonDialog',
+  'billingChange',
+  'groupSave',
+  'priceChange',
+  'bulkLength',
+  'merge',
+];
 
 /** The lesson dialog's choices that the charge follows. */
 export interface DialogChoice {

@@ -2,8 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The end of a change saves and redraws; here both are watched, not run.
-vi.mock('../core/storage', async (orig) => ({ ...(await orig<typeof import('../core/storage')>()), save: vi.fn(), flushSave: vi.fn(), reportError: vi.fn() }));
-vi.mock('../core/nav', async (orig) => ({ ...(await orig<typeof import('../core/nav')>()), render: vi.fn(), go: vi.fn() }));
+vi.mock('../core/storage', async (orig) => ({
+  ...(await orig<typeof import('../core/storage')>()),
+  save: vi.fn(),
+  flushSave: vi.fn(),
+  reportError: vi.fn(),
+}));
+vi.mock('../core/nav', async (orig) => ({
+  ...(await orig<typeof import('../core/nav')>()),
+  render: vi.fn(),
+  go: vi.fn(),
+}));
 
 import { go } from '../core/nav';
 import { migrate } from '../core/migrate';
@@ -24,7 +33,10 @@ function syncSelected(root: ParentNode): void {
 }
 
 type Parts = Omit<Partial<Journal>, 'students' | 'lessons' | 'groups' | 'staff'> & {
-  students?: Partial<Student>[]; lessons?: Partial<Lesson>[]; groups?: Record<string, unknown>[]; staff?: Record<string, unknown>[];
+  students?: Partial<Student>[];
+  lessons?: Partial<Lesson>[];
+  groups?: Record<string, unknown>[];
+  staff?: Record<string, unknown>[];
 };
 
 function load(parts: Parts): void {
@@ -56,7 +68,8 @@ const toastText = () => document.querySelector('.toast .toast-text')?.textConten
 const undo = () => (document.querySelector('.toast .toast-act') as HTMLButtonElement).click();
 const dialogOpen = () => document.querySelector('#modal-root .modal') !== null;
 const by = (id: string) => db.students.find((s) => s.id === id)!;
-const labels = () => [...document.querySelectorAll('#modal-root label.field > span:first-child')].map((x) => x.textContent);
+const labels = () =>
+  [...document.querySelectorAll('#modal-root label.field > span:first-child')].map((x) => x.textContent);
 function day(name: string): HTMLButtonElement {
   return [...document.querySelectorAll<HTMLButtonElement>('.wdb')].find((b) => b.textContent === name)!;
 }
@@ -102,20 +115,45 @@ describe('a new student', () => {
     expect(el<HTMLSelectElement>('sww').value).toBe('8');
     expect(el('swh').textContent).toBe('Выберите дни — уроки сразу появятся в расписании.');
     expect(labels()).toEqual([
-      'Имя и фамилия', 'Предмет', 'Класс, уровень, цель', 'Стоимость урока, ₽', 'Телефон (WhatsApp)', 'Ссылка на видеоурок',
-      'Уроков уже оплачено', 'Время', 'Длительность', 'На сколько вперёд', 'Родитель', 'Интерактивная доска', 'Где проходят уроки',
-      'Дорога до места, мин', 'Адрес', 'Часовой пояс ученика', 'Кто платит', 'Как списывать уроки',
+      'Имя и фамилия',
+      'Предмет',
+      'Класс, уровень, цель',
+      'Стоимость урока, ₽',
+      'Телефон (WhatsApp)',
+      'Ссылка на видеоурок',
+      'Уроков уже оплачено',
+      'Время',
+      'Длительность',
+      'На сколько вперёд',
+      'Родитель',
+      'Интерактивная доска',
+      'Где проходят уроки',
+      'Дорога до места, мин',
+      'Адрес',
+      'Часовой пояс ученика',
+      'Кто платит',
+      'Как списывать уроки',
       'Другие тарифы (каждый с новой строки: «Название — цена», например «Пробный — 500», «Пробник ЕГЭ — 2500»)',
-      'Подготовка к уроку, мин — для реальной ставки в час', 'Личные заметки (видны только вам)',
+      'Подготовка к уроку, мин — для реальной ставки в час',
+      'Личные заметки (видны только вам)',
     ]);
   });
 
   it('the next one starts with the subject and rate of the last student, archived or not; subjects are suggested once each', () => {
-    load({ students: [{ id: 'a', name: 'Аня', subject: 'Физика', rate: 1200 }, { id: 'b', name: 'Борис', subject: 'Физика' }, { id: 'c', name: 'Вера', subject: 'Химия', rate: 1800, archived: true }] });
+    load({
+      students: [
+        { id: 'a', name: 'Аня', subject: 'Физика', rate: 1200 },
+        { id: 'b', name: 'Борис', subject: 'Физика' },
+        { id: 'c', name: 'Вера', subject: 'Химия', rate: 1800, archived: true },
+      ],
+    });
     open();
     expect(el('ssu').value).toBe('Химия');
     expect(el('sr').value).toBe('1800');
-    expect([...document.querySelectorAll('#ssu-list option')].map((o) => o.getAttribute('value'))).toEqual(['Физика', 'Химия']);
+    expect([...document.querySelectorAll('#ssu-list option')].map((o) => o.getAttribute('value'))).toEqual([
+      'Физика',
+      'Химия',
+    ]);
   });
 
   it('an empty name stops saving with the notice and the focus in the name', () => {
@@ -130,7 +168,13 @@ describe('a new student', () => {
   });
 
   it('adds the record with the values read, a new id and colour; undo removes it', () => {
-    load({ students: [{ id: 'a', name: 'Аня' }, { id: 'b', name: 'Борис' }, { id: 'c', name: 'Вера' }] });
+    load({
+      students: [
+        { id: 'a', name: 'Аня' },
+        { id: 'b', name: 'Борис' },
+        { id: 'c', name: 'Вера' },
+      ],
+    });
     open();
     set('sn', '  Дима Орлов ');
     set('ssu', ' Математика ');
@@ -155,9 +199,26 @@ describe('a new student', () => {
     expect(toastText()).toBe('Ученик добавлен');
     const s = db.students[3];
     expect(s).toMatchObject({
-      name: 'Дима Орлов', subject: 'Математика', level: 'ОГЭ', rate: 2000, phone: '+7 900', link: 'https://zoom.us/j/1', start: -2,
-      parent: 'мама Ольга', board: '', place: 'home', travel: 25, address: 'ул. Ленина, 1', tz: 'Asia/Omsk', payer: 'org',
-      billing: 'hour', prep: 15, notes: 'слабая алгебра', archived: false, color: COLORS[3], subjects: [],
+      name: 'Дима Орлов',
+      subject: 'Математика',
+      level: 'ОГЭ',
+      rate: 2000,
+      phone: '+7 900',
+      link: 'https://zoom.us/j/1',
+      start: -2,
+      parent: 'мама Ольга',
+      board: '',
+      place: 'home',
+      travel: 25,
+      address: 'ул. Ленина, 1',
+      tz: 'Asia/Omsk',
+      payer: 'org',
+      billing: 'hour',
+      prep: 15,
+      notes: 'слабая алгебра',
+      archived: false,
+      color: COLORS[3],
+      subjects: [],
     });
     expect(s.tariffs).toEqual([{ id: expect.any(String), name: 'Пробный', price: 500 }]);
     expect(s.id).toBeTruthy();
@@ -205,7 +266,11 @@ describe('weekly lessons of a new student', () => {
     expect(toastText()).toBe('Аня добавлен(а), уроков в расписании: 16');
     const list = lessons();
     expect(list).toHaveLength(16);
-    expect(list.every((l) => l.time === '17:30' && l.dur === 60 && l.status === 'planned' && l.note === '' && l.charge === 1)).toBe(true);
+    expect(
+      list.every(
+        (l) => l.time === '17:30' && l.dur === 60 && l.status === 'planned' && l.note === '' && l.charge === 1,
+      ),
+    ).toBe(true);
     // The days are planned in the order they were chosen: Friday's eight first.
     expect(list.map((l) => new Date(l.date + 'T00:00').getDay())).toEqual([...Array(8).fill(5), ...Array(8).fill(3)]);
     const dates = list.map((l) => l.date).sort();
@@ -217,7 +282,7 @@ describe('weekly lessons of a new student', () => {
     expect(db.lessons).toHaveLength(0);
   });
 
-  it('today\'s weekday at a time already passed starts a week later; hourly billing charges the hours', () => {
+  it("today's weekday at a time already passed starts a week later; hourly billing charges the hours", () => {
     load({});
     open();
     set('sn', 'Борис');
@@ -247,7 +312,7 @@ describe('weekly lessons of a new student', () => {
     expect(toastText()).toBe('Ученик добавлен');
   });
 
-  it('an empty time field plans at 16:00; the tutor\'s default length is preselected', () => {
+  it("an empty time field plans at 16:00; the tutor's default length is preselected", () => {
     load({ teacher: { ...blank().teacher, dur: 45 } });
     open();
     expect(el<HTMLSelectElement>('swd').value).toBe('45');
@@ -281,13 +346,25 @@ describe('weekly lessons of a new student', () => {
 // ---------------------------------------------------------------- an existing student
 
 describe('an existing student', () => {
-  const base = (extra: Partial<Student> = {}): Partial<Student> => ({ id: 'a', name: 'Аня Петрова', subject: 'Английский', rate: 1500, ...extra });
+  const base = (extra: Partial<Student> = {}): Partial<Student> => ({
+    id: 'a',
+    name: 'Аня Петрова',
+    subject: 'Английский',
+    rate: 1500,
+    ...extra,
+  });
 
   it('shows the record; the title is the name; the fold opens for a record with notes', () => {
     load({ students: [base({ notes: 'учебник', start: 3, phone: '+7 1', travel: 0 })] });
     open('a');
     expect(document.querySelector('#modal-root h2')!.textContent).toBe('Аня Петрова');
-    expect([el('sn').value, el('ssu').value, el('sr').value, el('sst').value, el('snt').value]).toEqual(['Аня Петрова', 'Английский', '1500', '3', 'учебник']);
+    expect([el('sn').value, el('ssu').value, el('sr').value, el('sst').value, el('snt').value]).toEqual([
+      'Аня Петрова',
+      'Английский',
+      '1500',
+      '3',
+      'учебник',
+    ]);
     expect(el('str').value).toBe('');
     expect(el<HTMLDetailsElement>('smore').open).toBe(true);
     expect(el('sok').textContent).toBe('Сохранить');
@@ -407,12 +484,17 @@ describe('an existing student', () => {
   });
 
   it('keeps every field the dialog does not show and the ids of renamed-in-case tariffs and subjects', () => {
-    load({ students: [base({
-      materials: [{ id: 'm1', kind: 'link', title: 'Учебник', url: 'https://book.example' }],
-      tariffs: [{ id: 't1', name: 'Пробный', price: 500 }],
-      subjects: [{ id: 'x1', name: 'Физика', price: 1800, dur: 90 }],
-      goal: 'ЕГЭ 90+', refDone: 1,
-    })] });
+    load({
+      students: [
+        base({
+          materials: [{ id: 'm1', kind: 'link', title: 'Учебник', url: 'https://book.example' }],
+          tariffs: [{ id: 't1', name: 'Пробный', price: 500 }],
+          subjects: [{ id: 'x1', name: 'Физика', price: 1800, dur: 90 }],
+          goal: 'ЕГЭ 90+',
+          refDone: 1,
+        }),
+      ],
+    });
     open('a');
     expect(el<HTMLTextAreaElement>('stf').value).toBe('Пробный — 500');
     set('stf', 'пробный — 700');
@@ -432,8 +514,26 @@ describe('an existing student', () => {
       lessons: [
         { id: 'l1', studentId: 'a', date: '2026-01-20', time: '10:00', dur: 90, status: 'planned', charge: 1 },
         { id: 'l2', studentId: 'a', date: '2026-01-21', time: '10:00', dur: 45, status: 'planned', charge: 1 },
-        { id: 'l3', studentId: 'a', date: '2026-01-22', time: '10:00', dur: 90, status: 'planned', charge: 2, tariff: 't1' },
-        { id: 'l4', studentId: 'a', date: '2026-01-23', time: '10:00', dur: 90, status: 'planned', charge: 0.67, gid: 'g1' },
+        {
+          id: 'l3',
+          studentId: 'a',
+          date: '2026-01-22',
+          time: '10:00',
+          dur: 90,
+          status: 'planned',
+          charge: 2,
+          tariff: 't1',
+        },
+        {
+          id: 'l4',
+          studentId: 'a',
+          date: '2026-01-23',
+          time: '10:00',
+          dur: 90,
+          status: 'planned',
+          charge: 0.67,
+          gid: 'g1',
+        },
         { id: 'l5', studentId: 'a', date: '2026-01-10', time: '10:00', dur: 90, status: 'done', charge: 1 },
         { id: 'l6', studentId: 'b', date: '2026-01-20', time: '12:00', dur: 90, status: 'planned', charge: 1 },
       ],
@@ -472,7 +572,8 @@ describe('an existing student', () => {
     load({ students: [base()] });
     open('a');
     expect(has('smerge') || has('sdel')).toBe(false);
-    const merged: Student[] = [], removed: Student[] = [];
+    const merged: Student[] = [],
+      removed: Student[] = [];
     registerStudentOp('merge', (s) => merged.push(s));
     registerStudentOp('remove', (s) => removed.push(s));
     open('a');
@@ -502,7 +603,11 @@ describe('an existing student', () => {
   it('the referrer select lists the other active students and keeps a referrer who has left', () => {
     load({ students: [base({ refBy: 'c' }), { id: 'b', name: 'Борис' }, { id: 'c', name: 'Вера', archived: true }] });
     open('a');
-    expect([...el<HTMLSelectElement>('sref').options].map((o) => o.textContent)).toEqual(['никто или не знаю', 'Борис', 'Вера']);
+    expect([...el<HTMLSelectElement>('sref').options].map((o) => o.textContent)).toEqual([
+      'никто или не знаю',
+      'Борис',
+      'Вера',
+    ]);
     save();
     expect(by('a').refBy).toBe('c');
     open('a');
@@ -539,9 +644,12 @@ describe('an existing student', () => {
 // ---------------------------------------------------------------- teachers
 
 describe('the teacher select', () => {
-  const staff = [{ id: 't1', name: 'Ольга' }, { id: 't2', name: 'Пётр' }];
+  const staff = [
+    { id: 't1', name: 'Ольга' },
+    { id: 't2', name: 'Пётр' },
+  ];
 
-  it('a new student on a device in a teacher\'s role starts with that teacher', () => {
+  it("a new student on a device in a teacher's role starts with that teacher", () => {
     load({ staff, students: [{ id: 'a', name: 'Аня', tid: 't2' }] });
     setRole('t2');
     open();
@@ -566,7 +674,12 @@ describe('the teacher select', () => {
 describe('hostile text', () => {
   it('a name with markup is shown as text everywhere and stored as typed', () => {
     const evil = '<img src=x onerror="alert(1)"><b>Х</b>';
-    load({ students: [{ id: 'a', name: evil, subject: '"><script>x</script>', notes: '</textarea><i>n</i>' }, { id: 'b', name: 'Борис' }] });
+    load({
+      students: [
+        { id: 'a', name: evil, subject: '"><script>x</script>', notes: '</textarea><i>n</i>' },
+        { id: 'b', name: 'Борис' },
+      ],
+    });
     open('a');
     const dlg = document.querySelector('#modal-root')!;
     expect(dlg.querySelector('img, b, script, i')).toBeNull();

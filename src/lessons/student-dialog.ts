@@ -23,7 +23,13 @@ import { staffSelect } from './util';
 
 /** The weekday toggles of the weekly lessons, Monday first: weekday number (0 = Sunday) and short name. */
 export const WD_SHORT: readonly (readonly [number, string])[] = [
-  [1, 'Пн'], [2, 'Вт'], [3, 'Ср'], [4, 'Чт'], [5, 'Пт'], [6, 'Сб'], [0, 'Вс'],
+  [1, 'Пн'],
+  [2, 'Вт'],
+  [3, 'Ср'],
+  [4, 'Чт'],
+  [5, 'Пт'],
+  [6, 'Сб'],
+  [0, 'Вс'],
 ];
 
 const DAY_MS = 86400000;
@@ -33,7 +39,9 @@ export function weeksToSummer(): number {
   const t = TODAY;
   const y = t.getMonth() <= 4 ? t.getFullYear() : t.getFullYear() + 1;
   // Whole days between the two midnights; rounding absorbs an hour gained or lost to a clock change.
-  const days = Math.round((new Date(y, 4, 31).getTime() - new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime()) / DAY_MS);
+  const days = Math.round(
+    (new Date(y, 4, 31).getTime() - new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime()) / DAY_MS,
+  );
   return Math.max(1, Math.ceil(days / 7));
 }
 
@@ -41,9 +49,20 @@ const MAX_TRAVEL = 240;
 const MAX_PREP = 240;
 const MAX_ADDRESS = 200;
 
-const PLACES: readonly (readonly [string, string])[] = [['', 'Онлайн'], ['home', 'У ученика'], ['mine', 'У меня'], ['other', 'В другом месте']];
-const PAYERS: readonly (readonly [Payer, string])[] = [['person', 'Физическое лицо (налог 4%)'], ['org', 'Организация или ИП (налог 6%)']];
-const BILLINGS: readonly (readonly [Billing, string])[] = [['lesson', 'Каждое занятие — 1 урок'], ['hour', 'По длительности: 60 мин = 1 урок']];
+const PLACES: readonly (readonly [string, string])[] = [
+  ['', 'Онлайн'],
+  ['home', 'У ученика'],
+  ['mine', 'У меня'],
+  ['other', 'В другом месте'],
+];
+const PAYERS: readonly (readonly [Payer, string])[] = [
+  ['person', 'Физическое лицо (налог 4%)'],
+  ['org', 'Организация или ИП (налог 6%)'],
+];
+const BILLINGS: readonly (readonly [Billing, string])[] = [
+  ['lesson', 'Каждое занятие — 1 урок'],
+  ['hour', 'По длительности: 60 мин = 1 урок'],
+];
 
 const sel = (on: boolean): Html => (on ? html` selected` : html``);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -201,7 +220,10 @@ function tzOptions(cur: string): Html {
   const mine = html`<option value="">Как у меня (${tzName(myTz(db.teacher))})</option>`;
   const list = TZ_LIST.map((z) => html`<option value="${z.zone}"${sel(z.zone === cur)}>${z.label}</option>`);
   // A zone the list does not carry (set on another device or imported) is offered as it is, so saving keeps it.
-  const extra = cur && !TZ_LIST.some((z) => z.zone === cur) ? html`<option value="${cur}" selected>${tzName(cur)}</option>` : html``;
+  const extra =
+    cur && !TZ_LIST.some((z) => z.zone === cur)
+      ? html`<option value="${cur}" selected>${tzName(cur)}</option>`
+      : html``;
   return html`${mine}${list}${extra}`;
 }
 
@@ -213,7 +235,10 @@ function referrerField(s: Student | undefined): Html {
   const gone = cur && !list.some((x) => x.id === cur) ? stu(cur) : undefined;
   if (gone && gone !== s) list.push(gone);
   const opts = list.map((x) => html`<option value="${x.id}"${sel(x.id === cur)}>${x.name}</option>`);
-  return field(html`Кто посоветовал <span class="muted">— для бонуса «Приведи друга»</span>`, html`<select id="sref"><option value="">никто или не знаю</option>${opts}</select>`);
+  return field(
+    html`Кто посоветовал <span class="muted">— для бонуса «Приведи друга»</span>`,
+    html`<select id="sref"><option value="">никто или не знаю</option>${opts}</select>`,
+  );
 }
 
 function dialogHTML(s: Student | undefined): Html {
@@ -226,7 +251,8 @@ function dialogHTML(s: Student | undefined): Html {
   const place = PLACES.some(([v]) => v === s?.place) ? str(s?.place) : '';
   const travel = Number(s?.travel);
   const prep = Number(s?.prep);
-  const tLink = str(db.teacher?.link), tBoard = str(db.teacher?.board);
+  const tLink = str(db.teacher?.link),
+    tBoard = str(db.teacher?.board);
   const fam = s ? famFieldHTML(s) : html``;
   const left = s
     ? html`<button type="button" class="btn" id="sarch">${s.archived ? 'Вернуть из архива' : 'В архив'}</button>${studentOps.merge ? html`<button type="button" class="btn" id="smerge">Объединить</button>` : ''}${studentOps.remove ? html`<button type="button" class="btn ghost" id="sdel">Удалить</button>` : ''}`
@@ -267,7 +293,8 @@ ${field(html`Личные заметки <span class="muted">(видны тол�
 /** Shows the travel and address fields only for the places they belong to. */
 function placeFields(dlg: HTMLElement): void {
   const p = val(dlg, 'spl');
-  const tr = $<HTMLElement>('#str-f', dlg), ad = $<HTMLElement>('#sad-f', dlg);
+  const tr = $<HTMLElement>('#str-f', dlg),
+    ad = $<HTMLElement>('#sad-f', dlg);
   if (tr) tr.hidden = p === '';
   if (ad) ad.hidden = p === '' || p === 'mine';
 }
@@ -292,7 +319,9 @@ function weeklyHint(dlg: HTMLElement): void {
     return;
   }
   const weeks = Number(val(dlg, 'sww')) || 0;
-  const names = WD_SHORT.filter(([n]) => days.includes(n)).map(([, name]) => name).join(', ');
+  const names = WD_SHORT.filter(([n]) => days.includes(n))
+    .map(([, name]) => name)
+    .join(', ');
   hint.textContent = 'Будет поставлено уроков: ' + days.length * weeks + ' — по ' + names + ' в ' + val(dlg, 'swt');
 }
 
@@ -395,11 +424,20 @@ export function studentModal(target?: Student | string | null): void {
     $('#spl', dlg)?.addEventListener('change', () => placeFields(dlg));
     if (rec) {
       $('#sarch', dlg)?.addEventListener('click', () => toggleArchive(stu(rec.id) ?? rec));
-      $('#smerge', dlg)?.addEventListener('click', () => { closeModal(); studentOps.merge?.(stu(rec.id) ?? rec); });
-      $('#sdel', dlg)?.addEventListener('click', () => { closeModal(); studentOps.remove?.(stu(rec.id) ?? rec); });
+      $('#smerge', dlg)?.addEventListener('click', () => {
+        closeModal();
+        studentOps.merge?.(stu(rec.id) ?? rec);
+      });
+      $('#sdel', dlg)?.addEventListener('click', () => {
+        closeModal();
+        studentOps.remove?.(stu(rec.id) ?? rec);
+      });
     } else {
       bindWeekly(dlg);
-      $('#sbulk', dlg)?.addEventListener('click', () => { closeModal(); bulkStudentsModal(); });
+      $('#sbulk', dlg)?.addEventListener('click', () => {
+        closeModal();
+        bulkStudentsModal();
+      });
     }
     $('#sok', dlg)?.addEventListener('click', () => {
       const f = readStudentForm(dlg, rec);
@@ -411,7 +449,10 @@ export function studentModal(target?: Student | string | null): void {
       // The record may have been replaced while the dialog was open (undo, sync): write to the live one.
       if (rec) {
         const live = stu(rec.id);
-        if (!live) { closeModal(); return; }
+        if (!live) {
+          closeModal();
+          return;
+        }
         saveExisting(live, f);
       } else saveNew(dlg, f);
     });

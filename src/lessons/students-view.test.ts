@@ -123,7 +123,11 @@ describe('the list', () => {
   it('lists the archive of every teacher while a staff device lists only its own active students', () => {
     load({
       staff: [{ id: 't1', name: 'Ирина' }],
-      students: [student('s1', 'Аня', { tid: 't1' }), student('s2', 'Борис'), student('s3', 'Вера', { archived: true })],
+      students: [
+        student('s1', 'Аня', { tid: 't1' }),
+        student('s2', 'Борис'),
+        student('s3', 'Вера', { archived: true }),
+      ],
     });
     setRole('t1');
     vStudents(main());
@@ -174,7 +178,12 @@ describe('a student card', () => {
   it('shows subject and level, parent and phone, the next lesson, the rate, the balance chip and the pause', () => {
     load({
       students: [
-        student('s1', 'Аня', { parent: 'Мама Оля', phone: '+7 900 1', start: 3, pause: { from: '2026-03-01', to: '2026-04-05' } }),
+        student('s1', 'Аня', {
+          parent: 'Мама Оля',
+          phone: '+7 900 1',
+          start: 3,
+          pause: { from: '2026-03-01', to: '2026-04-05' },
+        }),
         student('s2', 'Борис', { subject: '', level: '', start: -2, rate: 1000 }),
       ],
       lessons: [
@@ -216,14 +225,39 @@ describe('a student card', () => {
 
 describe('tools', () => {
   it('has the tools in order, each of another feature only once it is there', () => {
-    load({ students: [student('s1', 'Аня')], reviews: [{ id: 'r1', studentId: 's1', date: '2026-03-01', stars: 5, text: 'ok' }] });
+    load({
+      students: [student('s1', 'Аня')],
+      reviews: [{ id: 'r1', studentId: 's1', date: '2026-03-01', stars: 5, text: 'ok' }],
+    });
     vStudents(main());
     const labels = () => Array.from(main().querySelectorAll('.vacts .btn')).map((b) => b.textContent);
     expect(labels()).toEqual(['+ Группа', '+ Ученик']);
-    const book = vi.fn(), reviews = vi.fn(), occasion = vi.fn(), importStudents = vi.fn(), price = vi.fn(), bindLeads = vi.fn();
-    Object.assign(rowActions, { book, reviews, occasion, importStudents, price, bindLeads, leadsSection: () => '<section id="leads">Заявки</section>' });
+    const book = vi.fn(),
+      reviews = vi.fn(),
+      occasion = vi.fn(),
+      importStudents = vi.fn(),
+      price = vi.fn(),
+      bindLeads = vi.fn();
+    Object.assign(rowActions, {
+      book,
+      reviews,
+      occasion,
+      importStudents,
+      price,
+      bindLeads,
+      leadsSection: () => '<section id="leads">Заявки</section>',
+    });
     vStudents(main());
-    expect(labels()).toEqual(['Ссылка для записи', 'Отзывы (1)', '+ Заявка', 'Цены', 'Рассылка', 'Импорт из Excel', '+ Группа', '+ Ученик']);
+    expect(labels()).toEqual([
+      'Ссылка для записи',
+      'Отзывы (1)',
+      '+ Заявка',
+      'Цены',
+      'Рассылка',
+      'Импорт из Excel',
+      '+ Группа',
+      '+ Ученик',
+    ]);
     expect(main().textContent).toContain('Заявки');
     expect(bindLeads).toHaveBeenCalledWith(main());
     for (const id of ['#st-book', '#st-reviews', '#st-price', '#st-occasion', '#st-import']) click($(id));
@@ -251,7 +285,11 @@ describe('tools', () => {
 describe('groups', () => {
   beforeEach(() => {
     load({
-      students: [student('s1', 'Аня Петрова'), student('s2', 'Борис Смирнов', { archived: true }), student('s3', 'Вера Козлова')],
+      students: [
+        student('s1', 'Аня Петрова'),
+        student('s2', 'Борис Смирнов', { archived: true }),
+        student('s3', 'Вера Козлова'),
+      ],
       groups: [
         { id: 'g1', name: 'Пары', members: ['s1', 's2', 'gone'], rate: 800, color: '#2F7D4F' },
         { id: 'g2', name: 'Тройка', members: ['s3'] },
@@ -269,7 +307,9 @@ describe('groups', () => {
     vStudents(main());
     const rows = Array.from(main().querySelectorAll('.grp-row'));
     expect(rows.map((r) => r.querySelector('.grp-name')!.textContent)).toEqual(['Пары', 'Тройка']);
-    expect(rows[0].querySelector('.grp-line')!.textContent).toBe('Аня, Борис · 800 ₽ с участника · следующий урок: завтра, 18:00');
+    expect(rows[0].querySelector('.grp-line')!.textContent).toBe(
+      'Аня, Борис · 800 ₽ с участника · следующий урок: завтра, 18:00',
+    );
     expect(rows[1].querySelector('.grp-line')!.textContent).toBe('Вера · следующий урок: не назначен');
   });
 
@@ -297,7 +337,8 @@ describe('groups', () => {
 });
 
 describe('a long list', () => {
-  const many = (n: number) => Array.from({ length: n }, (_, i) => student('s' + i, 'Ученик ' + String(i).padStart(2, '0')));
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => student('s' + i, 'Ученик ' + String(i).padStart(2, '0')));
   const all = (n: number) => Array.from({ length: n }, (_, i) => 'Ученик ' + String(i).padStart(2, '0'));
 
   it('draws the first screenful at once and appends the rest in journal order right after', () => {

@@ -64,7 +64,11 @@ function when(l: Lesson | undefined): string {
 }
 
 function groupRow(g: Group, next: Lesson | undefined): Html {
-  const names = (Array.isArray(g.members) ? g.members : []).map((id) => stu(id)).filter((s): s is Student => !!s).map((s) => first(s)).filter(Boolean);
+  const names = (Array.isArray(g.members) ? g.members : [])
+    .map((id) => stu(id))
+    .filter((s): s is Student => !!s)
+    .map((s) => first(s))
+    .filter(Boolean);
   const bits: HtmlValue[] = [];
   if (names.length) bits.push(html`<span class="no-tr">${names.join(', ')}</span>`);
   if (Number(g.rate) > 0) bits.push(rub(g.rate) + ' с участника');
@@ -74,7 +78,9 @@ function groupRow(g: Group, next: Lesson | undefined): Html {
   const poll = pollOpen
     ? html`<button type="button" class="btn small" data-gpoll="${g.id}">${part('Опрос времени', () => (pollOpen(g) ? 'Опрос: ответы' : 'Опрос времени'))}</button>`
     : '';
-  const write = rowActions.broadcast ? html`<button type="button" class="btn small" data-g-msg="${g.id}">Написать</button>` : '';
+  const write = rowActions.broadcast
+    ? html`<button type="button" class="btn small" data-g-msg="${g.id}">Написать</button>`
+    : '';
   return html`<div class="grp-row" data-gid="${g.id}"><span class="av gav" style="${color}" aria-hidden="true">👥</span><div class="grp-main"><div class="grp-name no-tr"><b>${g.name}</b></div><div class="grp-line muted">${bits.map((b, i) => html`${i ? ' · ' : ''}${b}`)}</div></div><div class="grp-btns"><button type="button" class="btn small" data-g-lesson="${g.id}">Урок</button>${write}${poll}<button type="button" class="btn small" data-g-edit="${g.id}">Изменить</button></div></div>`;
 }
 
@@ -87,8 +93,11 @@ function groupsPanel(groups: readonly Group[]): Html {
 function studentCard(s: Student): Html {
   const about = [s.subject, s.level].filter((x) => typeof x === 'string' && x !== '').join(' · ');
   const next = nextLesson(s.id);
-  const pause = s.pause && isDate(s.pause.to) ? html` <span class="pill amber">пауза до ${fmtDate(s.pause.to)}</span>` : '';
-  const msg = rowActions.message ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>` : '';
+  const pause =
+    s.pause && isDate(s.pause.to) ? html` <span class="pill amber">пауза до ${fmtDate(s.pause.to)}</span>` : '';
+  const msg = rowActions.message
+    ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>`
+    : '';
   // No white space between the blocks: hundreds of cards, every text node counts.
   return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr" data-open="${s.id}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div>Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
 }
@@ -105,7 +114,8 @@ export const CARDS_PER_PART = 40;
  * rest follow in parts after the first paint, appended to the same grid.
  */
 export function firstCards(): number {
-  const w = Number(globalThis.innerWidth), h = Number(globalThis.innerHeight);
+  const w = Number(globalThis.innerWidth),
+    h = Number(globalThis.innerHeight);
   if (!(w > 0) || !(h > 0)) return 24;
   const avail = w > 860 ? Math.min(1200, w - 300) : w - 32;
   const cols = Math.max(1, Math.floor((avail + 14) / 294));
@@ -118,14 +128,24 @@ let pendingFrame: (() => void) | null = null;
 
 /** Runs fn after the next paint (a frame, then a task), so a part never delays the frame before it. */
 function afterPaint(fn: () => void): () => void {
-  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (h: number) => void };
+  const g = globalThis as {
+    requestAnimationFrame?: (cb: () => void) => number;
+    cancelAnimationFrame?: (h: number) => void;
+  };
   let timer: ReturnType<typeof setTimeout> | null = null;
   if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    const h = g.requestAnimationFrame(() => { timer = setTimeout(fn, 0); });
-    return () => { g.cancelAnimationFrame?.(h); if (timer !== null) clearTimeout(timer); };
+    const h = g.requestAnimationFrame(() => {
+      timer = setTimeout(fn, 0);
+    });
+    return () => {
+      g.cancelAnimationFrame?.(h);
+      if (timer !== null) clearTimeout(timer);
+    };
   }
   timer = setTimeout(fn, 0);
-  return () => { if (timer !== null) clearTimeout(timer); };
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 function cancelParts(): void {
@@ -141,7 +161,11 @@ function appendLater(grid: HTMLElement, list: readonly Student[], from: number, 
     const to = Math.min(list.length, from + CARDS_PER_PART);
     grid.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map(studentCard)}`.s);
     for (const h of afterRenderHooks) {
-      try { h(); } catch (e) { reportError('После отрисовки: ' + (e instanceof Error ? e.stack || e.message : String(e))); }
+      try {
+        h();
+      } catch (e) {
+        reportError('После отрисовки: ' + (e instanceof Error ? e.stack || e.message : String(e)));
+      }
     }
     if (to < list.length) appendLater(grid, list, to, seq);
   });
@@ -157,7 +181,8 @@ function tools(): Html {
   if (rowActions.bindLeads) out.push(html`<button type="button" class="btn" data-lead-add>+ Заявка</button>`);
   if (rowActions.price) out.push(html`<button type="button" class="btn" id="st-price">Цены</button>`);
   if (rowActions.occasion) out.push(html`<button type="button" class="btn" id="st-occasion">Рассылка</button>`);
-  if (rowActions.importStudents) out.push(html`<button type="button" class="btn" id="st-import">Импорт из Excel</button>`);
+  if (rowActions.importStudents)
+    out.push(html`<button type="button" class="btn" id="st-import">Импорт из Excel</button>`);
   out.push(html`<button type="button" class="btn" id="st-group">+ Группа</button>`);
   out.push(html`<button type="button" class="btn primary" id="st-new">+ Ученик</button>`);
   return html`${out}`;
@@ -165,7 +190,12 @@ function tools(): Html {
 
 /** A panel of another feature: its markup, or nothing when it fails (the failure goes to the error log). */
 function part(name: string, draw: () => Html | string): Html | string {
-  try { return draw(); } catch (e) { reportError(name + ': ' + (e instanceof Error ? e.stack || e.message : String(e))); return ''; }
+  try {
+    return draw();
+  } catch (e) {
+    reportError(name + ': ' + (e instanceof Error ? e.stack || e.message : String(e)));
+    return '';
+  }
 }
 
 function mainEl(main?: HTMLElement): HTMLElement | null {
@@ -186,14 +216,17 @@ export function vStudents(main?: HTMLElement): void {
   const leads = !archMode && rowActions.leadsSection ? part('Заявки', rowActions.leadsSection) : '';
   const groups = archMode ? html`` : groupsPanel(activeGroups());
   const q = archMode ? '' : ui.studentFilter;
-  const sw = arch ? html`<button type="button" class="btn${archMode ? ' primary' : ''}" id="st-arch">${archMode ? 'Активные' : 'Архив'}</button>` : '';
+  const sw = arch
+    ? html`<button type="button" class="btn${archMode ? ' primary' : ''}" id="st-arch">${archMode ? 'Активные' : 'Архив'}</button>`
+    : '';
   const first = firstCards();
   const cards = list.length
     ? html`<div class="stu-grid">${list.slice(0, first).map(studentCard)}</div>`
     : html`<div class="card empty muted">${db.students.length ? 'Никого не нашлось.' : 'Учеников пока нет. Добавьте первого.'}</div>`;
   cancelParts();
   const seq = ++drawSeq;
-  root.innerHTML = html`${header('Ученики', sub, tools())}${leads}${groups}<div class="stu-search"><input type="search" id="st-q" class="no-tr" placeholder="Поиск по имени или предмету" value="${q}" autocomplete="off" aria-label="Поиск по имени или предмету">${sw}</div>${cards}`.s;
+  root.innerHTML =
+    html`${header('Ученики', sub, tools())}${leads}${groups}<div class="stu-search"><input type="search" id="st-q" class="no-tr" placeholder="Поиск по имени или предмету" value="${q}" autocomplete="off" aria-label="Поиск по имени или предмету">${sw}</div>${cards}`.s;
   bind(root);
   const grid = $('.stu-grid', root);
   if (grid && list.length > first) appendLater(grid, list, first, seq);
@@ -206,7 +239,10 @@ function redraw(root: HTMLElement): void {
 function on(root: ParentNode, sel: string, fn: (el: HTMLElement) => void, except?: Element | null): void {
   for (const el of $$(sel, root)) {
     if (except && except.contains(el)) continue;
-    el.addEventListener('click', (ev) => { ev.preventDefault(); fn(el); });
+    el.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      fn(el);
+    });
   }
 }
 
@@ -218,7 +254,10 @@ function bind(root: HTMLElement): void {
   $('#st-occasion', root)?.addEventListener('click', () => a.occasion?.());
   $('#st-import', root)?.addEventListener('click', () => a.importStudents?.());
   $('#st-group', root)?.addEventListener('click', () => {
-    if (active().length < 2) { toast('Для группы нужно хотя бы два ученика'); return; }
+    if (active().length < 2) {
+      toast('Для группы нужно хотя бы два ученика');
+      return;
+    }
     groupModal();
   });
   $('#st-new', root)?.addEventListener('click', () => studentModal());
@@ -234,15 +273,25 @@ function bind(root: HTMLElement): void {
     const again = $<HTMLInputElement>('#st-q', root);
     if (!again) return;
     again.focus();
-    try { again.setSelectionRange(caret, caret); } catch { /* a field type without a caret */ }
+    try {
+      again.setSelectionRange(caret, caret);
+    } catch {
+      /* a field type without a caret */
+    }
   });
 
   const group = (el: HTMLElement, attr: string): Group | undefined => {
     const id = el.getAttribute(attr);
     return db.groups.find((g) => g?.id === id);
   };
-  on(root, '[data-g-lesson]', (el) => { const g = group(el, 'data-g-lesson'); if (g) newLessonModal(undefined, undefined, 'g:' + g.id); });
-  on(root, '[data-g-edit]', (el) => { const g = group(el, 'data-g-edit'); if (g) groupModal(g); });
+  on(root, '[data-g-lesson]', (el) => {
+    const g = group(el, 'data-g-lesson');
+    if (g) newLessonModal(undefined, undefined, 'g:' + g.id);
+  });
+  on(root, '[data-g-edit]', (el) => {
+    const g = group(el, 'data-g-edit');
+    if (g) groupModal(g);
+  });
   on(root, '[data-g-msg]', (el) => {
     const g = group(el, 'data-g-msg');
     if (!g || !a.broadcast) return;
@@ -255,12 +304,17 @@ function bind(root: HTMLElement): void {
   on(root, '[data-s-lesson]', (el) => lesson(el), grid);
   if (grid) bindGrid(grid);
 
-  if (a.bindLeads) part('Заявки', () => { a.bindLeads?.(root); return ''; });
+  if (a.bindLeads)
+    part('Заявки', () => {
+      a.bindLeads?.(root);
+      return '';
+    });
   bindCommon(root, grid);
 }
 
 const pay = (el: HTMLElement): void => paymentModal(el.getAttribute('data-s-pay') ?? undefined);
-const lesson = (el: HTMLElement): void => newLessonModal(undefined, undefined, el.getAttribute('data-s-lesson') ?? undefined);
+const lesson = (el: HTMLElement): void =>
+  newLessonModal(undefined, undefined, el.getAttribute('data-s-lesson') ?? undefined);
 
 function bindGrid(grid: HTMLElement): void {
   grid.addEventListener('click', (ev) => {

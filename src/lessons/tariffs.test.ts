@@ -2,13 +2,38 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ExtraSubject, Student, Tariff } from '../core/types';
 import {
-  parseTariffs, subjBind, subjRead, subjRowHTML, subjRowsHTML, subjSelectHTML, tariffSelectHTML, tariffsText,
+  parseTariffs,
+  subjBind,
+  subjRead,
+  subjRowHTML,
+  subjRowsHTML,
+  subjSelectHTML,
+  tariffSelectHTML,
+  tariffsText,
 } from './tariffs';
 
 function S(extra: Partial<Student> = {}): Student {
   return {
-    id: 's1', name: 'Аня', subject: 'Английский', level: '', rate: 2000, start: 0, phone: '', parent: '', link: '', board: '',
-    notes: '', color: '#2341A8', archived: false, billing: 'lesson', tz: '', payer: 'person', tg: null, weak: null, materials: [], ...extra,
+    id: 's1',
+    name: 'Аня',
+    subject: 'Английский',
+    level: '',
+    rate: 2000,
+    start: 0,
+    phone: '',
+    parent: '',
+    link: '',
+    board: '',
+    notes: '',
+    color: '#2341A8',
+    archived: false,
+    billing: 'lesson',
+    tz: '',
+    payer: 'person',
+    tg: null,
+    weak: null,
+    materials: [],
+    ...extra,
   };
 }
 
@@ -28,7 +53,13 @@ describe('parseTariffs', () => {
     ['Разбор - 1200 р', [['Разбор', 1200]]],
     ['Разбор – 1200 Р.', [['Разбор', 1200]]],
     ['Разбор 1200 РУБ', [['Разбор', 1200]]],
-    ['  Пробный — 500  \n\n Мини — 300', [['Пробный', 500], ['Мини', 300]]],
+    [
+      '  Пробный — 500  \n\n Мини — 300',
+      [
+        ['Пробный', 500],
+        ['Мини', 300],
+      ],
+    ],
     ['Пробный', []], // no price
     ['Пробный — 0', []], // price 0
     ['— 500', []], // no name
@@ -45,7 +76,10 @@ describe('parseTariffs', () => {
   });
 
   it('keeps the first twelve of thirteen valid lines', () => {
-    const text = Array.from({ length: 13 }, (_, i) => 'Тариф ' + String.fromCharCode(1040 + i) + ' — ' + (100 + i)).join('\n');
+    const text = Array.from(
+      { length: 13 },
+      (_, i) => 'Тариф ' + String.fromCharCode(1040 + i) + ' — ' + (100 + i),
+    ).join('\n');
     const list = parseTariffs(text);
     expect(list).toHaveLength(12);
     expect(list[11].price).toBe(111);
@@ -64,7 +98,12 @@ describe('parseTariffs', () => {
   });
 
   it('reads back what tariffsText shows', () => {
-    const s = S({ tariffs: [{ id: 't1', name: 'Пробный', price: 500 }, { id: 't2', name: 'Пробник ЕГЭ', price: 2500 }] });
+    const s = S({
+      tariffs: [
+        { id: 't1', name: 'Пробный', price: 500 },
+        { id: 't2', name: 'Пробник ЕГЭ', price: 2500 },
+      ],
+    });
     expect(tariffsText(s)).toBe('Пробный — 500\nПробник ЕГЭ — 2500');
     expect(parseTariffs(tariffsText(s), s.tariffs)).toEqual(s.tariffs);
   });
@@ -76,17 +115,23 @@ describe('parseTariffs', () => {
 });
 
 describe('selects of a lesson', () => {
-  const opts = (m: string) => [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map((x) => [x[1], x[3], !!x[2]]);
+  const opts = (m: string) =>
+    [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map((x) => [x[1], x[3], !!x[2]]);
 
   it('the tariff select lists the main price and each tariff, the current one selected', () => {
     const m = tariffSelectHTML(S({ tariffs: [{ id: 't1', name: 'Пробный', price: 500 }] }), 't1').s;
     expect(m).toContain('id="ltf"');
     expect(m).toContain('<span>Тариф</span>');
-    expect(opts(m)).toEqual([['', 'Основной — 2\u00a0000 ₽', false], ['t1', 'Пробный — 500 ₽', true]]);
+    expect(opts(m)).toEqual([
+      ['', 'Основной — 2\u00a0000 ₽', false],
+      ['t1', 'Пробный — 500 ₽', true],
+    ]);
   });
 
   it('a student with rate 0 reads "Основной — 0 ₽"; no tariffs draw nothing', () => {
-    expect(tariffSelectHTML(S({ rate: 0, tariffs: [{ id: 't', name: 'X', price: 100 }] })).s).toContain('Основной — 0 ₽');
+    expect(tariffSelectHTML(S({ rate: 0, tariffs: [{ id: 't', name: 'X', price: 100 }] })).s).toContain(
+      'Основной — 0 ₽',
+    );
     expect(tariffSelectHTML(S()).s).toBe('');
   });
 
@@ -94,7 +139,10 @@ describe('selects of a lesson', () => {
     const s = S({ subjects: [{ id: 'x1', name: 'Физика', price: 1800, dur: 90 }] });
     const m = subjSelectHTML(s, 'x1', 'nsj').s;
     expect(m).toContain('id="nsj"');
-    expect(opts(m)).toEqual([['', 'Английский — 2\u00a0000 ₽', false], ['x1', 'Физика — 1\u00a0800 ₽, 90 мин', true]]);
+    expect(opts(m)).toEqual([
+      ['', 'Английский — 2\u00a0000 ₽', false],
+      ['x1', 'Физика — 1\u00a0800 ₽, 90 мин', true],
+    ]);
     expect(subjSelectHTML(S({ subject: '', subjects: s.subjects })).s).toContain('id="lsj"');
     expect(subjSelectHTML(S({ subject: '', subjects: s.subjects })).s).toContain('>Основной — 2\u00a0000 ₽<');
     expect(subjSelectHTML(S()).s).toBe('');
@@ -109,7 +157,10 @@ describe('selects of a lesson', () => {
 
 describe('extra-subject editor', () => {
   let box: HTMLElement;
-  const cur: ExtraSubject[] = [{ id: 'x1', name: 'Физика', price: 1800, dur: 90 }, { id: 'x2', name: 'Химия', price: 1500, dur: 45 }];
+  const cur: ExtraSubject[] = [
+    { id: 'x1', name: 'Физика', price: 1800, dur: 90 },
+    { id: 'x2', name: 'Химия', price: 1500, dur: 45 },
+  ];
 
   function mount(list: ExtraSubject[]): void {
     document.body.innerHTML = `<div id="dlg"><div id="sjbox">${subjRowsHTML(S({ subjects: list })).s}</div><button id="sjadd">+ Ещё предмет</button></div>`;
@@ -117,7 +168,9 @@ describe('extra-subject editor', () => {
     syncSelected(box);
     subjBind(document.getElementById('dlg')!);
   }
-  function row(i: number): HTMLElement { return box.querySelectorAll<HTMLElement>('.sjrow')[i]; }
+  function row(i: number): HTMLElement {
+    return box.querySelectorAll<HTMLElement>('.sjrow')[i];
+  }
   function fill(i: number, name: string, price = '', dur = '') {
     syncSelected(row(i));
     (row(i).querySelector('.sjn') as HTMLInputElement).value = name;
@@ -134,9 +187,22 @@ describe('extra-subject editor', () => {
     expect(el.querySelector<HTMLInputElement>('.sjn')!.placeholder).toBe('Предмет, например Физика');
     expect(el.querySelector('.sjn')!.getAttribute('aria-label')).toBe('Предмет');
     const p = el.querySelector<HTMLInputElement>('.sjp')!;
-    expect([p.type, p.min, p.step, p.placeholder, p.getAttribute('aria-label'), p.getAttribute('inputmode'), p.value])
-      .toEqual(['number', '0', '100', 'Цена, ₽', 'Цена урока, ₽', 'numeric', '']);
-    expect([...el.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['30 мин', '45 мин', '60 мин', '90 мин', '120 мин']);
+    expect([
+      p.type,
+      p.min,
+      p.step,
+      p.placeholder,
+      p.getAttribute('aria-label'),
+      p.getAttribute('inputmode'),
+      p.value,
+    ]).toEqual(['number', '0', '100', 'Цена, ₽', 'Цена урока, ₽', 'numeric', '']);
+    expect([...el.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      '30 мин',
+      '45 мин',
+      '60 мин',
+      '90 мин',
+      '120 мин',
+    ]);
     expect(el.querySelector<HTMLSelectElement>('.sjd')!.value).toBe('60');
     expect(el.querySelector('.sjdel')!.textContent).toBe('✕');
     expect(el.querySelector('.sjdel')!.getAttribute('aria-label')).toBe('Убрать предмет');

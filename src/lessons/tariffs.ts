@@ -62,7 +62,9 @@ export function parseTariffs(text: string, old?: readonly Tariff[] | null): Tari
 
 /** The student's tariffs as the editor shows them: one "Название — цена" per line. */
 export function tariffsText(s: Student | null | undefined): string {
-  return tariffList(s?.tariffs).map((t) => String(t.name ?? '') + ' — ' + String(t.price ?? '')).join('\n');
+  return tariffList(s?.tariffs)
+    .map((t) => String(t.name ?? '') + ' — ' + String(t.price ?? ''))
+    .join('\n');
 }
 
 // ---------------------------------------------------------------- the selects of a lesson
@@ -75,7 +77,9 @@ export function tariffSelectHTML(student: Student | null | undefined, cur?: stri
   if (!list.length) return html``;
   const c = cur ?? '';
   const rate = Number(student?.rate) || 0;
-  const opts = list.map((t) => html`<option value="${t.id}"${sel(t.id === c)}>${t.name} — ${rub(Number(t.price) || 0)}</option>`);
+  const opts = list.map(
+    (t) => html`<option value="${t.id}"${sel(t.id === c)}>${t.name} — ${rub(Number(t.price) || 0)}</option>`,
+  );
   return html`<label class="field"><span>Тариф</span><select id="ltf"><option value="">Основной — ${rub(rate)}</option>${opts}</select></label>`;
 }
 
@@ -118,7 +122,11 @@ export function subjRowHTML(entry?: ExtraSubject | null): Html {
 
 /** The editor rows of every extra subject of the student, in list order. */
 export function subjRowsHTML(student: Student | null | undefined): Html {
-  return join(subjectsOf(student).filter((x) => isObj(x)).map((x) => subjRowHTML(x)));
+  return join(
+    subjectsOf(student)
+      .filter((x) => isObj(x))
+      .map((x) => subjRowHTML(x)),
+  );
 }
 
 /**
@@ -131,20 +139,30 @@ export function subjRead(box: ParentNode | null | undefined, old?: readonly Extr
   if (!box) return [];
   const cur = (Array.isArray(old) ? old : []).filter((x) => isObj(x) && typeof x.id === 'string' && x.id);
   const known = new Set(cur.map((x) => x.id));
-  const rows = $$<HTMLElement>('.sjrow', box).map((row) => {
-    const name = ($<HTMLInputElement>('.sjn', row)?.value ?? '').trim().slice(0, SUBJECT_NAME).trim();
-    const p = Math.round(Number($<HTMLInputElement>('.sjp', row)?.value ?? ''));
-    const d = Number($<HTMLSelectElement>('.sjd', row)?.value);
-    const carried = row.getAttribute('data-sjid') ?? '';
-    return { name, price: Number.isFinite(p) && p > 0 ? p : 0, dur: Number.isFinite(d) && d > 0 ? d : DEFAULT_DUR, carried };
-  }).filter((r) => r.name).slice(0, MAX_SUBJECTS);
+  const rows = $$<HTMLElement>('.sjrow', box)
+    .map((row) => {
+      const name = ($<HTMLInputElement>('.sjn', row)?.value ?? '').trim().slice(0, SUBJECT_NAME).trim();
+      const p = Math.round(Number($<HTMLInputElement>('.sjp', row)?.value ?? ''));
+      const d = Number($<HTMLSelectElement>('.sjd', row)?.value);
+      const carried = row.getAttribute('data-sjid') ?? '';
+      return {
+        name,
+        price: Number.isFinite(p) && p > 0 ? p : 0,
+        dur: Number.isFinite(d) && d > 0 ? d : DEFAULT_DUR,
+        carried,
+      };
+    })
+    .filter((r) => r.name)
+    .slice(0, MAX_SUBJECTS);
   // Rows that carry an existing id claim it first, so a new row named like an existing subject
   // never takes an id that its own row still holds.
   const taken = new Set<string>();
   for (const r of rows) if (known.has(r.carried)) taken.add(r.carried);
   const byName = new Map<string, string>();
   for (const x of cur) {
-    const k = String(x.name ?? '').trim().toLowerCase();
+    const k = String(x.name ?? '')
+      .trim()
+      .toLowerCase();
     if (!byName.has(k)) byName.set(k, x.id);
   }
   const held = new Set<string>();

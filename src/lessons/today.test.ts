@@ -13,7 +13,16 @@ import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { html } from '../core/html';
-import { onClick, registerTodayBanner, rowActions, tickList, todayBanners, todayHooks, TODAY_BANNER_ORDER, type RowActions } from '../core/registry';
+import {
+  onClick,
+  registerTodayBanner,
+  rowActions,
+  tickList,
+  todayBanners,
+  todayHooks,
+  TODAY_BANNER_ORDER,
+  type RowActions,
+} from '../core/registry';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { modal, closeModal } from '../core/ui';
 import { agoText, cap, fromMin, minsWord, nowHM, toMin, workHours } from './util';
@@ -24,13 +33,26 @@ import { groupLessonModal } from './groups';
 import { setStatus } from './status';
 import './packages';
 import {
-  backupDue, feedIcon, greeting, heroActions, pickStudent, subText, titleText, todayLists, todayTick,
-  unmarkedNow, vToday, windowDay, type HeroState,
+  backupDue,
+  feedIcon,
+  greeting,
+  heroActions,
+  pickStudent,
+  subText,
+  titleText,
+  todayLists,
+  todayTick,
+  unmarkedNow,
+  vToday,
+  windowDay,
+  type HeroState,
 } from './today';
 
 const HOSTILE = '<img src=x onerror="alert(1)">';
 // Tuesday 10 March 2026.
-const T = '2026-03-10', YEST = '2026-03-09', TOM = '2026-03-11';
+const T = '2026-03-10',
+  YEST = '2026-03-09',
+  TOM = '2026-03-11';
 const MEET = 'https://telemost.yandex.ru/j/12345';
 
 const main = () => document.getElementById('main')!;
@@ -43,11 +65,15 @@ function text(el: Element | null): string {
   const out: string[] = [];
   const walk = document.createTreeWalker(el, 4);
   for (let t = walk.nextNode(); t; t = walk.nextNode()) out.push(t.nodeValue ?? '');
-  return out.map((x) => x.replace(/\s+/g, ' ').trim()).filter((x) => x).join(' ');
+  return out
+    .map((x) => x.replace(/\s+/g, ' ').trim())
+    .filter((x) => x)
+    .join(' ');
 }
 const hero = () => $('#today-hero')!;
 /** The hero's actions as "label" or "*label" for the primary one. */
-const heroButtons = () => $$('.hero-acts > *', hero()).map((b) => (b.classList.contains('primary') ? '*' : '') + text(b));
+const heroButtons = () =>
+  $$('.hero-acts > *', hero()).map((b) => (b.classList.contains('primary') ? '*' : '') + text(b));
 
 let n = 0;
 function S(id: string, extra: Record<string, unknown> = {}) {
@@ -97,14 +123,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(() => { document.body.innerHTML = ''; });
+afterAll(() => {
+  document.body.innerHTML = '';
+});
 
 // ---------------------------------------------------------------- pure helpers
 
 describe('time and text helpers', () => {
   it.each([
-    [0, 'Доброй ночи'], [4, 'Доброй ночи'], [5, 'Доброе утро'], [11, 'Доброе утро'],
-    [12, 'Добрый день'], [17, 'Добрый день'], [18, 'Добрый вечер'], [23, 'Добрый вечер'],
+    [0, 'Доброй ночи'],
+    [4, 'Доброй ночи'],
+    [5, 'Доброе утро'],
+    [11, 'Доброе утро'],
+    [12, 'Добрый день'],
+    [17, 'Добрый день'],
+    [18, 'Добрый вечер'],
+    [23, 'Добрый вечер'],
   ])('greeting at %i h: %s', (h, want) => {
     expect(greeting(h)).toBe(want);
   });
@@ -129,8 +163,15 @@ describe('time and text helpers', () => {
   });
 
   it.each([
-    [1, '1 минуту'], [22, '22 минуты'], [11, '11 минут'], [5, '5 минут'], [59, '59 минут'],
-    [60, '1 ч'], [75, '1 ч 15 мин'], [120, '2 ч'], [121, '2 ч 1 мин'],
+    [1, '1 минуту'],
+    [22, '22 минуты'],
+    [11, '11 минут'],
+    [5, '5 минут'],
+    [59, '59 минут'],
+    [60, '1 ч'],
+    [75, '1 ч 15 мин'],
+    [120, '2 ч'],
+    [121, '2 ч 1 мин'],
   ])('minsWord(%i) = %s', (m, want) => {
     expect(minsWord(m)).toBe(want);
   });
@@ -150,19 +191,29 @@ describe('time and text helpers', () => {
   });
 
   it.each([
-    [0, '00:00'], [65, '01:05'], [1439, '23:59'], [1440, '24:00'], [-5, '00:00'],
+    [0, '00:00'],
+    [65, '01:05'],
+    [1439, '23:59'],
+    [1440, '24:00'],
+    [-5, '00:00'],
   ])('fromMin(%i) = %s', (m, want) => {
     expect(fromMin(m)).toBe(want);
   });
 
   it.each([
-    ['09:30', 570], ['00:00', 0], ['23:59', 1439], ['', 0], ['ab', 0],
+    ['09:30', 570],
+    ['00:00', 0],
+    ['23:59', 1439],
+    ['', 0],
+    ['ab', 0],
   ])('toMin(%j) = %i', (t, want) => {
     expect(toMin(t)).toBe(want);
   });
 
   it.each([
-    ['завтра', 'Завтра'], ['', ''], ['Пт, 9 мая', 'Пт, 9 мая'],
+    ['завтра', 'Завтра'],
+    ['', ''],
+    ['Пт, 9 мая', 'Пт, 9 мая'],
   ])('cap(%j) = %j', (t, want) => {
     expect(cap(t)).toBe(want);
   });
@@ -173,19 +224,36 @@ describe('time and text helpers', () => {
   });
 
   it.each([
-    ['cancel', '🙅'], ['hw', '📝'], ['test', '✅'], ['pay', '💳'], ['lesson', '🎓'],
-    ['cab', '🔗'], ['course', '🎓'], ['move', '🔁'], ['lead', '📥'], ['other', '•'], ['toString', '•'], [undefined, '•'],
+    ['cancel', '🙅'],
+    ['hw', '📝'],
+    ['test', '✅'],
+    ['pay', '💳'],
+    ['lesson', '🎓'],
+    ['cab', '🔗'],
+    ['course', '🎓'],
+    ['move', '🔁'],
+    ['lead', '📥'],
+    ['other', '•'],
+    ['toString', '•'],
+    [undefined, '•'],
   ])('feed icon of %j: %s', (kind, want) => {
     expect(feedIcon(kind)).toBe(want);
   });
 
   it.each([
-    [T, 'Сегодня'], [TOM, 'Завтра'], ['2026-03-13', 'Пт, 13 марта'],
+    [T, 'Сегодня'],
+    [TOM, 'Завтра'],
+    ['2026-03-13', 'Пт, 13 марта'],
   ])('free window day %s: %s', (d, want) => {
     expect(windowDay(d)).toBe(want);
   });
 
-  const j = (lastBackup: string | null, extra: Record<string, unknown> = {}) => ({ lastBackup, demo: false, students: [{}], ...extra });
+  const j = (lastBackup: string | null, extra: Record<string, unknown> = {}) => ({
+    lastBackup,
+    demo: false,
+    students: [{}],
+    ...extra,
+  });
   it.each([
     ['never backed up', j(null), false, true],
     ['an unreadable date counts as none', j('вчера'), false, true],
@@ -202,15 +270,79 @@ describe('time and text helpers', () => {
 
 describe('working hours', () => {
   // Today is 10 March 2026: eight weeks back is 13 January.
-  const W8 = '2026-01-13', W8_1 = '2026-01-12';
+  const W8 = '2026-01-13',
+    W8_1 = '2026-01-12';
   it.each<[string, [string, string, Record<string, unknown>?][], string]>([
-    ['three recent lessons and none ahead: the default day', [[YEST, '07:00'], ['2026-03-02', '08:00'], ['2026-02-20', '22:00']], '10:00–21:00'],
-    ['four lessons: the earliest start to the latest end', [[YEST, '09:00'], ['2026-03-02', '12:00'], [T, '17:00', { dur: 90 }], ['2026-04-20', '11:00']], '09:00–18:30'],
-    ['every status counts', [[YEST, '08:00', { status: 'done' }], [YEST, '12:00', { status: 'missed' }], [YEST, '14:00', { status: 'missed', noshow: true }], [TOM, '19:00']], '08:00–20:00'],
-    ['a lesson without a length ends an hour later', [[YEST, '09:00'], [YEST, '10:00'], [YEST, '11:00'], [YEST, '19:30', { dur: undefined }]], '09:00–20:30'],
-    ['never before 06:00 nor after 24:00', [[YEST, '05:00'], [YEST, '10:00'], [YEST, '12:00'], [YEST, '23:30', { dur: 90 }]], '06:00–24:00'],
-    ['eight weeks back counts, a day more does not', [[W8, '08:00'], [YEST, '10:00'], [YEST, '12:00'], [W8_1, '07:00'], [YEST, '14:00']], '08:00–15:00'],
-    ['lessons of a deleted student do not count', [[YEST, '08:00', { studentId: 'gone' }], [YEST, '10:00'], [YEST, '12:00'], [YEST, '14:00']], '10:00–21:00'],
+    [
+      'three recent lessons and none ahead: the default day',
+      [
+        [YEST, '07:00'],
+        ['2026-03-02', '08:00'],
+        ['2026-02-20', '22:00'],
+      ],
+      '10:00–21:00',
+    ],
+    [
+      'four lessons: the earliest start to the latest end',
+      [
+        [YEST, '09:00'],
+        ['2026-03-02', '12:00'],
+        [T, '17:00', { dur: 90 }],
+        ['2026-04-20', '11:00'],
+      ],
+      '09:00–18:30',
+    ],
+    [
+      'every status counts',
+      [
+        [YEST, '08:00', { status: 'done' }],
+        [YEST, '12:00', { status: 'missed' }],
+        [YEST, '14:00', { status: 'missed', noshow: true }],
+        [TOM, '19:00'],
+      ],
+      '08:00–20:00',
+    ],
+    [
+      'a lesson without a length ends an hour later',
+      [
+        [YEST, '09:00'],
+        [YEST, '10:00'],
+        [YEST, '11:00'],
+        [YEST, '19:30', { dur: undefined }],
+      ],
+      '09:00–20:30',
+    ],
+    [
+      'never before 06:00 nor after 24:00',
+      [
+        [YEST, '05:00'],
+        [YEST, '10:00'],
+        [YEST, '12:00'],
+        [YEST, '23:30', { dur: 90 }],
+      ],
+      '06:00–24:00',
+    ],
+    [
+      'eight weeks back counts, a day more does not',
+      [
+        [W8, '08:00'],
+        [YEST, '10:00'],
+        [YEST, '12:00'],
+        [W8_1, '07:00'],
+        [YEST, '14:00'],
+      ],
+      '08:00–15:00',
+    ],
+    [
+      'lessons of a deleted student do not count',
+      [
+        [YEST, '08:00', { studentId: 'gone' }],
+        [YEST, '10:00'],
+        [YEST, '12:00'],
+        [YEST, '14:00'],
+      ],
+      '10:00–21:00',
+    ],
   ])('%s: %s', (_, rows, want) => {
     load({ students: [S('s1')], lessons: rows.map(([d, t, x]) => L('s1', d, t, x ?? {})) });
     const ghost = rows.find(([, , x]) => x?.studentId === 'gone');
@@ -219,9 +351,12 @@ describe('working hours', () => {
     expect(fromMin(a) + '–' + fromMin(b)).toBe(want);
   });
 
-  it('counts the lessons of every teacher in a teacher\'s role', () => {
+  it("counts the lessons of every teacher in a teacher's role", () => {
     load({
-      staff: [{ id: 't1', name: 'Ирина' }, { id: 't2', name: 'Олег' }],
+      staff: [
+        { id: 't1', name: 'Ирина' },
+        { id: 't2', name: 'Олег' },
+      ],
       students: [S('s1', { tid: 't1' }), S('s2', { tid: 't2' })],
       lessons: [L('s1', YEST, '10:00'), L('s1', YEST, '12:00'), L('s1', YEST, '14:00'), L('s2', YEST, '07:00')],
     });
@@ -231,8 +366,19 @@ describe('working hours', () => {
 });
 
 describe('hero actions: exactly one primary', () => {
-  const st = (x: Partial<HeroState>): HeroState => ({ current: false, soon: false, meet: false, board: false, write: true, live: true, ...x });
-  const show = (x: HeroState) => heroActions(x).map((a) => (a.primary ? '*' : '') + a.k).join(' ');
+  const st = (x: Partial<HeroState>): HeroState => ({
+    current: false,
+    soon: false,
+    meet: false,
+    board: false,
+    write: true,
+    live: true,
+    ...x,
+  });
+  const show = (x: HeroState) =>
+    heroActions(x)
+      .map((a) => (a.primary ? '*' : '') + a.k)
+      .join(' ');
   it.each([
     ['later, with a link', st({ meet: true }), '*open enter write move'],
     ['soon, with a link', st({ soon: true, meet: true }), '*enter live write move'],
@@ -249,14 +395,27 @@ describe('hero actions: exactly one primary', () => {
 
 describe('banner places', () => {
   it('lists every block of other features in its fixed order, packages included', () => {
-    const names = ['quickHTML', 'onboardHTML', 'extraBanner', 'packBanner', 'pauseBanner', 'referBanner', 'pollBanner', 'ctrlBanner', 'holidayBanner', 'travelBanner', 'goalsHTML'];
+    const names = [
+      'quickHTML',
+      'onboardHTML',
+      'extraBanner',
+      'packBanner',
+      'pauseBanner',
+      'referBanner',
+      'pollBanner',
+      'ctrlBanner',
+      'holidayBanner',
+      'travelBanner',
+      'goalsHTML',
+    ];
     expect(Object.keys(TODAY_BANNER_ORDER)).toEqual(names);
     const orders = names.map((k) => TODAY_BANNER_ORDER[k as keyof typeof TODAY_BANNER_ORDER]);
     expect([...orders].sort((a, b) => a - b)).toEqual(orders);
     expect(new Set(orders).size).toBe(orders.length);
     // Every block registered under a name of the table stands at its place.
     for (const b of todayBanners) {
-      if (b.name in TODAY_BANNER_ORDER) expect(b.order, b.name).toBe(TODAY_BANNER_ORDER[b.name as keyof typeof TODAY_BANNER_ORDER]);
+      if (b.name in TODAY_BANNER_ORDER)
+        expect(b.order, b.name).toBe(TODAY_BANNER_ORDER[b.name as keyof typeof TODAY_BANNER_ORDER]);
     }
     expect(todayBanners.find((b) => b.name === 'packBanner')?.order).toBe(TODAY_BANNER_ORDER.packBanner);
   });
@@ -283,12 +442,30 @@ describe('order of blocks', () => {
     expect(text($('.vhead .sub'))).toBe('Вторник, 10 марта · 1 урок сегодня');
     expect($$('.vacts button').map(text)).toEqual(['Записать оплату', '+ Урок']);
 
-    const order = $$('.vhead, #today-backup, [data-banner], #today-hero, #today-tools, #today-plan, #today-forget, #today-money, #today-lessons, #today-free, #today-feed')
-      .map((el) => el.getAttribute('data-banner') || el.id || el.className);
-    expect(order).toEqual(['vhead', 'today-backup', 'quickHTML', 'onboardHTML', 'extraBanner', 'travelBanner', 'goalsHTML',
-      'today-hero', 'today-tools', 'today-plan', 'today-forget', 'today-money', 'today-lessons', 'today-free', 'today-feed']);
+    const order = $$(
+      '.vhead, #today-backup, [data-banner], #today-hero, #today-tools, #today-plan, #today-forget, #today-money, #today-lessons, #today-free, #today-feed',
+    ).map((el) => el.getAttribute('data-banner') || el.id || el.className);
+    expect(order).toEqual([
+      'vhead',
+      'today-backup',
+      'quickHTML',
+      'onboardHTML',
+      'extraBanner',
+      'travelBanner',
+      'goalsHTML',
+      'today-hero',
+      'today-tools',
+      'today-plan',
+      'today-forget',
+      'today-money',
+      'today-lessons',
+      'today-free',
+      'today-feed',
+    ]);
     expect($$('#today-plan > section').map((s) => s.id)).toEqual(['plan-hw', 'plan-mark', 'plan-remind', 'plan-pay']);
-    expect(text($('#today-backup'))).toContain('Пора сохранить копию. Копия ещё ни разу не сохранялась. Если очистить браузер, данные пропадут.');
+    expect(text($('#today-backup'))).toContain(
+      'Пора сохранить копию. Копия ещё ни разу не сохранялась. Если очистить браузер, данные пропадут.',
+    );
   });
 
   it('in a teacher role leaves out the payment action and the goals', () => {
@@ -340,7 +517,11 @@ describe('the lesson card', () => {
   it.each([
     ['08:30', 'Сегодня · через 1 ч 30 мин', ['*Открыть урок', 'Войти на урок', 'Написать', 'Перенести или отменить']],
     ['09:10', 'Сегодня · через 50 минут', ['*Войти на урок', '▶ Режим урока', 'Написать', 'Перенести или отменить']],
-    ['10:30', '● Идёт сейчас', ['*Войти на урок', '▶ Режим урока', 'Провести урок', 'Написать', 'Перенести или отменить']],
+    [
+      '10:30',
+      '● Идёт сейчас',
+      ['*Войти на урок', '▶ Режим урока', 'Провести урок', 'Написать', 'Перенести или отменить'],
+    ],
   ])('with a call link at %s', (hm, chip, buttons) => {
     oneLesson();
     at(hm);
@@ -373,7 +554,9 @@ describe('the lesson card', () => {
     expect(heroButtons()).toEqual(['*Открыть урок', 'Войти на урок', 'Написать', 'Перенести или отменить']);
     click($('.hero-acts [data-lm]', hero()));
     expect(lessonModal).toHaveBeenCalledWith(byId('b'));
-    expect($$('#plan-mark .plan-row').map((r) => text($('.muted', r)))).toEqual(['Сегодня, 10:00 · проведён или пропуск?']);
+    expect($$('#plan-mark .plan-row').map((r) => text($('.muted', r)))).toEqual([
+      'Сегодня, 10:00 · проведён или пропуск?',
+    ]);
   });
 
   it('with no lesson ahead offers to plan one', () => {
@@ -393,7 +576,10 @@ describe('the lesson card', () => {
       students: [S('s1', { name: 'Анна Петрова', start: 5 }), S('s2', { name: 'Борис Иванов' })],
       lessons: [
         L('s1', '2026-03-03', '10:00', { status: 'done', note: 'Дроби' }),
-        L('s1', '2026-03-05', '10:00', { status: 'done', note: 'Уравнения с одной неизвестной и длинным пояснением, которое не помещается' }),
+        L('s1', '2026-03-05', '10:00', {
+          status: 'done',
+          note: 'Уравнения с одной неизвестной и длинным пояснением, которое не помещается',
+        }),
         L('s1', T, '16:00', { id: 'a', dur: 45 }),
         L('s2', T, '18:00', { id: 'c' }),
       ],
@@ -501,7 +687,7 @@ describe('lessons to mark', () => {
     expect(text($('#plan-mark > p'))).toBe('и ещё 2 — в расписании');
   });
 
-  it('shows today\'s lessons with their state chips, a group slot counted by who came', () => {
+  it("shows today's lessons with their state chips, a group slot counted by who came", () => {
     load({
       students: [S('s1'), S('s2'), S('s3')],
       groups: [{ id: 'g1', name: 'Группа', members: ['s1', 's2', 's3'] }],
@@ -519,8 +705,24 @@ describe('lessons to mark', () => {
     });
     vToday(main());
     const rows = $$('#today-lessons .les-row');
-    expect(rows.map((r) => text($('.pill', r)))).toEqual(['1 из 3 были', 'проведён', 'неявка', 'пропуск', 'отметить', 'идёт', 'запланирован']);
-    expect(rows.map((r) => (r.classList.contains('now') ? 'now' : r.classList.contains('dim') ? 'dim' : ''))).toEqual(['dim', 'dim', 'dim', 'dim', '', 'now', '']);
+    expect(rows.map((r) => text($('.pill', r)))).toEqual([
+      '1 из 3 были',
+      'проведён',
+      'неявка',
+      'пропуск',
+      'отметить',
+      'идёт',
+      'запланирован',
+    ]);
+    expect(rows.map((r) => (r.classList.contains('now') ? 'now' : r.classList.contains('dim') ? 'dim' : ''))).toEqual([
+      'dim',
+      'dim',
+      'dim',
+      'dim',
+      '',
+      'now',
+      '',
+    ]);
     expect(rows[0].getAttribute('data-gslot')).toBe('g1a');
     expect(rows.every((r) => r.tabIndex === 0)).toBe(true);
     click(rows[4]);
@@ -554,7 +756,9 @@ describe('reminders', () => {
     vToday(main());
     const rows = $$('#plan-remind .plan-row');
     expect(rows.map((r) => text($('.muted', r)))).toEqual([
-      'Сегодня в 16:01 · нет Telegram-бота', 'Завтра в 09:00 · нет Telegram-бота', 'Завтра в 10:00 · нет Telegram-бота',
+      'Сегодня в 16:01 · нет Telegram-бота',
+      'Завтра в 09:00 · нет Telegram-бота',
+      'Завтра в 10:00 · нет Telegram-бота',
     ]);
     const wa = $<HTMLAnchorElement>('a', rows[0])!;
     expect(text(wa)).toBe('WhatsApp');
@@ -566,10 +770,15 @@ describe('reminders', () => {
 
   it('"✓" takes the row away at once, a link after a moment; moving the lesson brings it back', () => {
     // The link itself would open a page; only the journal's part of the press is looked at here.
-    const stay = (ev: Event) => { if ((ev.target as Element).closest('a')) ev.preventDefault(); };
+    const stay = (ev: Event) => {
+      if ((ev.target as Element).closest('a')) ev.preventDefault();
+    };
     document.addEventListener('click', stay, true);
     onTestFinished(() => document.removeEventListener('click', stay, true));
-    load({ students: [S('s1', { phone: '+7 916 123-45-67' }), S('s2', { parent: 'Папа' })], lessons: [L('s1', TOM, '10:00', { id: 'a' }), L('s2', TOM, '11:00', { id: 'b' })] });
+    load({
+      students: [S('s1', { phone: '+7 916 123-45-67' }), S('s2', { parent: 'Папа' })],
+      lessons: [L('s1', TOM, '10:00', { id: 'a' }), L('s2', TOM, '11:00', { id: 'b' })],
+    });
     ui.view = 'today';
     vToday(main());
     click($('[data-remok="a"]'));
@@ -619,8 +828,22 @@ describe('homework, things not to forget, money, windows and feed', () => {
       groups: [{ id: 'g1', name: 'Группа', members: ['s2'] }],
       lessons: [L('s2', TOM, '10:00', { gid: 'g1' })],
       homework: [
-        { id: 'h2', studentId: 's2', title: 'Эссе\nвторая строка', due: '2026-03-09', status: 'submitted', answer: { text: 'x', photos: ['a.jpg', 'b.jpg'], files: [], at: T, via: 'tg' } },
-        { id: 'h1', studentId: 's1', title: 'Номера 1–5', due: '2026-03-05', status: 'submitted', answer: { text: 'x', photos: [], files: [], at: T, via: 'link' } },
+        {
+          id: 'h2',
+          studentId: 's2',
+          title: 'Эссе\nвторая строка',
+          due: '2026-03-09',
+          status: 'submitted',
+          answer: { text: 'x', photos: ['a.jpg', 'b.jpg'], files: [], at: T, via: 'tg' },
+        },
+        {
+          id: 'h1',
+          studentId: 's1',
+          title: 'Номера 1–5',
+          due: '2026-03-05',
+          status: 'submitted',
+          answer: { text: 'x', photos: [], files: [], at: T, via: 'link' },
+        },
         { id: 'h3', studentId: 's1', title: 'Старое', due: '2026-03-01', status: 'assigned' },
         { id: 'h4', studentId: 's1', title: 'На завтра', due: TOM, status: 'assigned' },
       ],
@@ -628,7 +851,10 @@ describe('homework, things not to forget, money, windows and feed', () => {
     rowActions.hwCheck = vi.fn();
     vToday(main());
     const rows = $$('#plan-hw .plan-row');
-    expect(rows.map((r) => text($('.row-main', r)))).toEqual(['Номера 1–5 Анна · ответ по ссылке', 'Эссе Борис · ответ в Telegram, фото: 2']);
+    expect(rows.map((r) => text($('.row-main', r)))).toEqual([
+      'Номера 1–5 Анна · ответ по ссылке',
+      'Эссе Борис · ответ в Telegram, фото: 2',
+    ]);
     expect($$('#plan-hw [data-hw]').map(text)).toEqual(['Проверить', 'Проверить']);
     const forget = $$('#today-forget .plan-row').map(text);
     expect(forget).toEqual([
@@ -680,7 +906,9 @@ describe('homework, things not to forget, money, windows and feed', () => {
 
     load({ students: [S('s1')] });
     vToday(main());
-    expect(text($('#today-feed > p'))).toBe('Здесь появятся оплаты, сданные задания, результаты тестов и отмены уроков.');
+    expect(text($('#today-feed > p'))).toBe(
+      'Здесь появятся оплаты, сданные задания, результаты тестов и отмены уроков.',
+    );
   });
 });
 
@@ -710,7 +938,12 @@ describe('quick actions', () => {
     expect($$('#today-tools [data-tool]').map(text)).toEqual(['💬 Сообщение', '＋ Ученик', '🖊 Доска']);
     load({ students: [S('s1'), S('s2')] });
     vToday(main());
-    expect($$('#today-tools [data-tool]').map((b) => b.getAttribute('data-tool'))).toEqual(['msg', 'stu', 'grp', 'board']);
+    expect($$('#today-tools [data-tool]').map((b) => b.getAttribute('data-tool'))).toEqual([
+      'msg',
+      'stu',
+      'grp',
+      'board',
+    ]);
     expect($('#today-tools')!.getAttribute('aria-label')).toBe('Быстрые действия');
   });
 });
@@ -777,12 +1010,16 @@ describe('escaping', () => {
     const now = new Date(2026, 2, 10, 15, 0).getTime();
     load({
       teacher: { name: HOSTILE },
-      students: [S('s1', { name: HOSTILE, level: HOSTILE, phone: '89161234567' }), S('s2', { name: HOSTILE + '2', start: -1 })],
+      students: [
+        S('s1', { name: HOSTILE, level: HOSTILE, phone: '89161234567' }),
+        S('s2', { name: HOSTILE + '2', start: -1 }),
+      ],
       groups: [{ id: 'g1', name: HOSTILE, subject: HOSTILE, members: ['s1', 's2'] }],
       lessons: [
         L('s1', YEST, '10:00', { status: 'done', note: HOSTILE }),
         L('s1', T, '16:00'),
-        L('s1', T, '17:00', { gid: 'g1' }), L('s2', T, '17:00', { gid: 'g1' }),
+        L('s1', T, '17:00', { gid: 'g1' }),
+        L('s2', T, '17:00', { gid: 'g1' }),
         L('s1', YEST, '12:00'),
         L('s1', TOM, '10:00'),
       ],

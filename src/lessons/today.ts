@@ -16,10 +16,28 @@ import { nowDate } from '../core/clock';
 import { db, hasDb, ui } from '../core/state';
 import { NATIVE } from '../core/host';
 import {
-  clickHandled, cloudOn, lessonHooks, messageHooks, registerTick, registerView, rowActions,
-  todayBanners, todayHooks, TODAY_BANNER_ORDER,
+  clickHandled,
+  cloudOn,
+  lessonHooks,
+  messageHooks,
+  registerTick,
+  registerView,
+  rowActions,
+  todayBanners,
+  todayHooks,
+  TODAY_BANNER_ORDER,
 } from '../core/registry';
-import { active, balance, collapseSlots, grp, homeworkOfStudent, lessonsOfStudent, slotOf, stu, unmarked } from '../core/accounting';
+import {
+  active,
+  balance,
+  collapseSlots,
+  grp,
+  homeworkOfStudent,
+  lessonsOfStudent,
+  slotOf,
+  stu,
+  unmarked,
+} from '../core/accounting';
 import { roleTid, vis } from '../core/roles';
 import { linksFor } from '../core/links';
 import { go, header, render } from '../core/nav';
@@ -107,7 +125,11 @@ export function subText(date: string, lessons: number): string {
  * student, and has no recorded backup or one at least 7 whole days before `today`. A backup date
  * that cannot be read counts as none.
  */
-export function backupDue(j: { lastBackup?: unknown; demo?: unknown; students?: readonly unknown[] }, today: string, host: boolean): boolean {
+export function backupDue(
+  j: { lastBackup?: unknown; demo?: unknown; students?: readonly unknown[] },
+  today: string,
+  host: boolean,
+): boolean {
   if (host || j.demo === true || !Array.isArray(j.students) || j.students.length === 0) return false;
   const lb = j.lastBackup;
   if (typeof lb !== 'string' || !isDate(lb)) return true;
@@ -162,7 +184,9 @@ export function todayLessons(): Lesson[] {
  * before today or today and already over; each slot once; newest first.
  */
 export function unmarkedNow(nowMin: number = toMin(nowHM())): Lesson[] {
-  const ended = todayLessons().filter((l) => slotPlanned(l) && endOf(l) <= nowMin).reverse();
+  const ended = todayLessons()
+    .filter((l) => slotPlanned(l) && endOf(l) <= nowMin)
+    .reverse();
   const past = collapseSlots(unmarked()).reverse();
   return ended.concat(past);
 }
@@ -181,7 +205,10 @@ function firstAfterToday(): Lesson | undefined {
 }
 
 /** A student with what to show beside the name (the balance for payment reminders). */
-export interface PayRow { s: Student; b: number }
+export interface PayRow {
+  s: Student;
+  b: number;
+}
 
 export interface TodayLists {
   /** Today's lessons by time, slots collapsed. */
@@ -215,12 +242,16 @@ export function todayLists(nowMin: number = toMin(nowHM())): TodayLists {
   const later = open.filter((l) => l !== hero && toMin(l.time) > nowMin);
 
   const hw = homeworkList();
-  const toCheck = hw.filter((h) => h && h.status === 'submitted' && stu(h.studentId))
+  const toCheck = hw
+    .filter((h) => h && h.status === 'submitted' && stu(h.studentId))
     .sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
   const late = hw.filter((h) => h && h.status === 'assigned' && isDate(h.due) && h.due < T0 && stu(h.studentId));
 
   return {
-    today, current, hero, later,
+    today,
+    current,
+    hero,
+    later,
     toMark: unmarkedNow(nowMin),
     toCheck,
     remind: remindList(nowMin),
@@ -348,7 +379,10 @@ export function conductLesson(l: Lesson): void {
 /** Marks a single lesson at once (with its notice and undo); a group lesson goes to the conduct dialog. */
 export function quickMark(l: Lesson, st: LessonStatus): void {
   if (!l) return;
-  if (groupOf(l)) { conductLesson(l); return; }
+  if (groupOf(l)) {
+    conductLesson(l);
+    return;
+  }
   setStatus(l, st, false);
 }
 
@@ -364,21 +398,30 @@ export function markReminded(l: Lesson): void {
  */
 export function pickStudent(title: string, act: (s: Student) => void): void {
   const list = active();
-  if (!list.length) { toast('Сначала добавьте ученика'); return; }
-  modal(html`<h2>${title}</h2><label class="field"><span>Ученик</span><select id="tpick">${studentOpts(list[0].id)}</select></label><div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="tpick-ok">Дальше</button></div>`, (dlg, close) => {
-    const sel = $<HTMLSelectElement>('#tpick', dlg);
-    if (sel) sel.value = list[0].id;
-    $('#tpick-ok', dlg)?.addEventListener('click', () => {
-      const s = stu(sel?.value ?? '');
-      close();
-      if (s) setTimeout(() => act(s), 0);
-    });
-  });
+  if (!list.length) {
+    toast('Сначала добавьте ученика');
+    return;
+  }
+  modal(
+    html`<h2>${title}</h2><label class="field"><span>Ученик</span><select id="tpick">${studentOpts(list[0].id)}</select></label><div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="tpick-ok">Дальше</button></div>`,
+    (dlg, close) => {
+      const sel = $<HTMLSelectElement>('#tpick', dlg);
+      if (sel) sel.value = list[0].id;
+      $('#tpick-ok', dlg)?.addEventListener('click', () => {
+        const s = stu(sel?.value ?? '');
+        close();
+        if (s) setTimeout(() => act(s), 0);
+      });
+    },
+  );
 }
 
 /** The group quick action: refused with fewer than two active students. */
 function newGroup(): void {
-  if (active().length < 2) { toast('Для группы нужно хотя бы два ученика'); return; }
+  if (active().length < 2) {
+    toast('Для группы нужно хотя бы два ученика');
+    return;
+  }
   groupModal();
 }
 
@@ -402,7 +445,8 @@ function part(name: string, draw: () => Html | string): Html | string {
 function backupBanner(): Html | string {
   if (!backupDue(db, T0, NATIVE)) return '';
   const lb = db.lastBackup;
-  const when = typeof lb === 'string' && isDate(lb) ? 'Последняя была ' + fmtDate(lb) + '.' : 'Копия ещё ни разу не сохранялась.';
+  const when =
+    typeof lb === 'string' && isDate(lb) ? 'Последняя была ' + fmtDate(lb) + '.' : 'Копия ещё ни разу не сохранялась.';
   return html`<div class="banner amber" id="today-backup"><div class="banner-text"><b>Пора сохранить копию.</b> ${when} Если очистить браузер, данные пропадут.</div><button type="button" class="btn" data-go="data">Сохранить копию</button></div>`;
 }
 
@@ -464,7 +508,8 @@ function heroHTML(x: TodayLists, nowMin: number): Html {
   const precheck = isToday && todayHooks.precheckHTML ? part('precheckHTML', () => todayHooks.precheckHTML!(l)) : '';
   const links = linksFor(l, s, g, db.teacher);
   const acts = heroActions({
-    current, soon,
+    current,
+    soon,
     meet: !!links.meet,
     board: !!links.board,
     write: single && !!rowActions.message,
@@ -473,13 +518,20 @@ function heroHTML(x: TodayLists, nowMin: number): Html {
   const cls = (p: boolean, extra = '') => 'btn' + (p ? ' primary' : '') + extra;
   const buttons = acts.map(({ k, primary }) => {
     switch (k) {
-      case 'open': return html`<button type="button" class="${cls(primary)}" data-lm="${l.id}">Открыть урок</button>`;
-      case 'enter': return html`<a class="${cls(primary)}" href="${links.meet}" target="_blank" rel="noopener noreferrer">Войти на урок</a>`;
-      case 'live': return html`<button type="button" class="${cls(primary)}" data-live="${l.id}">▶ Режим урока</button>`;
-      case 'conduct': return html`<button type="button" class="${cls(primary)}" data-dl="${l.id}">Провести урок</button>`;
-      case 'board': return html`<a class="${cls(primary)}" href="${links.board}" target="_blank" rel="noopener noreferrer">Доска</a>`;
-      case 'write': return html`<button type="button" class="${cls(primary)}" data-msg="${l.studentId}" data-i="0">Написать</button>`;
-      default: return html`<button type="button" class="${cls(primary, ' ghost')}" data-lm="${l.id}">Перенести или отменить</button>`;
+      case 'open':
+        return html`<button type="button" class="${cls(primary)}" data-lm="${l.id}">Открыть урок</button>`;
+      case 'enter':
+        return html`<a class="${cls(primary)}" href="${links.meet}" target="_blank" rel="noopener noreferrer">Войти на урок</a>`;
+      case 'live':
+        return html`<button type="button" class="${cls(primary)}" data-live="${l.id}">▶ Режим урока</button>`;
+      case 'conduct':
+        return html`<button type="button" class="${cls(primary)}" data-dl="${l.id}">Провести урок</button>`;
+      case 'board':
+        return html`<a class="${cls(primary)}" href="${links.board}" target="_blank" rel="noopener noreferrer">Доска</a>`;
+      case 'write':
+        return html`<button type="button" class="${cls(primary)}" data-msg="${l.studentId}" data-i="0">Написать</button>`;
+      default:
+        return html`<button type="button" class="${cls(primary, ' ghost')}" data-lm="${l.id}">Перенести или отменить</button>`;
     }
   });
   const later = x.later.length
@@ -500,7 +552,14 @@ function toolsHTML(): Html {
 }
 
 /** One action card: title with the count (or "готово"), up to 6 rows, the empty text, the line after. */
-function planCard(id: string, title: string, count: number, rows: readonly Html[], empty: string, after: Html | string): Html {
+function planCard(
+  id: string,
+  title: string,
+  count: number,
+  rows: readonly Html[],
+  empty: string,
+  after: Html | string,
+): Html {
   const badge = count > 0 ? html`<span class="badge">${count}</span>` : html`<span class="pill green">готово</span>`;
   const body = rows.length ? join(rows) : html`<p class="muted">${empty}</p>`;
   return html`<section class="card plan-card" id="${id}"><div class="plan-head"><h2>${title}</h2>${badge}</div>${body}${after}</section>`;
@@ -520,10 +579,15 @@ function checkCard(list: readonly Homework[]): Html {
       const ph = Array.isArray(a.photos) ? a.photos.length : 0;
       if (ph > 0) tail += ', фото: ' + ph;
     }
-    const btn = rowActions.hwCheck ? html`<button type="button" class="btn small" data-hw="${h.id}">Проверить</button>` : '';
+    const btn = rowActions.hwCheck
+      ? html`<button type="button" class="btn small" data-hw="${h.id}">Проверить</button>`
+      : '';
     return row(avatar(s), firstLine(h.title, 70), html`<span class="no-tr">${s?.name ?? ''}</span>${tail}`, btn);
   });
-  const after = list.length > CARD_ROWS ? html`<button type="button" class="link" data-go="homework">Все задания (${list.length}) →</button>` : '';
+  const after =
+    list.length > CARD_ROWS
+      ? html`<button type="button" class="link" data-go="homework">Все задания (${list.length}) →</button>`
+      : '';
   return planCard('plan-hw', 'Проверить задания', list.length, rows, 'Новых работ нет.', after);
 }
 
@@ -536,7 +600,8 @@ function markCard(list: readonly Lesson[]): Html {
       : html`<button type="button" class="btn small" data-qm="done" data-l="${l.id}" title="Урок проведён и списан с баланса">✓ Был</button><button type="button" class="btn small" data-qm="missed" data-l="${l.id}" title="Пропуск — урок не списывается">Не был</button><button type="button" class="btn small ghost" data-dl="${l.id}" title="Тема, оценка, задание и отчёт родителям">Отчёт…</button>`;
     return row(who.av, who.name, line, side);
   });
-  const after = list.length > CARD_ROWS ? html`<p class="muted">и ещё ${list.length - CARD_ROWS} — в расписании</p>` : '';
+  const after =
+    list.length > CARD_ROWS ? html`<p class="muted">и ещё ${list.length - CARD_ROWS} — в расписании</p>` : '';
   return planCard('plan-mark', 'Отметить занятия', list.length, rows, 'Все прошедшие уроки отмечены.', after);
 }
 
@@ -551,19 +616,35 @@ function remindCard(list: readonly Lesson[]): Html | string {
     const s = stu(l.studentId)!;
     const text = remindText(s);
     const wa = waLink(s.phone, text);
-    const link = (href: string, label: string) => html`<a class="btn small" href="${href}" target="_blank" rel="noopener noreferrer" data-rem="${l.id}">${label}</a>`;
+    const link = (href: string, label: string) =>
+      html`<a class="btn small" href="${href}" target="_blank" rel="noopener noreferrer" data-rem="${l.id}">${label}</a>`;
     const side = html`${wa ? link(wa, 'WhatsApp') : ''}${link(tgLink(text), 'Telegram')}<button type="button" class="btn small ghost" data-remok="${l.id}" title="Уже напомнили" aria-label="Уже напомнили">✓</button>`;
     return row(avatar(s), s.name, cap(dayWord(l.date)) + ' в ' + l.time + ' · нет Telegram-бота', side);
   });
-  return planCard('plan-remind', 'Напомнить об уроке', list.length, rows, '', html`<p class="muted">Подключите ученика к Telegram-боту — напоминания будут уходить сами.</p>`);
+  return planCard(
+    'plan-remind',
+    'Напомнить об уроке',
+    list.length,
+    rows,
+    '',
+    html`<p class="muted">Подключите ученика к Telegram-боту — напоминания будут уходить сами.</p>`,
+  );
 }
 
 function payCard(list: readonly PayRow[]): Html {
   const rows = list.slice(0, CARD_ROWS).map(({ s }) => {
-    const remind = rowActions.message ? html`<button type="button" class="btn small" data-msg="${s.id}" data-i="1">Напомнить</button>` : '';
-    return row(avatar(s), s.name, balChip(s), html`${remind}<button type="button" class="btn small" data-pay="${s.id}">Оплата</button>`);
+    const remind = rowActions.message
+      ? html`<button type="button" class="btn small" data-msg="${s.id}" data-i="1">Напомнить</button>`
+      : '';
+    return row(
+      avatar(s),
+      s.name,
+      balChip(s),
+      html`${remind}<button type="button" class="btn small" data-pay="${s.id}">Оплата</button>`,
+    );
   });
-  const after = list.length > CARD_ROWS ? html`<button type="button" class="link" data-go="students">Все ученики →</button>` : '';
+  const after =
+    list.length > CARD_ROWS ? html`<button type="button" class="link" data-go="students">Все ученики →</button>` : '';
   return planCard('plan-pay', 'Напомнить об оплате', list.length, rows, 'Все оплатили вперёд.', after);
 }
 
@@ -571,18 +652,43 @@ function forgetHTML(x: TodayLists): Html | string {
   const rows: Html[] = [];
   let chats: readonly { sid: string; preview: string }[] = [];
   if (todayHooks.chatThreads) {
-    try { chats = todayHooks.chatThreads(); } catch (e) { reportError('chatThreads: ' + (e instanceof Error ? e.message : String(e))); }
+    try {
+      chats = todayHooks.chatThreads();
+    } catch (e) {
+      reportError('chatThreads: ' + (e instanceof Error ? e.message : String(e)));
+    }
   }
   for (const c of chats.filter((t) => stu(t.sid)).slice(0, FORGET_ROWS)) {
     const s = stu(c.sid)!;
-    rows.push(row(avatar(s), html`💬 ${s.name}`, c.preview, html`<button type="button" class="btn small" data-chat="${s.id}">Ответить</button>`));
+    rows.push(
+      row(
+        avatar(s),
+        html`💬 ${s.name}`,
+        c.preview,
+        html`<button type="button" class="btn small" data-chat="${s.id}">Ответить</button>`,
+      ),
+    );
   }
   for (const h of x.late.slice(0, FORGET_ROWS)) {
     const s = stu(h.studentId)!;
-    rows.push(row(html`<span class="pill red">просрочено</span>`, firstLine(h.title, 60), html`<span class="no-tr">${s.name}</span> · срок был ${fmtDate(h.due)}`, html`<button type="button" class="btn small" data-open="${s.id}">Открыть</button>`));
+    rows.push(
+      row(
+        html`<span class="pill red">просрочено</span>`,
+        firstLine(h.title, 60),
+        html`<span class="no-tr">${s.name}</span> · срок был ${fmtDate(h.due)}`,
+        html`<button type="button" class="btn small" data-open="${s.id}">Открыть</button>`,
+      ),
+    );
   }
   for (const s of x.noNext.slice(0, FORGET_ROWS)) {
-    rows.push(row(html`<span class="pill amber">нет урока</span>`, s.name, 'следующий урок не назначен', html`<button type="button" class="btn small" data-newl="${s.id}">Поставить</button>`));
+    rows.push(
+      row(
+        html`<span class="pill amber">нет урока</span>`,
+        s.name,
+        'следующий урок не назначен',
+        html`<button type="button" class="btn small" data-newl="${s.id}">Поставить</button>`,
+      ),
+    );
   }
   return rows.length ? html`<section class="card" id="today-forget"><h2>Не забыть</h2>${rows}</section>` : '';
 }
@@ -591,7 +697,8 @@ function moneyHTML(): Html {
   const m = dashMoney();
   const n = m.debtors.length;
   const debt = m.debt > 0 ? html`<div class="fig-num neg">${rub(m.debt)}</div>` : html`<div class="fig-num">0 ₽</div>`;
-  const debtLine = n > 0 ? n + ' ' + word(n, 'ученик', 'ученика', 'учеников') + ': уроки проведены, не оплачены' : 'долгов нет';
+  const debtLine =
+    n > 0 ? n + ' ' + word(n, 'ученик', 'ученика', 'учеников') + ': уроки проведены, не оплачены' : 'долгов нет';
   return html`<section class="card today-money" id="today-money"><div class="panel-head"><h2>Деньги в ${MON_P[TODAY.getMonth()]}</h2><button type="button" class="link" data-go="payments">Оплаты →</button></div><div class="money-figs"><div class="fig" data-fig="paid"><div class="fig-label">Получено</div><div class="fig-num">${rub(m.paid)}</div><div class="muted">пришло оплат за месяц</div></div><div class="fig" data-fig="done"><div class="fig-label">Заработано</div><div class="fig-num">${rub(m.done)}</div><div class="muted">стоимость проведённых уроков · прогноз ${rub(m.forecast)}</div></div><div class="fig" data-fig="debt"><div class="fig-label">Должны вам</div>${debt}<div class="muted">${debtLine}</div></div></div></section>`;
 }
 
@@ -599,7 +706,9 @@ function moneyHTML(): Html {
 export function todayChip(l: Lesson, current: boolean, nowMin: number): Html {
   if (current) return html`<span class="pill green">идёт</span>`;
   if (slotPlanned(l)) {
-    return endOf(l) <= nowMin ? html`<span class="pill amber">отметить</span>` : html`<span class="pill blue">запланирован</span>`;
+    return endOf(l) <= nowMin
+      ? html`<span class="pill amber">отметить</span>`
+      : html`<span class="pill blue">запланирован</span>`;
   }
   if (groupOf(l)) {
     const recs = slotOf(l);
@@ -640,7 +749,11 @@ function freeHTML(list: readonly FreeWindow[]): Html {
 function syncTime(): string {
   if (!todayHooks.lastSync) return '';
   let at = 0;
-  try { at = todayHooks.lastSync(); } catch { at = 0; }
+  try {
+    at = todayHooks.lastSync();
+  } catch {
+    at = 0;
+  }
   if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return '';
   const d = new Date(at);
   return fromMin(d.getHours() * 60 + d.getMinutes());
@@ -650,11 +763,19 @@ function feedHTML(): Html {
   const cloud = cloudOn();
   const sync = cloud ? syncTime() : '';
   const list: FeedEvent[] = hasDb() && Array.isArray(db.feed) ? db.feed.filter((e) => e && typeof e === 'object') : [];
-  const rows = list.slice().sort((a, b) => numOr0(b.at) - numOr0(a.at)).slice(0, FEED_ROWS).map((e) => {
-    const open = e.sid && stu(e.sid) ? html`<button type="button" class="btn small" data-open="${e.sid}">Открыть</button>` : '';
-    return html`<div class="row feed-row"><span class="feed-ic" aria-hidden="true">${feedIcon(e.kind)}</span><div class="row-main"><div>${e.text}</div><div class="muted">${agoText(e.at)}</div></div>${open}</div>`;
-  });
-  const empty = 'Здесь появятся оплаты, сданные задания, результаты тестов и отмены уроков' + (cloud ? ' из Telegram и по ссылкам' : '') + '.';
+  const rows = list
+    .slice()
+    .sort((a, b) => numOr0(b.at) - numOr0(a.at))
+    .slice(0, FEED_ROWS)
+    .map((e) => {
+      const open =
+        e.sid && stu(e.sid) ? html`<button type="button" class="btn small" data-open="${e.sid}">Открыть</button>` : '';
+      return html`<div class="row feed-row"><span class="feed-ic" aria-hidden="true">${feedIcon(e.kind)}</span><div class="row-main"><div>${e.text}</div><div class="muted">${agoText(e.at)}</div></div>${open}</div>`;
+    });
+  const empty =
+    'Здесь появятся оплаты, сданные задания, результаты тестов и отмены уроков' +
+    (cloud ? ' из Telegram и по ссылкам' : '') +
+    '.';
   return html`<section class="card" id="today-feed"><div class="panel-head"><h2>События</h2>${sync ? html`<span class="muted">синхр. в ${sync}</span>` : ''}</div>${rows.length ? join(rows) : html`<p class="muted">${empty}</p>`}</section>`;
 }
 
@@ -665,7 +786,8 @@ export function vToday(main: HTMLElement | null = document.getElementById('main'
   const x = todayLists(nowMin);
   const title = titleText(nowDate().getHours(), db.teacher?.name);
   const acts = html`${todayHooks.voiceMark ? html`<button type="button" class="btn" id="t-voice" title="Отметить урок голосом">🎤 Отметить</button>` : ''}${roleTid() ? '' : html`<button type="button" class="btn" id="t-pay">Записать оплату</button>`}<button type="button" class="btn primary" id="t-new">+ Урок</button>`;
-  main.innerHTML = html`${header(title, subText(T0, x.today.length), acts)}${backupBanner()}${bannersHTML()}${heroHTML(x, nowMin)}${toolsHTML()}<div class="plan-grid" id="today-plan">${checkCard(x.toCheck)}${markCard(x.toMark)}${remindCard(x.remind)}${payCard(x.payRemind)}</div>${forgetHTML(x)}${moneyHTML()}<div class="today-cols" id="today-cols"><div class="today-left">${lessonsHTML(x, nowMin)}</div><div class="today-right">${freeHTML(freeWindows())}${feedHTML()}</div></div>`.s;
+  main.innerHTML =
+    html`${header(title, subText(T0, x.today.length), acts)}${backupBanner()}${bannersHTML()}${heroHTML(x, nowMin)}${toolsHTML()}<div class="plan-grid" id="today-plan">${checkCard(x.toCheck)}${markCard(x.toMark)}${remindCard(x.remind)}${payCard(x.payRemind)}</div>${forgetHTML(x)}${moneyHTML()}<div class="today-cols" id="today-cols"><div class="today-left">${lessonsHTML(x, nowMin)}</div><div class="today-right">${freeHTML(freeWindows())}${feedHTML()}</div></div>`.s;
   bindToday(main);
 }
 
@@ -690,7 +812,10 @@ function onPress(el: HTMLElement, fn: (ev: Event) => void): void {
 }
 
 function bindToday(main: HTMLElement): void {
-  const on = (sel: string, fn: () => void) => { const el = $(sel, main); if (el) onPress(el, fn); };
+  const on = (sel: string, fn: () => void) => {
+    const el = $(sel, main);
+    if (el) onPress(el, fn);
+  };
   on('#t-voice', () => todayHooks.voiceMark?.());
   on('#t-pay', () => paymentModal());
   on('#t-new', () => newLessonModal());
@@ -698,7 +823,10 @@ function bindToday(main: HTMLElement): void {
   for (const b of $$('[data-tool]', main)) onPress(b, () => TOOLS[b.getAttribute('data-tool') ?? '']?.());
 
   for (const b of $$('[data-dl]', main)) {
-    onPress(b, () => { const l = lessonById(b.getAttribute('data-dl')); if (l) conductLesson(l); });
+    onPress(b, () => {
+      const l = lessonById(b.getAttribute('data-dl'));
+      if (l) conductLesson(l);
+    });
   }
   for (const b of $$('[data-qm]', main)) {
     onPress(b, () => {
@@ -719,7 +847,8 @@ function bindToday(main: HTMLElement): void {
   }
   for (const b of $$('[data-newl]', main)) onPress(b, () => newLessonModal(null, null, b.getAttribute('data-newl')));
   for (const b of $$('[data-pay]', main)) onPress(b, () => paymentModal(b.getAttribute('data-pay') || undefined));
-  for (const b of $$('[data-wd]', main)) onPress(b, () => newLessonModal(b.getAttribute('data-wd'), b.getAttribute('data-wt')));
+  for (const b of $$('[data-wd]', main))
+    onPress(b, () => newLessonModal(b.getAttribute('data-wd'), b.getAttribute('data-wt')));
   for (const a of $$('[data-rem]', main)) {
     // The link opens as links do; the mark is written first and the view follows a moment later.
     a.addEventListener('click', () => {
@@ -771,9 +900,20 @@ function fieldFocused(): boolean {
  */
 export function todayTick(): boolean {
   if (ui.view !== 'today' || !hasDb() || modalOpen() || fieldFocused()) return false;
-  try { render(); } catch { /* the next minute tries again */ }
+  try {
+    render();
+  } catch {
+    /* the next minute tries again */
+  }
   return true;
 }
 
 registerView('today', (main) => vToday(main));
-registerTick({ name: 'todayRefresh', firstAfterMs: REFRESH_MS, everyMs: REFRESH_MS, run: () => { todayTick(); } });
+registerTick({
+  name: 'todayRefresh',
+  firstAfterMs: REFRESH_MS,
+  everyMs: REFRESH_MS,
+  run: () => {
+    todayTick();
+  },
+});

@@ -22,7 +22,8 @@ export function toMin(t: unknown): number {
   if (typeof t !== 'string') return 0;
   const i = t.indexOf(':');
   if (i < 1) return 0;
-  const h = Number(t.slice(0, i)), m = Number(t.slice(i + 1, i + 3));
+  const h = Number(t.slice(0, i)),
+    m = Number(t.slice(i + 1, i + 3));
   return Number.isFinite(h) && Number.isFinite(m) ? h * 60 + m : 0;
 }
 
@@ -87,12 +88,15 @@ export function workHours(): [number, number] {
   const t0 = T0;
   if (whCache && whCache.ix === ix && whCache.t0 === t0) return [whCache.v[0], whCache.v[1]];
   const from = iso(addDays(t0, -56));
-  let n = 0, lo = Infinity, hi = -Infinity;
+  let n = 0,
+    lo = Infinity,
+    hi = -Infinity;
   for (const [date, day] of ix) {
     if (date < from) continue;
     for (const l of day) {
       if (l.date !== date || !stu(l.studentId)) continue;
-      const s = toMin(l.time), e = s + durOf(l);
+      const s = toMin(l.time),
+        e = s + durOf(l);
       n++;
       if (s < lo) lo = s;
       if (e > hi) hi = e;
@@ -133,7 +137,11 @@ export function lessonWho(l: Lesson): Who {
   if (g) {
     const sub = (g.subject || 'Группа') + ' · ' + slotOf(l).length + ' чел.';
     const c = safeColor(g.color, GROUP_COLOR);
-    return { name: g.name, sub, av: html`<span class="av gav" style="${'background:' + c}" aria-hidden="true">👥</span>` };
+    return {
+      name: g.name,
+      sub,
+      av: html`<span class="av gav" style="${'background:' + c}" aria-hidden="true">👥</span>`,
+    };
   }
   const s = stu(l.studentId);
   const parts = [lessonSubject(l), typeof s?.level === 'string' ? s.level : ''].filter((x) => x);
@@ -148,9 +156,24 @@ export function lessonWho(l: Lesson): Who {
 export function staffSelect(id: string, cur: string | undefined): Html {
   if (!staffOn()) return html``;
   const c = typeof cur === 'string' ? cur : '';
-  const opts = db.staff.map((m) => html`<option value="${m.id}"${m.id === c ? html` selected` : ''}>${m.name}</option>`);
+  const opts = db.staff.map(
+    (m) => html`<option value="${m.id}"${m.id === c ? html` selected` : ''}>${m.name}</option>`,
+  );
   return html`<label class="field"><span>Преподаватель</span><select id="${id}"><option value="">— не выбран —</option>${opts}</select></label>`;
 }
 
 /** Month names in the prepositional case, January first ("в мае"). */
-export const MON_P = ['январе', 'феврале', 'марте', 'апреле', 'мае', 'июне', 'июле', 'августе', 'сентябре', 'октябре', 'ноябре', 'декабре'] as const;
+export const MON_P = [
+  'январе',
+  'феврале',
+  'марте',
+  'апреле',
+  'мае',
+  'июне',
+  'июле',
+  'августе',
+  'сентябре',
+  'октябре',
+  'ноябре',
+  'декабре',
+] as const;
