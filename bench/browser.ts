@@ -2,7 +2,7 @@
 // as a ratio to JSON.parse + JSON.stringify of the same text measured in the same page.
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
-// @ts-ignore -- plain ESM helper shared with the npm scripts
+// @ts-expect-error -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
 
 export interface PageBench {

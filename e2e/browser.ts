@@ -1,7 +1,7 @@
 // One headless Chromium per test file, from the system's own package.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-// @ts-ignore -- plain ESM helper shared with the npm scripts
+// @ts-expect-error -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
 
 export const baseUrl = (): string => inject('baseUrl');

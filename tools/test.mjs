@@ -9,5 +9,6 @@ const step = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
+step('npx', ['biome', 'check', '.']);
 step('npx', ['tsc', '--noEmit', '-p', '.']);
 step('npx', ['vitest', 'run', ...process.argv.slice(2)]);

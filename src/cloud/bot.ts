@@ -49,7 +49,7 @@ function listed(ref: unknown): boolean {
   if (typeof ref !== 'string' || ref === '' || !botOn()) return false;
   const b = cloud.tg?.bindings;
   // Own keys only: a ref such as "__proto__" must not find the map's prototype.
-  return isObj(b) && Object.prototype.hasOwnProperty.call(b, ref);
+  return isObj(b) && Object.hasOwn(b, ref);
 }
 
 function refOf(t: unknown): string {
@@ -134,7 +134,7 @@ export const STALE = 'журнал на этом устройстве устар
 function viaOf(ref: string): ChatVia {
   if (ref.startsWith('cab:')) return 'cab';
   const b = cloud.tg?.bindings;
-  const entry: unknown = isObj(b) && Object.prototype.hasOwnProperty.call(b, ref) ? b[ref] : undefined;
+  const entry: unknown = isObj(b) && Object.hasOwn(b, ref) ? b[ref] : undefined;
   const via = isObj(entry) ? entry.via : '';
   return via === 'max' || via === 'vk' ? via : 'tg';
 }
@@ -166,8 +166,8 @@ export async function sendViaBot(
   if (typeof text !== 'string' || !text.trim()) throw new Error('Пустое сообщение');
   if (!api) throw new Error(NO_LINK);
   const body: Record<string, unknown> = { ref, text };
-  if (files && files.length) body.files = files;
-  if (options.buttons && options.buttons.length) body.buttons = options.buttons;
+  if (files?.length) body.files = files;
+  if (options.buttons?.length) body.buttons = options.buttons;
   let r: BotReply;
   try {
     r = await api('POST', '/v1/tg/send', body);

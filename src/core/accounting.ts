@@ -413,7 +413,7 @@ export function slotOf(l: Lesson): Lesson[] {
   if (!ix.bySlot) {
     const m = new Map<string, Lesson[]>();
     for (const x of ix.list) {
-      if (!x || !x.gid) continue;
+      if (!x?.gid) continue;
       const k = slotKey(x);
       const a = m.get(k);
       if (a) a.push(x);

@@ -42,7 +42,7 @@ describe('PRODUCT', () => {
   });
 
   it('whatsNew is sentences ending with a full stop, joined by ". "', () => {
-    expect(PRODUCT.whatsNew).toMatch(/^[^]+\.$/);
+    expect(PRODUCT.whatsNew).toMatch(/^[\s\S]+\.$/);
     expect(PRODUCT.whatsNew).not.toMatch(/\.\S|\. {2}/);
   });
 

@@ -104,6 +104,7 @@ const tiny = fc.letrec((tie) => ({
     tie('list'),
     tie('obj'),
     fc.constant(new Date(0)),
+    // biome-ignore lint/suspicious/noSparseArray: a hole in a list is the case under test
     fc.constant([, 1]),
   ),
 })).value;
@@ -143,6 +144,7 @@ describe('same agrees with the canonical text', () => {
   });
 
   it.each<[string, unknown, unknown, boolean]>([
+    // biome-ignore lint/suspicious/noSparseArray: a hole in a list is the case under test
     ['a hole in a list equals null', [, 1], [null, 1], true],
     ['NaN and Infinity write as null', [NaN, Infinity], [null, null], true],
     ['zero and negative zero', -0, 0, true],
@@ -450,7 +452,7 @@ describe('merge3: details the canonical text cannot show', () => {
     const remote = JSON.parse('{"__proto__": {"polluted": true}, "teacher": {"__proto__": {"x": 1}}}') as Obj;
     const out = merge3({}, {}, remote);
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
-    expect(Object.prototype.hasOwnProperty.call(out, '__proto__')).toBe(true);
+    expect(Object.hasOwn(out, '__proto__')).toBe(true);
     expect((out as { polluted?: unknown }).polluted).toBeUndefined();
     expect(stable(out.teacher)).toBe('{"__proto__":{"x":1}}');
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();

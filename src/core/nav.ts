@@ -27,7 +27,7 @@ import { blank } from './types';
 import { roleTid, ROLE_HIDE } from './roles';
 import { active, balance, stu, unmarked } from './accounting';
 import { reportError, save } from './storage';
-import { $, $$, closeModal, commit, escClose, modal } from './ui';
+import { $, $$, commit, escClose, modal } from './ui';
 
 // ---- sections, icons, modes ----
 
@@ -356,7 +356,9 @@ export function renderNav(): void {
   // The current section: marked on its button (and on More when it sits in the sheet).
   const list = nav.querySelector('.nav-items');
   const btns = list ? Array.from(list.children) : [];
-  marks.forEach(([, on], i) => markOn(btns[i], on, true));
+  marks.forEach(([, on], i) => {
+    markOn(btns[i], on, true);
+  });
   markOn(list?.querySelector('.nav-more') ?? null, moreOn, false);
 }
 

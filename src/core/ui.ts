@@ -46,7 +46,7 @@ export const STATUS_PILL: Readonly<Record<string, readonly [string, string]>> = 
 
 /** The label of a lesson status; nothing for an unknown one. */
 export function statusPill(status: string): Html {
-  const e = Object.prototype.hasOwnProperty.call(STATUS_PILL, status) ? STATUS_PILL[status] : undefined;
+  const e = Object.hasOwn(STATUS_PILL, status) ? STATUS_PILL[status] : undefined;
   return e ? html`<span class="pill ${e[0]}">${e[1]}</span>` : html``;
 }
 

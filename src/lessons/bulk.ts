@@ -84,7 +84,7 @@ export function bulkPick(f: BulkFilter): Lesson[] {
   const wdOf = new Map<string, number>();
   const out: Lesson[] = [];
   for (const l of db.lessons) {
-    if (!l || l.status !== 'planned' || typeof l.date !== 'string' || l.date < from || l.date > to) continue;
+    if (l?.status !== 'planned' || typeof l.date !== 'string' || l.date < from || l.date > to) continue;
     if (f.time && l.time !== f.time) continue;
     if (gid && l.gid !== gid) continue;
     if (sid && (l.studentId !== sid || l.gid)) continue;

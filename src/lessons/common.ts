@@ -76,7 +76,7 @@ const SELECTOR = ACTS.map(([attr]) => '[' + attr + ']').join(',');
  */
 export function bindCommon(root: ParentNode = document, except?: Element | null): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>(SELECTOR))) {
-    if (bound.has(el) || (except && except.contains(el))) continue;
+    if (bound.has(el) || except?.contains(el)) continue;
     bound.add(el);
     el.addEventListener('click', (ev) => {
       const hit = ACTS.find(([attr]) => el.hasAttribute(attr));

@@ -522,7 +522,7 @@ export function conductModal(lesson: Lesson): void {
       const editedText = edited ? crt.value : null;
       const words = cvoc ? cvoc.value.trim() : '';
       const next =
-        cnx && cnx.checked && isDate(cnd?.value) && isTime(cnt?.value)
+        cnx?.checked && isDate(cnd?.value) && isTime(cnt?.value)
           ? { date: (cnd as HTMLInputElement).value, time: (cnt as HTMLInputElement).value }
           : null;
       const state: Conducted = {

@@ -190,7 +190,8 @@ describe('group lesson dialog', () => {
   });
 
   it('"Провести урок…" writes the shared fields only and opens the conduct dialog after closing', () => {
-    expect((groupLessonModal(byId('la')), dlg().querySelector('#glcond'))).toBeNull(); // no conduct dialog yet: no button
+    groupLessonModal(byId('la'));
+    expect(dlg().querySelector('#glcond')).toBeNull(); // no conduct dialog yet: no button
     const conduct = vi.fn();
     rowActions.conduct = conduct;
     groupLessonModal(byId('la'));

@@ -389,7 +389,7 @@ export function groupModal(group?: Group): void {
   const hasWb = !!g?.wb;
   const tid0 = (g ? g.tid : roleTid()) ?? '';
   const boardOpt =
-    shareOn() && !!shareOps.createWb
+    shareOn() && shareOps.createWb
       ? html`<label class="check"><input type="checkbox" id="gwb"${hasWb ? html` checked disabled` : ''}>Своя доска журнала для группы — все участники рисуют на одной доске${hasWb ? ' (создана)' : ''}</label>`
       : '';
   const list = offered.length

@@ -345,7 +345,7 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
   const guessing = !date && !time;
   // A student or group the device does not offer falls back to the first offered student.
   let choice = studs[0].id;
-  if (sid && sid.startsWith('g:') ? groups.some((g) => 'g:' + g.id === sid) : studs.some((s) => s.id === sid))
+  if (sid?.startsWith('g:') ? groups.some((g) => 'g:' + g.id === sid) : studs.some((s) => s.id === sid))
     choice = sid as string;
 
   const u = guessing ? usualSlot(choice) : undefined;
@@ -408,7 +408,7 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
 
     box.addEventListener('change', (ev) => {
       const t = ev.target as HTMLElement | null;
-      if (!t || t.id !== 'lsj') return;
+      if (t?.id !== 'lsj') return;
       const id = (t as HTMLSelectElement).value;
       if (!touched) fill(usualSlot(choice, id), false);
       const s = stu(choice);

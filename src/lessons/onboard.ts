@@ -153,7 +153,7 @@ ${steps.map((st, i) => rowHTML(st, i === next))}
 
 /** Runs a first-steps action: a key of the table, or the card of the student named in it. */
 export function onbRun(key: string): void {
-  if (Object.prototype.hasOwnProperty.call(ONB_ACTS, key)) {
+  if (Object.hasOwn(ONB_ACTS, key)) {
     ONB_ACTS[key]();
     return;
   }

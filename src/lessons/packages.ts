@@ -299,7 +299,7 @@ export function lastPaid(s: Student | null | undefined): Payment | undefined {
 /** The term (days as text, '' for none) that the student's latest payment had, when it is one offered. */
 export function lastTerm(s: Student | null | undefined): string {
   const p = lastPaid(s);
-  if (!p || !p.exp) return '';
+  if (!p?.exp) return '';
   const d = String(daysBetween(p.date, p.exp));
   return PACK_DAYS.some((x) => x.v === d) ? d : '';
 }

@@ -327,7 +327,7 @@ export function priceChangeCharge(s: Student, l: Lesson, from: string, newRate: 
 
 /** Bulk change of length: a planned individual lesson without tariff and subject of an hourly student charges the new hours. */
 export function lengthCharge(s: Student | null | undefined, l: Lesson, dur: number): number | undefined {
-  if (!s || s.billing !== 'hour' || l.status !== 'planned' || !individual(l)) return undefined;
+  if (s?.billing !== 'hour' || l.status !== 'planned' || !individual(l)) return undefined;
   return mins(dur) / 60;
 }
 

@@ -28,7 +28,7 @@ export const ARCH = '__arch';
 
 /** The students the view lists: the archive in journal order, or the active ones matching the search. */
 export function listed(filter: string): Student[] {
-  if (filter === ARCH) return db.students.filter((s) => s && s.archived);
+  if (filter === ARCH) return db.students.filter((s) => s?.archived);
   const q = filter.toLowerCase();
   const list = active();
   if (!q) return list;
@@ -37,7 +37,7 @@ export function listed(filter: string): Student[] {
 
 function archivedCount(): number {
   let n = 0;
-  for (const s of db.students) if (s && s.archived) n++;
+  for (const s of db.students) if (s?.archived) n++;
   return n;
 }
 
@@ -49,7 +49,7 @@ function groupNext(gids: ReadonlySet<string>): Map<string, Lesson> {
   for (const [date, day] of lessonsByDate()) {
     if (date < today) continue;
     for (const l of day) {
-      if (!l || !l.gid || l.status !== 'planned' || l.date < today || !gids.has(l.gid)) continue;
+      if (!l?.gid || l.status !== 'planned' || l.date < today || !gids.has(l.gid)) continue;
       const b = out.get(l.gid);
       if (b && (b.date < l.date || (b.date === l.date && b.time <= l.time))) continue;
       if (!stu(l.studentId)) continue;
@@ -238,7 +238,7 @@ function redraw(root: HTMLElement): void {
 
 function on(root: ParentNode, sel: string, fn: (el: HTMLElement) => void, except?: Element | null): void {
   for (const el of $$(sel, root)) {
-    if (except && except.contains(el)) continue;
+    if (except?.contains(el)) continue;
     el.addEventListener('click', (ev) => {
       ev.preventDefault();
       fn(el);

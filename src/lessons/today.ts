@@ -77,7 +77,7 @@ export const FEED_ICON: Readonly<Record<string, string>> = {
 
 /** The icon of a feed event; "•" for a kind without one. */
 export function feedIcon(kind: unknown): string {
-  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(FEED_ICON, kind) ? FEED_ICON[kind] : '•';
+  return typeof kind === 'string' && Object.hasOwn(FEED_ICON, kind) ? FEED_ICON[kind] : '•';
 }
 
 /** Weekday names in full, Sunday first (Date.getDay order). */
