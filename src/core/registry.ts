@@ -535,3 +535,40 @@ export const messageHooks: MessageHooks = {};
 export function registerMessageHook<K extends keyof MessageHooks>(key: K, fn: NonNullable<MessageHooks[K]>): void {
   messageHooks[key] = fn;
 }
+
+// ---- Tests ----
+import type { Test } from './types';
+
+/**
+ * What the tests view offers but later features own: the share link of a test (offered only while
+ * `shareOn()`), putting a test into students' cabinets, the printable sheet (with a host program
+ * only) and the AI test dialog (only while `lessonHooks.aiOn` says AI is offered). Each is absent
+ * until its owner registers it; the view then draws no button for it.
+ */
+export interface TestHooks {
+  /** The share-link dialog of a record; the tests view calls it as `shareModal('test', id)`. */
+  shareModal?: (kind: 'test', id: string) => void;
+  /** "В кабинет": choosing the students whose cabinet gets the test. */
+  testCabModal?: (t: Test) => void;
+  /** "Печать": the printable sheet with its answer key. */
+  printTestModal?: (t: Test) => void;
+  /** "Тест с ИИ". */
+  aiTestModal?: () => void;
+}
+export const testHooks: TestHooks = {};
+export function registerTestHook<K extends keyof TestHooks>(key: K, fn: NonNullable<TestHooks[K]>): void {
+  testHooks[key] = fn;
+}
+
+/**
+ * What the tests feature offers the frame (quick search's «Новый тест»): `newTest` switches to
+ * the Tests section and opens the builder on an empty test. Absent until the tests feature loads;
+ * the Tests section itself is the registered `tests` view.
+ */
+export interface TestOps {
+  newTest?: () => void;
+}
+export const testOps: TestOps = {};
+export function registerTestOp<K extends keyof TestOps>(key: K, fn: NonNullable<TestOps[K]>): void {
+  testOps[key] = fn;
+}
