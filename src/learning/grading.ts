@@ -28,8 +28,9 @@ const TWO_31 = 2147483648;
  * and the sum each rounded as the number type rounds them: the stored answers of earlier versions
  * were decoded by exactly these orders, and integer arithmetic would give different ones.
  */
-export function shuffledRights(q: { pairs?: readonly unknown[] } | number, salt: number): number[] {
-  const n = typeof q === 'number' ? q : Array.isArray(q.pairs) ? q.pairs.length : 0;
+export function shuffledRights(q: TestQuestion | { pairs?: readonly unknown[] } | number, salt: number): number[] {
+  const pairs = typeof q === 'number' ? undefined : (q as { pairs?: unknown }).pairs;
+  const n = typeof q === 'number' ? q : Array.isArray(pairs) ? pairs.length : 0;
   const order: number[] = [];
   for (let i = 0; i < n; i++) order.push(i);
   let h = salt * 7919 + n;

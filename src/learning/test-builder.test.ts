@@ -216,7 +216,8 @@ describe('the builder', () => {
     type(o2[1], '2');
     type(o2[2], '3');
     click($('#tb-save'));
-    expect(toastText()).toBe(skipWarning(1));
+    expect($('#tb-warn').hidden).toBe(false);
+    expect($('#tb-warn').textContent).toBe(skipWarning(1));
     expect(db.tests).toHaveLength(1);
     setClock('2026-04-02T10:00:03');
     click($('#tb-save'));

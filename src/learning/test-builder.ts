@@ -145,15 +145,18 @@ export function skipWarning(n: number): string {
   );
 }
 
-/** The builder's guard: the first press warns and arms; true when the next press comes within 5 s. */
-export function confirmSkip(n: number): boolean {
+/**
+ * The builder's guard: the first press warns (through `warn`, a notice unless told otherwise) and
+ * arms; true when the next press comes within 5 s.
+ */
+export function confirmSkip(n: number, warn: (text: string) => void = toast): boolean {
   const t = now();
   if (skipArmedAt > 0 && t >= skipArmedAt && t - skipArmedAt <= SKIP_MS) {
     skipArmedAt = 0;
     return true;
   }
   skipArmedAt = t;
-  toast(skipWarning(n));
+  warn(skipWarning(n));
   return false;
 }
 
@@ -245,6 +248,7 @@ export function testBuilder(edit?: Test | null, draft?: TestDraft | null): void 
 <datalist id="tb-topics">${testTopics().map((t) => html`<option value="${t}"></option>`)}</datalist>
 <div id="tb-qs"></div>
 <button type="button" class="btn" id="tb-addq">+ Вопрос</button>
+<p class="tb-warn" id="tb-warn" role="alert" hidden></p>
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="tb-save">Сохранить</button></div>`,
     (dlg) => {
       const box = $('#tb-qs', dlg)!;
@@ -317,7 +321,14 @@ export function testBuilder(edit?: Test | null, draft?: TestDraft | null): void 
           return;
         }
         const dropped = qs.length - questions.length;
-        if (dropped > 0 && !confirmSkip(dropped)) return;
+        // The warning stays in the dialog beside the button: a notice would lie over "Сохранить"
+        // for most of the five seconds the second press has.
+        const warn = (text: string): void => {
+          const w = $('#tb-warn', dlg)!;
+          w.textContent = text;
+          w.hidden = false;
+        };
+        if (dropped > 0 && !confirmSkip(dropped, warn)) return;
         const topic = cut($<HTMLInputElement>('#tb-topic', dlg)!.value.trim(), TOPIC_MAX);
         // Looked up again: a sync may have replaced the journal while the dialog was open.
         const t = editId ? db.tests.find((x) => x && x.id === editId) : undefined;
