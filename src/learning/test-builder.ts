@@ -248,8 +248,7 @@ export function testBuilder(edit?: Test | null, draft?: TestDraft | null): void 
 <datalist id="tb-topics">${testTopics().map((t) => html`<option value="${t}"></option>`)}</datalist>
 <div id="tb-qs"></div>
 <button type="button" class="btn" id="tb-addq">+ Вопрос</button>
-<p class="tb-warn" id="tb-warn" role="alert" hidden></p>
-<div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="tb-save">Сохранить</button></div>`,
+<div class="modal-btns"><p class="tb-warn" id="tb-warn" role="alert" hidden></p><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="tb-save">Сохранить</button></div>`,
     (dlg) => {
       const box = $('#tb-qs', dlg)!;
 

@@ -153,8 +153,7 @@ export function runTest(t: Test): void {
     html`<h2 class="no-tr">${t.title}</h2>
 <label class="field"><span>Ученик</span><select id="rt-st">${studentOpts(list[0].id)}</select></label>
 <div id="rt-qs">${questions.map(runBlock)}</div>
-<div id="rt-res" aria-live="polite"></div>
-<div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button><button type="button" class="btn primary" id="rt-go">Проверить и сохранить</button></div>`,
+<div class="modal-btns"><div id="rt-res" class="rt-res" aria-live="polite"></div><button type="button" class="btn" data-close>Закрыть</button><button type="button" class="btn primary" id="rt-go">Проверить и сохранить</button></div>`,
     (dlg, close) => {
       const box = $('#rt-qs', dlg)!;
       const go = $('#rt-go', dlg)!;
