@@ -18,6 +18,10 @@ import './lessons/report';
 import './lessons/messages';
 import './lessons/onboard';
 import './cloud/bot';
+import './exchange/data';
+import './exchange/settings';
+import './exchange/diag';
+import './exchange/save-file';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
