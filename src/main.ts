@@ -19,6 +19,10 @@ import './lessons/messages';
 import './lessons/onboard';
 import './cloud/bot';
 import './learning/tests';
+import './exchange/data';
+import './exchange/settings';
+import './exchange/diag';
+import './exchange/save-file';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -74,6 +74,10 @@ function build(
     opened: [],
     notified: [],
     calls: [],
+    exports: [],
+    bundles: [],
+    autostart: false,
+    answerHeld: () => false,
   };
 
   const save = (text: unknown): Promise<void> => {
@@ -157,6 +161,7 @@ function build(
     ops.nativeWidget = () => undefined;
   }
 
+  Object.assign(ops, scriptedOps(kind, host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
   for (const [name, fn] of Object.entries(ops)) {
@@ -258,4 +263,95 @@ export function restoreStore(): void {
   if (!realStorage) return;
   Object.defineProperty(globalThis, 'localStorage', { value: realStorage, configurable: true, writable: true });
   realStorage = null;
+}
+
+// ---- Files, the Windows host's own operations and scripted answers ----
+
+export interface HostOpts {
+  /** Answers by operation name (for the scripted operations below), instead of the defaults. */
+  answers?: Record<string, unknown>;
+  /** Operations that reject, with the message to reject with. */
+  fails?: Record<string, string>;
+  /** Operations whose answers wait until the test calls `answerHeld(name)`. */
+  hold?: string[];
+}
+
+export interface FakeHost {
+  /** Files handed to nativeExport, in call order (also those the host then refused). */
+  exports: { name: string; text: string }[];
+  /** Texts handed to nativeSupportBundle. */
+  bundles: string[];
+  /** Whether the program starts with Windows, as the host keeps it. */
+  autostart: boolean;
+  /** Answers the oldest held call of that operation; returns whether there was one. */
+  answerHeld(name: string): boolean;
+}
+
+/**
+ * The operations whose answers a test scripts: `answers[name]` replaces the default answer,
+ * `fails[name]` makes the call reject, `hold` keeps the answer back until `answerHeld(name)`.
+ * The Windows host adds its own operations (autostart, folders, support file, folder sync).
+ */
+function scriptedOps(kind: 'windows' | 'android', host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  const held = new Map<string, (() => void)[]>();
+  host.answerHeld = (name) => {
+    const fn = held.get(name)?.shift();
+    if (!fn) return false;
+    fn();
+    return true;
+  };
+  const scripted =
+    (name: string, def: (...a: unknown[]) => unknown) =>
+    (...args: unknown[]): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        const answer = () => {
+          const fail = host.opts.fails?.[name];
+          if (fail !== undefined) reject(new Error(fail));
+          else if (host.opts.answers && Object.hasOwn(host.opts.answers, name)) resolve(host.opts.answers[name]);
+          else resolve(def(...args));
+        };
+        if (host.opts.hold?.includes(name)) {
+          const list = held.get(name) ?? [];
+          list.push(answer);
+          held.set(name, list);
+        } else answer();
+      });
+
+  const ops: Record<string, (...a: unknown[]) => unknown> = {
+    // Windows stores the file in its documents folder; Android hands it to the share sheet. Both say true.
+    nativeExport: scripted('nativeExport', (name, text) => {
+      host.exports.push({ name: String(name), text: String(text) });
+      return true;
+    }),
+    nativeNotify: scripted('nativeNotify', (title, text) => {
+      host.notified.push({ title: String(title), text: String(text) });
+    }),
+  };
+  if (kind !== 'windows') return ops;
+  let synced = { enabled: false, reachable: true, dir: '' };
+  Object.assign(ops, {
+    nativeSetCloseToTray: scripted('nativeSetCloseToTray', () => undefined),
+    nativeGetAutostart: scripted('nativeGetAutostart', () => host.autostart),
+    nativeSetAutostart: scripted('nativeSetAutostart', (on) => {
+      host.autostart = on === true;
+    }),
+    nativeOpenFolder: scripted('nativeOpenFolder', () => undefined),
+    nativeOpenLogs: scripted('nativeOpenLogs', () => undefined),
+    nativeSupportBundle: scripted('nativeSupportBundle', (text) => {
+      host.bundles.push(String(text));
+      return 'C:\\Users\\Ирина\\Documents\\Морвента\\Поддержка\\морвента-поддержка.zip';
+    }),
+    nativeSyncStatus: scripted('nativeSyncStatus', () => ({ ...synced })),
+    nativeSyncCandidates: scripted('nativeSyncCandidates', () => []),
+    nativeSyncProbe: scripted('nativeSyncProbe', (path) => ({ exists: false, dir: String(path), modified: '' })),
+    nativeSyncEnable: scripted('nativeSyncEnable', (path, keep) => {
+      synced = { enabled: true, reachable: true, dir: String(path) };
+      return keep ? host.stored : '';
+    }),
+    nativeSyncDisable: scripted('nativeSyncDisable', () => {
+      synced = { enabled: false, reachable: true, dir: '' };
+    }),
+    nativeCheckExternal: scripted('nativeCheckExternal', () => ''),
+  });
+  return ops;
 }

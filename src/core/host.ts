@@ -22,9 +22,9 @@ export interface HostOps {
   nativeReadMaterial(rel: string): string | Promise<string>;
   nativeDeleteMaterial(rel: string): unknown;
   nativeOpenMaterialsFolder(folder: string): unknown;
-  nativeOpenFolder(what: string): unknown;
+  nativeOpenFolder(): unknown;
   nativeOpenLogs(): unknown;
-  nativeSupportBundle(): unknown;
+  nativeSupportBundle(text: string): string | Promise<string>;
   nativeScheduleReminders(json: string): unknown;
   nativeWidget(json: string): unknown;
   nativeExport(name: string, text: string): unknown;
@@ -49,12 +49,12 @@ export interface HostOps {
   nativeToMain(json: string): unknown;
   nativeGetAutostart(): boolean | Promise<boolean>;
   nativeSetAutostart(on: boolean): unknown;
-  nativeCheckExternal(): unknown;
-  nativeSyncStatus(): unknown;
-  nativeSyncEnable(path: string): unknown;
+  nativeCheckExternal(): string | null | undefined | Promise<string | null | undefined>;
+  nativeSyncStatus(): SyncStatus | Promise<SyncStatus>;
+  nativeSyncEnable(path: string, keep: boolean): string | null | undefined | Promise<string | null | undefined>;
   nativeSyncDisable(): unknown;
-  nativeSyncProbe(path: string): unknown;
-  nativeSyncCandidates(): unknown;
+  nativeSyncProbe(path: string): FolderProbe | Promise<FolderProbe>;
+  nativeSyncCandidates(): SyncCandidate[] | Promise<SyncCandidate[]>;
   nativeInfo(): unknown;
 }
 
@@ -122,4 +122,43 @@ export function nat<K extends HostOpName>(
   } catch (e) {
     return Promise.reject(e);
   }
+}
+
+// ---- The Windows host's own operations ----
+// Only the Windows host program has these; elsewhere `nat` rejects them with "недоступно" and the
+// features that need them are not shown. Each rejects with a message that can be shown.
+
+/** The cloud-drive arrangement of the journal file (`nativeSyncStatus`). */
+export interface SyncStatus {
+  enabled: boolean;
+  /** The folder can be reached now. */
+  reachable: boolean;
+  dir: string;
+}
+/** A cloud-drive folder the host found (`nativeSyncCandidates`). */
+export interface SyncCandidate {
+  path: string;
+  name: string;
+}
+/** What the host sees in a folder (`nativeSyncProbe`); `modified` is display text. */
+export interface FolderProbe {
+  exists: boolean;
+  dir: string;
+  modified: string;
+}
+
+// ---- An outside host that embeds the page ----
+
+/** A downloads capability an embedding host may grant; `save` fails with the code "declined" when the user refuses. */
+export interface DownloadsCap {
+  save(file: { filename: string; data: string }): unknown;
+}
+/** The host object an embedding page finds on `MV_EMBED`; it may offer capability requests. */
+export interface EmbedHost {
+  requestCapability?(name: string): unknown;
+}
+/** The embedding host object, or null when the page runs on its own. */
+export function embedHost(): EmbedHost | null {
+  const h = (globalThis as { MV_EMBED?: unknown }).MV_EMBED;
+  return h !== null && (typeof h === 'object' || typeof h === 'function') ? (h as EmbedHost) : null;
 }

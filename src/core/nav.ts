@@ -221,11 +221,11 @@ function frameBanners(): Html {
   }
   if (loadError) {
     out.push(
-      html`<div class="banner red" role="alert"><div class="banner-text"><b>Не удалось открыть журнал.</b> ${loadError}. Ваши данные не тронуты. Восстановите копию в разделе «Данные».</div><button type="button" class="btn" data-go="data">Открыть «Данные»</button></div>`,
+      html`<div class="banner red" role="alert"><div class="banner-text"><b>Не удалось открыть журнал.</b> ${loadError}. Ваши данные не тронуты. Восстановите копию в разделе «Данные».</div><button type="button" class="btn" data-go="data" data-place="restore">Открыть «Данные»</button></div>`,
     );
   } else if (!NATIVE && lastSize > NEARLY_FULL) {
     out.push(
-      html`<div class="banner amber"><div class="banner-text"><b>Журнал почти заполнил место в браузере</b> (${mib(lastSize)} из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.</div><button type="button" class="btn" data-go="data">Сохранить копию</button></div>`,
+      html`<div class="banner amber"><div class="banner-text"><b>Журнал почти заполнил место в браузере</b> (${mib(lastSize)} из ~5 МБ). Сохраните копию и перейдите на программу для Windows: там ограничения нет.</div><button type="button" class="btn" data-go="data" data-place="backup">Сохранить копию</button></div>`,
     );
   } else if (!storageOk) {
     out.push(
@@ -488,7 +488,7 @@ registerTick({ name: 'themeTick', firstAfterMs: 300000, everyMs: 300000, run: th
 
 // ---- document-level handlers ----
 
-onClick('data-go', (_el, v) => go(v || 'today'));
+onClick('data-go', (el, v) => goPlace(v || 'today', el.getAttribute('data-place') ?? ''));
 onClick('data-theme-set', (_el, v) => {
   if (!hasDb()) return;
   db.teacher.theme = themeMode(v);
@@ -562,4 +562,25 @@ export function installFrame(): void {
   if (isViewKey(last)) ui.view = last;
   document.addEventListener('click', onDocClick);
   document.addEventListener('keydown', onKey);
+}
+
+// ---- leading to a place of the Data view ----
+
+/**
+ * Opens the Data view with one of its places in sight: a panel by its key in DATA_PLACES
+ * ('profile', 'backup', 'cloud', ...) or 'restore' (the restore button). A place that is not
+ * drawn leaves the view at its top.
+ */
+export function goData(place = ''): void {
+  goPlace('data', place);
+}
+
+function goPlace(view: string, place: string): void {
+  go(view);
+  if (!place || ui.view !== view) return;
+  try {
+    document.getElementById('dp-' + place)?.scrollIntoView({ block: 'start' });
+  } catch {
+    /* no page to scroll */
+  }
 }

@@ -95,17 +95,6 @@ export function cardPanelsOf(tab: string): readonly CardPanel[] {
   return cardPanels.get(tab) ?? [];
 }
 
-/** A section of the Data view; may draw asynchronously (redrawn only while the Data view is shown). */
-export interface DataSection extends Ordered {
-  name: string;
-  draw: () => Html | string | Promise<Html | string>;
-  bind?: (root: HTMLElement) => void;
-}
-export const dataSections: DataSection[] = [];
-export function registerDataSection(s: DataSection): void {
-  insert(dataSections, s);
-}
-
 /** Document-level handlers for controls carrying a data- attribute, in any view or dialog. */
 export type AttrHandler = (el: HTMLElement, value: string, ev: Event) => void;
 const clickHandlers = new Map<string, AttrHandler>();
@@ -571,4 +560,107 @@ export interface TestOps {
 export const testOps: TestOps = {};
 export function registerTestOp<K extends keyof TestOps>(key: K, fn: NonNullable<TestOps[K]>): void {
   testOps[key] = fn;
+}
+
+// ---- The Data view ----
+
+/**
+ * The places of the Data view's panels: the column, the order top to bottom within it, and the
+ * turn of the panel's binder once the whole view is mounted. The view's own panels bind first
+ * (backup to the fresh-start panel), then the hosted ones in a fixed order (PIN, folder sync,
+ * diagnostics, updates, AI, cloud, operator console, staff, WebDAV, two-way calendar, history),
+ * then the two whose controls need no binder of their own (payment details, contracts). Each
+ * owner registers its panel under its key here; a panel that draws '' is absent.
+ */
+export const DATA_PLACES = {
+  backup: { col: 'left', order: 10, bind: 1 },
+  staff: { col: 'left', order: 20, bind: 18 },
+  ydisk: { col: 'left', order: 30, bind: 19 },
+  caldav: { col: 'left', order: 40, bind: 20 },
+  hist: { col: 'left', order: 50, bind: 21 },
+  theme: { col: 'left', order: 60, bind: 2 },
+  profile: { col: 'left', order: 70, bind: 3 },
+  pay: { col: 'left', order: 80, bind: 30 },
+  pin: { col: 'left', order: 90, bind: 11 },
+  remind: { col: 'left', order: 100, bind: 4 },
+  phoneCal: { col: 'left', order: 110, bind: 5 },
+  author: { col: 'right', order: 10, bind: 17 },
+  cloud: { col: 'right', order: 20, bind: 16 },
+  agree: { col: 'right', order: 30, bind: 31 },
+  ai: { col: 'right', order: 40, bind: 15 },
+  update: { col: 'right', order: 50, bind: 14 },
+  folder: { col: 'right', order: 60, bind: 12 },
+  diag: { col: 'right', order: 70, bind: 13 },
+  counts: { col: 'right', order: 80, bind: 6 },
+  restart: { col: 'right', order: 90, bind: 7 },
+} as const satisfies Record<string, { col: 'left' | 'right'; order: number; bind: number }>;
+export type DataPlace = keyof typeof DATA_PLACES;
+
+/**
+ * A panel of the Data view. It draws synchronously from what its owner holds; an owner that loads
+ * its state later draws a waiting state first and, once the data are there, redraws the view if
+ * the Data view is still shown (`ui.view === 'data'`).
+ */
+export interface DataSection {
+  name: DataPlace;
+  draw: () => Html | string;
+  bind?: (root: HTMLElement) => void;
+}
+const dataSectionMap = new Map<DataPlace, DataSection>();
+export function registerDataSection(s: DataSection): void {
+  dataSectionMap.set(s.name, s);
+}
+/** The registered panels of one column, top to bottom. */
+export function dataSectionsIn(col: 'left' | 'right'): DataSection[] {
+  return [...dataSectionMap.values()]
+    .filter((s) => DATA_PLACES[s.name].col === col)
+    .sort((a, b) => DATA_PLACES[a.name].order - DATA_PLACES[b.name].order);
+}
+/** The registered panels in the order their binders run. */
+export function dataBindOrder(): DataSection[] {
+  return [...dataSectionMap.values()].sort((a, b) => DATA_PLACES[a.name].bind - DATA_PLACES[b.name].bind);
+}
+
+/**
+ * Pieces of the Data view's own panels that other features provide: the language choice at the
+ * top of the profile panel. Absent until its owner registers.
+ */
+export interface DataHooks {
+  langSelectHTML?: () => Html | string;
+}
+export const dataHooks: DataHooks = {};
+export function registerDataHook<K extends keyof DataHooks>(key: K, fn: NonNullable<DataHooks[K]>): void {
+  dataHooks[key] = fn;
+}
+
+/**
+ * What the diagnostics report about features they do not own: whether the journal file is kept in
+ * a cloud-drive folder (known and enabled) and the AI service's last status. Until registered the
+ * diagnostics say "нет" and "не подключён".
+ */
+export interface DiagSources {
+  folderSyncOn?: () => boolean;
+  aiStatus?: () => { provider?: string; ready?: boolean } | null | undefined;
+}
+export const diagSources: DiagSources = {};
+export function registerDiagSource<K extends keyof DiagSources>(key: K, fn: NonNullable<DiagSources[K]>): void {
+  diagSources[key] = fn;
+}
+
+// ---- Replacing the whole journal while sync is on ----
+
+/**
+ * Starts a new sync base, as joining a device does (`sync-base` emptied, `sync-rev` "0", revision
+ * 0), before a restore, deleting all data or opening the example replaces the whole journal. Merged
+ * against the old base, the new journal would delete on every device the records added since; with
+ * no base the next sync joins the two journals instead. Journal sync registers it; until then sync
+ * is off and there is nothing to reset. A rejection means the base could not be reset, and the
+ * caller then leaves the journal as it is.
+ */
+let newSyncBaseFn: (() => void | Promise<void>) | null = null;
+export function registerNewSyncBase(fn: (() => void | Promise<void>) | null): void {
+  newSyncBaseFn = fn;
+}
+export async function newSyncBase(): Promise<void> {
+  if (newSyncBaseFn) await newSyncBaseFn();
 }

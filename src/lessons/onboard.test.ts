@@ -9,6 +9,7 @@ vi.mock('../core/config', async (orig) => ({
 vi.mock('../core/nav', async (orig) => ({
   ...(await orig<typeof import('../core/nav')>()),
   go: vi.fn(),
+  goData: vi.fn(),
   render: vi.fn(),
 }));
 vi.mock('./student-dialog', () => ({ studentModal: vi.fn() }));
@@ -18,7 +19,7 @@ import { db, setDb } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { detectPlatform } from '../core/host';
-import { go } from '../core/nav';
+import { go, goData } from '../core/nav';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { dispatchClick, registerCloudOn, rowActions, todayBanners } from '../core/registry';
 import { studentModal } from './student-dialog';
@@ -172,7 +173,26 @@ describe('the card', () => {
 
 describe('actions', () => {
   it.each([
-    ['data', 'data'],
+    ['data', 'profile'],
+    ['cloud', 'cloud'],
+  ])('%s opens the Data view at the %s panel', (key, place) => {
+    load();
+    onbRun(key);
+    expect(goData).toHaveBeenCalledWith(place);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it("the name step's «Указать» and the cloud step's «Включить» lead to the profile and the cloud", () => {
+    build.server = 'https://srv.example';
+    setHost(true);
+    load();
+    const root = mount();
+    click(root.querySelector('[data-k="name"] [data-onb]'));
+    click(root.querySelector('[data-k="cloud"] [data-onb]'));
+    expect(vi.mocked(goData).mock.calls).toEqual([['profile'], ['cloud']]);
+  });
+
+  it.each([
     ['sched', 'schedule'],
     ['pay', 'payments'],
     ['students', 'students'],
@@ -214,6 +234,6 @@ describe('actions', () => {
   });
 
   it('has the fixed table of actions', () => {
-    expect(Object.keys(ONB_ACTS)).toEqual(['data', 'stu', 'import', 'sched', 'pay', 'students']);
+    expect(Object.keys(ONB_ACTS)).toEqual(['data', 'stu', 'import', 'sched', 'pay', 'students', 'cloud']);
   });
 });

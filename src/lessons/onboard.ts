@@ -6,7 +6,7 @@ import { db, hasDb } from '../core/state';
 import { active, stu } from '../core/accounting';
 import { CLOUD_URL } from '../core/config';
 import { NATIVE } from '../core/host';
-import { go } from '../core/nav';
+import { go, goData } from '../core/nav';
 import { commit } from '../core/ui';
 import { first } from '../core/text';
 import { cloudOn, onClick, registerTodayBanner, rowActions, TODAY_BANNER_ORDER } from '../core/registry';
@@ -28,12 +28,13 @@ export interface OnbStep {
 
 /** The fixed actions of the card's buttons, by key. */
 export const ONB_ACTS: Readonly<Record<string, () => void>> = Object.freeze({
-  data: () => go('data'),
+  data: () => goData('profile'),
   stu: () => studentModal(),
   import: () => rowActions.importStudents?.(),
   sched: () => go('schedule'),
   pay: () => go('payments'),
   students: () => go('students'),
+  cloud: () => goData('cloud'),
 });
 
 /** The action key that opens one student's card. */
@@ -113,7 +114,7 @@ export function onbSteps(): OnbStep[] {
         d: 'Журнал на телефоне и компьютере сразу, ссылки и кабинеты для учеников',
         ok: cloudOn(),
         btn: 'Включить',
-        act: 'data',
+        act: 'cloud',
       });
     steps.push({
       k: 'bot',

@@ -447,7 +447,7 @@ function backupBanner(): Html | string {
   const lb = db.lastBackup;
   const when =
     typeof lb === 'string' && isDate(lb) ? 'Последняя была ' + fmtDate(lb) + '.' : 'Копия ещё ни разу не сохранялась.';
-  return html`<div class="banner amber" id="today-backup"><div class="banner-text"><b>Пора сохранить копию.</b> ${when} Если очистить браузер, данные пропадут.</div><button type="button" class="btn" data-go="data">Сохранить копию</button></div>`;
+  return html`<div class="banner amber" id="today-backup"><div class="banner-text"><b>Пора сохранить копию.</b> ${when} Если очистить браузер, данные пропадут.</div><button type="button" class="btn" data-go="data" data-place="backup">Сохранить копию</button></div>`;
 }
 
 /** The feature blocks in their fixed order; the month goals only outside a teacher's role. */
