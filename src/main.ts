@@ -18,6 +18,7 @@ import './lessons/report';
 import './lessons/messages';
 import './lessons/onboard';
 import './cloud/bot';
+import './cloud/transport';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
