@@ -10,7 +10,7 @@
 // clock, the accounts (bot state, inbox, links, outbox …), what was received, and a fault per path.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import nacl from 'tweetnacl';
 import ICAL from 'ical.js';
 
@@ -439,7 +439,12 @@ export const ROUTES: Route[] = [
       if (b.days !== undefined && (typeof b.days !== 'number' || !(b.days > 0))) throw bad('неверный срок ссылки');
       const id = token16();
       const at = ctx.srv.clock.now();
-      acc.links.set(id, { kind: b.kind, data: b.data, at, until: typeof b.days === 'number' ? at + b.days * DAY : null });
+      acc.links.set(id, {
+        kind: b.kind,
+        data: b.data,
+        at,
+        until: typeof b.days === 'number' ? at + b.days * DAY : null,
+      });
       return ok({ id });
     },
   },
@@ -578,7 +583,8 @@ export const ROUTES: Route[] = [
         const it = obj(raw);
         if (typeof it.id !== 'string' || !it.id || typeof it.ref !== 'string' || typeof it.text !== 'string')
           throw bad('в плане сообщений есть запись без id, получателя или текста');
-        if (typeof it.at !== 'number' || !Number.isFinite(it.at)) throw bad('в плане сообщений есть запись без времени');
+        if (typeof it.at !== 'number' || !Number.isFinite(it.at))
+          throw bad('в плане сообщений есть запись без времени');
         items.push(it as unknown as OutboxEntry);
       }
       // A device whose journal is older than the server's copy must not replace the plan.
@@ -758,7 +764,10 @@ export const ROUTES: Route[] = [
         if (at === undefined) continue;
         acc.consoles.delete(ctx.params.code);
         if (ctx.srv.clock.now() - at > CONSOLE_LIFE) break;
-        return { text: '<!doctype html><meta charset="utf-8"><h1>Кабинет автора</h1>', type: 'text/html; charset=utf-8' };
+        return {
+          text: '<!doctype html><meta charset="utf-8"><h1>Кабинет автора</h1>',
+          type: 'text/html; charset=utf-8',
+        };
       }
       return { status: 404, text: 'Ссылка устарела', type: 'text/plain; charset=utf-8' };
     },
@@ -818,6 +827,8 @@ export interface JournalServer {
    * `times` requests (all when absent); null takes it off.
    */
   fault(match: string, fault: Fault | null, times?: number): void;
+  /** Takes every fault off. */
+  clearFaults(): void;
   /** Adds a route before the built-in ones (a test's own path, or one a later feature needs). */
   route(r: Route): void;
   /** Whether a request path belongs to the server (the rest is the app's, when mounted beside it). */
@@ -890,6 +901,9 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     fault(match, fault, times) {
       if (fault === null) faults.delete(match);
       else faults.set(match, { fault, left: times ?? Number.POSITIVE_INFINITY });
+    },
+    clearFaults() {
+      faults.clear();
     },
     route(r) {
       compiled = [compile(r), ...compiled];
