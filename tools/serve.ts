@@ -3,7 +3,7 @@
 // the app (tools/serve-host.js) that plays a Windows-like host over the browser's own storage, and
 // `/v1` is the in-memory journal-server stand-in. Two browser profiles are two devices of one tutor.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,7 @@ function listen(http: Server, port: number): Promise<number> {
 /** Builds the app for this address and serves it with the journal server. */
 export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
   const outDir = opts.outDir ?? mkdtempSync(join(tmpdir(), 'morventa-serve-'));
+  const own = opts.outDir === undefined;
   const journal = journalServer();
   let index = '';
 
@@ -116,7 +117,10 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
       new Promise<void>((done) => {
         void journal.close();
         http.closeAllConnections();
-        http.close(() => done());
+        http.close(() => {
+          if (own) rmSync(outDir, { recursive: true, force: true });
+          done();
+        });
       }),
   };
 }

@@ -445,6 +445,14 @@ describe('sync state and badge', () => {
     expect(cloud.fails).toBe(0);
     await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Синхронизировано'));
   });
+
+  it('without a cycle a press does not claim a sync: it tells the state as it is', async () => {
+    setDb(migrate(blank()));
+    cloud.on = true;
+    syncIndicator();
+    dispatchClick({ target: document.querySelector('.sync-st') } as unknown as Event);
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Изменения отправляются…'));
+  });
 });
 
 describe('what the server keeps', () => {

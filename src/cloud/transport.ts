@@ -260,7 +260,7 @@ export function cloudSyncState(): { k: SyncKind; t: string } | null {
 export function syncBadge(): Html | string {
   const st = cloudSyncState();
   if (!st) return '';
-  return html`<button type="button" class="sync-st s-${st.k}" data-sync title="Нажмите, чтобы синхронизировать сейчас"><span class="sync-dot" aria-hidden="true"></span><span class="sync-t">${st.t}</span></button>`;
+  return html`<button type="button" class="sync-st s-${st.k}" data-sync-st title="Нажмите, чтобы синхронизировать сейчас"><span class="sync-dot" aria-hidden="true"></span><span class="sync-t">${st.t}</span></button>`;
 }
 
 /** Rewrites every badge on the page in place, removes them without a state, and draws one where none is yet. */
@@ -284,7 +284,7 @@ export function syncIndicator(): void {
   }
 }
 
-onClick('data-sync', () => {
+onClick('data-sync-st', () => {
   cloud.fails = 0;
   const ran = cycle !== null;
   void runCycle().then(() => {
