@@ -1,5 +1,6 @@
 // Init scripts that install a stand-in host in the page before the app starts.
 // They run in the browser, so they are plain functions serialised by Playwright.
+import type { Page } from 'playwright-core';
 
 export interface HostSetup {
   text: string | null;
@@ -74,4 +75,77 @@ export function installWinOps(): void {
   w.nativeSyncEnable = scripted('nativeSyncEnable', (_path, keep) => (keep ? (ss.getItem('host-text') ?? '') : ''));
   w.nativeSyncDisable = scripted('nativeSyncDisable', () => undefined);
   w.nativeCheckExternal = scripted('nativeCheckExternal', () => '');
+}
+
+// ---- the journal server, the secrets and the stash ----
+
+export interface CloudSetup {
+  /** The server address the host program was built with; '' for none. */
+  base: string;
+  /** The account's access token; '' for none. */
+  token: string;
+  /** The host's time limit per request (120 s, as the real hosts). */
+  timeoutMs?: number;
+}
+
+/**
+ * The host's secret store and stash (in sessionStorage, so a reload keeps them) and `nativeCloud`.
+ * Like a host program, it sends server requests outside the page: through `__hostSend`, which
+ * `installCloud` provides from the test process, so the page's own rules do not apply to them.
+ */
+export function cloudHost(setup: CloudSetup): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  const get = (k: string) => ss.getItem(k) ?? '';
+  const set = (k: string, v: unknown) => {
+    if (v === '' || v === null || v === undefined) ss.removeItem(k);
+    else ss.setItem(k, String(v));
+  };
+  w.nativeSecretGet = (name: string) => Promise.resolve(get('host-secret:' + name));
+  w.nativeSecretSet = (name: string, value: string) => Promise.resolve(set('host-secret:' + name, value));
+  w.nativeStashGet = (name: string) => Promise.resolve(get('host-stash:' + name));
+  w.nativeStashSet = (name: string, text: string) => Promise.resolve(set('host-stash:' + name, text));
+  const PATH = /^\/v1\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&_-]*)?$/;
+  w.nativeCloud = (id: string, method: string, path: string, body: string) => {
+    const done = (result: unknown) => {
+      const fn = w.__cloudDone;
+      if (typeof fn === 'function') fn(String(id), result);
+    };
+    const over = typeof w.MV_CLOUD_BASE === 'string' ? w.MV_CLOUD_BASE.trim() : '';
+    const base = (over || setup.base).replace(/\/+$/, '');
+    if (!base) return done({ error: 'сервер журнала не подключён в этой версии' });
+    if (!PATH.test(String(path))) return done({ error: 'неверный адрес запроса' });
+    const headers: Record<string, string> = {};
+    if (setup.token) headers.Authorization = 'Bearer ' + setup.token;
+    const text = typeof body === 'string' ? body : '';
+    if (text) headers['Content-Type'] = 'application/json';
+    const send = w.__hostSend as (...a: unknown[]) => Promise<unknown>;
+    void send(base + path, String(method).toUpperCase(), headers, text, setup.timeoutMs ?? 120_000).then(done);
+  };
+}
+
+/** Installs `cloudHost` in the page, with the test process making its requests. */
+export async function installCloud(page: Page, setup: CloudSetup): Promise<void> {
+  await page.exposeFunction(
+    '__hostSend',
+    async (url: string, method: string, headers: Record<string, string>, body: string, timeoutMs: number) => {
+      try {
+        const r = await fetch(url, {
+          method,
+          headers,
+          body: body && method !== 'GET' ? body : undefined,
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        return { status: r.status, body: await r.text() };
+      } catch (e) {
+        return {
+          error:
+            e instanceof Error && e.name === 'TimeoutError'
+              ? 'сервер долго не отвечает'
+              : 'нет связи с сервером журнала — проверьте интернет',
+        };
+      }
+    },
+  );
+  await page.addInitScript(cloudHost, setup);
 }

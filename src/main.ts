@@ -23,6 +23,7 @@ import './exchange/data';
 import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
+import './cloud/transport';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the Windows host program and the Android bridge, for tests only.
 // They install host operations on globalThis the way the real hosts do, keep the journal
 // text in memory and record what the program asked of them.
+import { request as httpRequest } from 'node:http';
 import { detectPlatform } from '../src/core/host';
 
 export interface HostOpts {
@@ -14,6 +15,8 @@ export interface HostOpts {
   saveLate?: boolean | number;
   /** Operations left out of this host. */
   missing?: string[];
+  /** The journal server this host talks to (`nativeCloud`); changeable through `host.opts`. */
+  cloud?: CloudOpts;
 }
 
 export interface FakeHost {
@@ -33,6 +36,9 @@ export interface FakeHost {
   notified: { title: string; text: string }[];
   /** Every operation called, with its arguments, in order. */
   calls: { name: string; args: unknown[] }[];
+  /** The host's secret store and stash, by name. */
+  secrets: Map<string, string>;
+  stash: Map<string, string>;
 }
 
 const installed = new Set<string>();
@@ -78,6 +84,8 @@ function build(
     bundles: [],
     autostart: false,
     answerHeld: () => false,
+    secrets,
+    stash,
   };
 
   const save = (text: unknown): Promise<void> => {
@@ -133,6 +141,7 @@ function build(
       stash.set(String(k), String(v));
     },
     nativeInfo: () => ({ kind }),
+    nativeCloud: cloudOp(host),
   };
 
   const ops: Record<string, (...a: unknown[]) => unknown> = { ...common };
@@ -355,3 +364,89 @@ function scriptedOps(kind: 'windows' | 'android', host: FakeHost): Record<string
   });
   return ops;
 }
+// ---- the journal server through the host ----
+
+export interface CloudOpts {
+  /** The server address the host program was built with ('' or absent: none). */
+  base?: string;
+  /** The account's access token the host holds; absent: none. */
+  token?: string;
+  /** The host's time limit per request (120 s, as the real hosts). */
+  timeoutMs?: number;
+}
+
+/** What a host lets through: "/v1/", then letters, digits, "/", "_", "-", and an optional plain query. */
+const CLOUD_PATH = /^\/v1\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&_-]*)?$/;
+
+/**
+ * `nativeCloud` as the hosts do it: sends the request itself (outside the page) and answers later
+ * through `__cloudDone(id, {status, body})` or `__cloudDone(id, {error})`. A request it cannot send
+ * at all is answered at once, before the call returns. The override `MV_CLOUD_BASE` wins over the
+ * host's own server address. Without a token the host sends the request bare; the server then
+ * answers 401 (the ping and the problem report are meant to go without one).
+ */
+function cloudOp(host: FakeHost): (...a: unknown[]) => unknown {
+  return (id, method, path, body) => {
+    const done = (result: unknown) => {
+      const fn = g().__cloudDone;
+      if (typeof fn === 'function') fn(String(id), result);
+    };
+    const opts = host.opts.cloud ?? {};
+    const over = g().MV_CLOUD_BASE;
+    const base = (typeof over === 'string' && over.trim() ? over : (opts.base ?? '')).trim().replace(/\/+$/, '');
+    if (!base) {
+      done({ error: 'сервер журнала не подключён в этой версии' });
+      return;
+    }
+    const p = String(path);
+    if (!CLOUD_PATH.test(p)) {
+      done({ error: 'неверный адрес запроса' });
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (opts.token) headers.Authorization = 'Bearer ' + opts.token;
+    const text = typeof body === 'string' ? body : '';
+    if (text) headers['Content-Type'] = 'application/json';
+    send(base + p, String(method).toUpperCase(), headers, text, opts.timeoutMs ?? 120_000, done);
+  };
+}
+
+/** One HTTP request from Node (as a host program makes it, outside the page and its rules). */
+function send(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+  done: (result: unknown) => void,
+): void {
+  let answered = false;
+  const answer = (result: unknown) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    done(result);
+  };
+  let req: ReturnType<typeof httpRequest>;
+  try {
+    req = httpRequest(url, { method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => answer({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }));
+      res.on('error', () => answer({ error: NO_LINK }));
+      res.on('aborted', () => answer({ error: NO_LINK }));
+    });
+  } catch {
+    setTimeout(() => done({ error: NO_LINK }), 0);
+    return;
+  }
+  const timer = setTimeout(() => {
+    answer({ error: 'сервер долго не отвечает' });
+    req.destroy();
+  }, timeoutMs);
+  req.on('error', () => answer({ error: NO_LINK }));
+  if (body && method !== 'GET' && method !== 'HEAD') req.write(body);
+  req.end();
+}
+
+const NO_LINK = 'нет связи с сервером журнала — проверьте интернет';

@@ -136,7 +136,7 @@ describe('with a journal server', () => {
 
   it("posts the message and puts it into the student's chat over the binding's messenger", async () => {
     bindAll();
-    const api = vi.fn().mockResolvedValue({ status: 200, body: { ok: true } });
+    const api = vi.fn().mockResolvedValue({ status: 200, json: { ok: true } });
     setBotApi(api);
     await sendViaBot(S('s2'), 'Урок завтра', undefined, { ref: 'borisref1' });
     expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', { ref: 'borisref1', text: 'Урок завтра' });
@@ -146,7 +146,7 @@ describe('with a journal server', () => {
 
   it("falls back to the student's own chat, passes buttons and files only when given, and can skip the chat", async () => {
     bindAll();
-    const api = vi.fn().mockResolvedValue({ status: 200, body: {} });
+    const api = vi.fn().mockResolvedValue({ status: 200, json: {} });
     setBotApi(api);
     await sendViaBot(S('s1'), 'Оплата', [{ name: 'a.pdf' }], { buttons: [{ t: 'Оплатить' }], log: false });
     expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', {
@@ -160,7 +160,7 @@ describe('with a journal server', () => {
 
   it('logs a cabinet message as a cabinet one', async () => {
     bindAll();
-    setBotApi(vi.fn().mockResolvedValue({ status: 200, body: {} }));
+    setBotApi(vi.fn().mockResolvedValue({ status: 200, json: {} }));
     await botSender.send(S('s3'), 'Привет', botSender.ref(S('s3')));
     expect(db.msgs![0]).toMatchObject({ sid: 's3', via: 'cab' });
   });
@@ -191,7 +191,7 @@ describe('with a journal server', () => {
     );
     const p = sendViaBot(S('s1'), 'Привет');
     setDb(migrate({ v: 2, students: [{ id: 's9', name: 'Другой' }] }));
-    finish({ status: 200, body: {} });
+    finish({ status: 200, json: {} });
     await p;
     expect(db.msgs ?? []).toHaveLength(0);
   });

@@ -4,7 +4,7 @@
 // nothing is sent: the callers copy the text or hand it to a messenger link instead.
 //
 // The server transport and the bot state belong to the cloud link; until it plugs its request
-// function in (`setBotApi`) and fills `cloud.tg`, nobody counts as bound.
+// function `api` in (`setBotApi`) and fills `cloud.tg` of the one cloud state, nobody counts as bound.
 import { CLOUD_URL } from '../core/config';
 import { db, hasDb } from '../core/state';
 import { stu } from '../core/accounting';
@@ -15,29 +15,11 @@ import { uid } from '../core/text';
 import { cut, isObj } from '../core/coerce';
 import type { Student } from '../core/types';
 import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
+import { cloud } from './state';
 
-/** One bound chat as the bot server lists it. */
-export interface BotBinding {
-  via?: 'tg' | 'max' | 'vk' | string;
-  name?: string;
-}
-
-/** The answer of the bot server's state request. */
-export interface BotServerState {
-  /** User name of the Telegram bot; empty when the server has none. */
-  bot?: string;
-  max?: string;
-  vk?: string;
-  /** Cabinets can show browser notifications. */
-  push?: boolean;
-  teacher?: { name?: string } | null;
-  author?: boolean;
-  /** Every bound ref (cabinets with notifications as `cab:` refs) to its messenger and chat name. */
-  bindings?: Record<string, BotBinding>;
-}
-
-/** The part of the cloud link state that reaching students reads; `tg` is empty until the bot state was read. */
-export const cloud: { tg: BotServerState | null } = { tg: null };
+export type { BotBinding, BotServerState } from './state';
+/** The cloud link's one state record; reaching students reads its `tg`, empty until the bot state was read. */
+export { cloud };
 
 /** Whether the build has a journal server at all; without one no bot exists. */
 export function botOn(): boolean {
@@ -98,10 +80,10 @@ export function botRef(s: Student | null | undefined): string {
   return pushRef(s);
 }
 
-/** The server's answer to one request. */
+/** The server's answer to one request: its status and its body read as JSON. */
 export interface BotReply {
   status: number;
-  body: unknown;
+  json: unknown;
 }
 /**
  * One request to the journal server; rejects with an error whose message can be shown (and

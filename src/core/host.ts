@@ -60,9 +60,12 @@ export interface HostOps {
 
 export type HostOpName = keyof HostOps;
 
+/** The host's answer to one journal-server request: the HTTP status and body ('' when none), or a transport error. */
+export type CloudResult = { status: number; body: string } | { error: string };
+
 /** Callbacks the page defines so the host can answer long work later. */
 export interface HostCallbacks {
-  __cloudDone?: (id: string, status: number, body: string) => void;
+  __cloudDone?: (id: string, result: CloudResult) => void;
   __aiDone?: (id: string, ok: boolean, text: string) => void;
   __mvHttp?: (id: string, status: number, body: string) => void;
   __mvSpeech?: (id: string, text: string, final?: boolean) => void;

@@ -1,0 +1,140 @@
+// npm run server: the journal as a host program would run it, with a journal server, on one
+// loopback port. The app is built with this address as its server; its page gets a script before
+// the app (tools/serve-host.js) that plays a Windows-like host over the browser's own storage, and
+// `/v1` is the in-memory journal-server stand-in. Two browser profiles are two devices of one tutor.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, readFileSync, existsSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { journalServer, type JournalServer } from './journal-server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const HOST_JS = join(ROOT, 'tools', 'serve-host.js');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ico': 'image/x-icon',
+};
+
+export interface Served {
+  /** The address of the page and of the server, without a trailing slash. */
+  url: string;
+  journal: JournalServer;
+  close(): Promise<void>;
+}
+
+export interface ServeOpts {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Where the build goes; a fresh temporary folder when absent. */
+  outDir?: string;
+}
+
+function listen(http: Server, port: number): Promise<number> {
+  return new Promise((ok, fail) => {
+    http.once('error', fail);
+    http.listen(port, '127.0.0.1', () => {
+      http.off('error', fail);
+      ok((http.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Builds the app for this address and serves it with the journal server. */
+export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
+  const outDir = opts.outDir ?? mkdtempSync(join(tmpdir(), 'morventa-serve-'));
+  const own = opts.outDir === undefined;
+  const journal = journalServer();
+  let index = '';
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, path: string): void => {
+    if (path === '/host.js') {
+      res.writeHead(200, { 'Content-Type': TYPES['.js'] ?? '', 'Cache-Control': 'no-store' });
+      res.end(readFileSync(HOST_JS));
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'] ?? '', 'Cache-Control': 'no-store' });
+      res.end(index);
+      return;
+    }
+    const file = resolve(outDir, '.' + decodeURIComponent(path));
+    if (!file.startsWith(resolve(outDir) + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Не найдено');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(req.method === 'HEAD' ? undefined : readFileSync(file));
+  };
+
+  const http = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (journal.owns(path)) journal.handle(req, res);
+    else serveFile(req, res, path);
+  });
+  let port: number;
+  try {
+    port = await listen(http, opts.port ?? 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !opts.port) throw e;
+    port = await listen(http, 0);
+  }
+  const url = `http://127.0.0.1:${port}`;
+  journal.url = url;
+
+  // The build reads its server address from VITE_SERVER; it is set only while this build runs.
+  const before = process.env.VITE_SERVER;
+  process.env.VITE_SERVER = url;
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_SERVER;
+    else process.env.VITE_SERVER = before;
+  }
+  // The host must exist before the app's first line runs, as a host program's does.
+  index = readFileSync(join(outDir, 'index.html'), 'utf8').replace(
+    '<script src="./early.js"></script>',
+    '<script src="./host.js"></script>\n<script src="./early.js"></script>',
+  );
+  if (!index.includes('./host.js')) throw new Error('в собранной странице нет места для сценария хозяина');
+
+  return {
+    url,
+    journal,
+    close: () =>
+      new Promise<void>((done) => {
+        void journal.close();
+        http.closeAllConnections();
+        http.close(() => {
+          if (own) rmSync(outDir, { recursive: true, force: true });
+          done();
+        });
+      }),
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const port = Number(process.env.PORT || 4180);
+  serveApp({ port, outDir: join(ROOT, 'dist-server') }).then(
+    (s) => {
+      console.log(`Журнал с сервером журнала: ${s.url}/`);
+      console.log('Второе устройство: откройте этот адрес в другом профиле браузера или в окне инкогнито.');
+    },
+    (e: unknown) => {
+      console.error('Не удалось запустить:', e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}
