@@ -312,7 +312,7 @@ describe('automatic marking', () => {
 });
 
 describe('a new day', () => {
-  let reload: ReturnType<typeof vi.fn>;
+  let reload: ReturnType<typeof vi.fn<() => void>>;
   beforeEach(() => {
     load({
       teacher: { autoMark: -1, autoMarkFrom: YEST, remind: 15 },
@@ -320,7 +320,7 @@ describe('a new day', () => {
       lessons: [L('s1', T, '10:00')],
     });
     win();
-    reload = vi.fn();
+    reload = vi.fn<() => void>();
     vi.spyOn(pageOps, 'reload').mockImplementation(reload);
     at(TOM + 'T00:00:30'); // T0 is still the 10th
   });
