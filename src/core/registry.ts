@@ -664,3 +664,42 @@ export function registerNewSyncBase(fn: (() => void | Promise<void>) | null): vo
 export async function newSyncBase(): Promise<void> {
   if (newSyncBaseFn) await newSyncBaseFn();
 }
+/**
+ * The PIN lock as the idle check of the periodic tick sees it: whether the lock screen is shown,
+ * the time of the last user input (epoch ms) and the operation that shows the lock screen. The
+ * lock registers itself; until it does, idle time locks nothing.
+ */
+export interface PinLock {
+  locked: () => boolean;
+  lastActivity: () => number;
+  lock: () => void;
+}
+let pinLock: PinLock | null = null;
+export function registerPinLock(p: PinLock | null): void {
+  pinLock = p;
+}
+export function pinLockOf(): PinLock | null {
+  return pinLock;
+}
+
+/**
+ * Speech capture, which the voice features provide: `ok` tells whether one phrase can be captured
+ * here, `listen` captures it (possibly the empty text) and rejects with a message to show. Until it
+ * is registered, no microphone button is drawn.
+ */
+export interface Speech {
+  ok: () => boolean;
+  listen: () => Promise<string>;
+}
+let speech: Speech | null = null;
+export function registerSpeech(s: Speech | null): void {
+  speech = s;
+}
+/** The registered speech capture when it is available here, else null. */
+export function speechOf(): Speech | null {
+  try {
+    return speech?.ok() ? speech : null;
+  } catch {
+    return null;
+  }
+}
