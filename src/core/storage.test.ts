@@ -206,7 +206,7 @@ describe('a failed load blocks every write', () => {
   it.each([
     ['truncated JSON', truncated, false, /^файл обрезан или повреждён, позиция 40$/],
     ['a newer schema', newer, false, /^Журнал сохранён более новой версией программы/],
-    ['a store that throws on reading', journalText(), true, /^Не удалось прочитать хранилище браузера: /],
+    ['a store that throws on reading', journalText(), true, /^Не удалось прочитать хранилище браузера$/],
   ])('%s: stand-by journal, stored text byte for byte unchanged', async (_what, raw, readThrows, message) => {
     localStorage.setItem(KEY, raw);
     store.writes.length = 0;
@@ -218,6 +218,8 @@ describe('a failed load blocks every write', () => {
     expect(state.db.students).toEqual([]);
     expect(state.db.demo).toBe(false);
     expect(errLog.at(-1)).toContain('Загрузка журнала: ' + state.loadError);
+    // The engine's and the browser's own words reach the log, never the banner.
+    if (readThrows) expect(errLog.at(-1)).toMatch(/\(SecurityError: доступ к хранилищу запрещён\)$/);
     // the lock step and the like see the failure
     expect(stepLog).toEqual(['render', 'after:failed']);
 

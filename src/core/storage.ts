@@ -104,14 +104,21 @@ export function parseJournal(raw: string): Journal {
   return migrate(data);
 }
 
-/** Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup. */
-function failLoad(message: string, e?: unknown): void {
+/** The engine's own words behind a failure, for the error log only: " (…)", or empty. */
+function engineNote(e: unknown, engine = ''): string {
+  const words = engine || (e instanceof BrokenJournal ? e.engine : '');
+  return words ? ' (' + words + ')' : '';
+}
+
+/**
+ * Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup.
+ * `message` is what the banner shows; the engine's words behind it go to the error log only.
+ */
+function failLoad(message: string, e?: unknown, engine = ''): void {
   // An empty message would leave writes blocked without the stand-by journal and its banner.
   setLoadError(message || 'неизвестная ошибка');
   setSaveBlocked(true);
-  // The engine's own words help whoever reads the log; the tutor sees only the Russian message.
-  const engine = e instanceof BrokenJournal && e.engine ? ' (' + e.engine + ')' : '';
-  reportError('Загрузка журнала: ' + loadError + engine);
+  reportError('Загрузка журнала: ' + loadError + engineNote(e, engine));
 }
 
 /**
@@ -125,7 +132,8 @@ export function load(): Journal | undefined {
     raw = store().getItem(KEY);
   } catch (e) {
     setStorageOk(false);
-    failLoad('Не удалось прочитать хранилище браузера: ' + errText(e));
+    // The browser's reason ("SecurityError: …") is its own English.
+    failLoad('Не удалось прочитать хранилище браузера', e, errText(e));
     return undefined;
   }
   if (raw === null || raw.trim() === '') return undefined;
@@ -349,8 +357,7 @@ function takeIn(text: string): TakenIn {
   try {
     theirs = parseJournal(text);
   } catch (e) {
-    const engine = e instanceof BrokenJournal && e.engine ? ' (' + e.engine + ')' : '';
-    reportError('Журнал из другой вкладки: ' + errText(e) + engine);
+    reportError('Журнал из другой вкладки: ' + errText(e) + engineNote(e));
     return { changed: false, ahead: false };
   }
   let base: unknown = {};
