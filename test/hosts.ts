@@ -31,6 +31,8 @@ export interface FakeHost {
   readonly pending: number;
   /** Answers the oldest held save (or all of them); returns how many were answered. */
   release(all?: boolean): number;
+  /** Answers the newest held save first, as a host whose writes overtake each other; returns whether one was held. */
+  releaseNewest(): boolean;
   logs: { level: string; text: string }[];
   opened: string[];
   notified: { title: string; text: string }[];
@@ -82,6 +84,11 @@ function build(
         n++;
       } while (all);
       return n;
+    },
+    releaseNewest() {
+      const fn = held.pop();
+      fn?.();
+      return !!fn;
     },
     logs: [],
     opened: [],
