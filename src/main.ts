@@ -27,6 +27,7 @@ import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
 import './cloud/transport';
+import './core/search';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

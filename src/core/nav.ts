@@ -22,6 +22,7 @@ import {
   frameActions,
   afterRenderHooks,
   keyGuards,
+  type Shortcut,
 } from './registry';
 import { migrate } from './migrate';
 import { ownRecords } from './demo';
@@ -514,8 +515,9 @@ onClick('data-rc', (_el, v) => {
   if (v) frameActions.receipt?.(v);
 });
 
-function codeMatches(code: string | string[], ev: KeyboardEvent): boolean {
-  return Array.isArray(code) ? code.includes(ev.code) : code === ev.code;
+function keyMatches(s: Shortcut, ev: KeyboardEvent): boolean {
+  if (s.key !== undefined) return ev.key === s.key;
+  return Array.isArray(s.code) ? s.code.includes(ev.code) : s.code === ev.code;
 }
 
 /** The document's key handler: Escape closes the dialog, then the registered shortcuts. */
@@ -530,7 +532,7 @@ export function onKey(ev: KeyboardEvent): void {
   if (escClose(ev)) return;
   const mod = ev.ctrlKey || ev.metaKey;
   for (const s of shortcuts) {
-    if (!codeMatches(s.code, ev) || !!s.mod !== mod) continue;
+    if (!keyMatches(s, ev) || !!s.mod !== mod) continue;
     try {
       if (s.when && !s.when(ev)) continue;
       s.run(ev);

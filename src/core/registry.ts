@@ -121,6 +121,8 @@ export function dispatchClick(ev: Event): boolean {
 /** Keyboard shortcuts, matched by physical key (KeyboardEvent.code) so they work in any layout. */
 export interface Shortcut {
   code: string | string[];
+  /** Matched by the character typed instead of the key's position (the slash); `code` is then ignored. */
+  key?: string;
   mod?: boolean;
   name: string;
   when?: (ev: KeyboardEvent) => boolean;
@@ -702,4 +704,53 @@ export function speechOf(): Speech | null {
   } catch {
     return null;
   }
+}
+
+// ---- What the frame's own pieces reach in features ----
+
+/**
+ * The dialogs that quick search's commands and results open, owned by the lessons features: a new
+ * lesson, a payment, a new student and the dialog of one lesson. A command whose dialog is absent
+ * is not offered.
+ */
+export interface DialogOps {
+  newLesson?: () => void;
+  payment?: () => void;
+  newStudent?: () => void;
+  lesson?: (l: Lesson) => void;
+}
+export const dialogOps: DialogOps = {};
+export function registerDialogOp<K extends keyof DialogOps>(key: K, fn: NonNullable<DialogOps[K]>): void {
+  dialogOps[key] = fn;
+}
+
+/** A reply of the journal server: the status and the body read as JSON. */
+export interface ServerReply {
+  status: number;
+  json: unknown;
+}
+
+/**
+ * What the problem report needs of other features: the diagnostics text (the Data view's
+ * diagnostics), one request to the journal server and this device's persistent id (the cloud
+ * link). Without the server pieces the report offers copying only.
+ */
+export interface SupportOps {
+  diagText?: () => string;
+  api?: (method: string, path: string, body?: unknown) => Promise<ServerReply>;
+  deviceId?: () => Promise<string>;
+}
+export const supportOps: SupportOps = {};
+export function registerSupportOp<K extends keyof SupportOps>(key: K, fn: NonNullable<SupportOps[K]>): void {
+  supportOps[key] = fn;
+}
+
+/**
+ * Whether installing an update now would disturb the tutor beyond what the frame itself knows (a
+ * lesson under way): the lesson board open inside the journal or in its own window, a voice message
+ * being recorded. Each owner registers its own reader; none registered means not busy.
+ */
+export const updateBusyHooks: (() => boolean)[] = [];
+export function registerUpdateBusy(fn: () => boolean): void {
+  updateBusyHooks.push(fn);
 }

@@ -13,7 +13,7 @@ import { pad } from '../core/text';
 import { active, grp, stu } from '../core/accounting';
 import { subjOf, tariffOf } from '../core/roles';
 import { $, closeModal, commit, modal, modalOpen, studentOpts, toast } from '../core/ui';
-import { lessonHooks, registerKey, type TravelClash } from '../core/registry';
+import { lessonHooks, registerDialogOp, registerKey, type TravelClash } from '../core/registry';
 import type { Group, Lesson } from '../core/types';
 import { activeGroups, addGroupSlot, planLesson, WD_ACC } from './status';
 import { subjSelectHTML, tariffSelectHTML } from './tariffs';
@@ -477,3 +477,6 @@ registerKey({
     newLessonModal();
   },
 });
+
+// Quick search's «Новый урок».
+registerDialogOp('newLesson', () => newLessonModal());

@@ -11,7 +11,7 @@ import { COLORS } from '../core/tables';
 import { myTz, TZ_LIST, tzName } from '../core/zones';
 import { roleTid } from '../core/roles';
 import { go } from '../core/nav';
-import { studentOps } from '../core/registry';
+import { registerDialogOp, studentOps } from '../core/registry';
 import { $, $$, closeModal, commit, commitU, modal, snap, toast } from '../core/ui';
 import type { Billing, Payer, Student } from '../core/types';
 import { famFieldHTML, famSet } from './family';
@@ -464,3 +464,6 @@ export function studentModal(target?: Student | string | null): void {
     });
   });
 }
+
+// Quick search's «Новый ученик».
+registerDialogOp('newStudent', () => studentModal());
