@@ -28,6 +28,7 @@ import './exchange/diag';
 import './exchange/save-file';
 import './cloud/transport';
 import './core/search';
+import './core/pin';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
