@@ -29,6 +29,7 @@ import './exchange/save-file';
 import './cloud/transport';
 import './core/search';
 import './core/pin';
+import './core/help';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -14,6 +14,7 @@ import {
   registerNavChip,
   registerShareOp,
   registerStartStep,
+  registerSupportOp,
   registerTodayHook,
   registerWriteHook,
 } from '../core/registry';
@@ -24,7 +25,7 @@ import { isObj } from '../core/coerce';
 import { pad, uid } from '../core/text';
 import { toast } from '../core/ui';
 import { setBotApi } from './bot';
-import { boxFrom, fromB64 } from './seal';
+import { boxFrom, deviceId, fromB64 } from './seal';
 import { cloud, stashGet, stashSet } from './state';
 
 export { CLOUD_URL };
@@ -303,6 +304,9 @@ registerCloudOn(() => cloud.on);
 registerShareOp('shareOn', shareOn);
 registerConductService('cloudSoon', cloudSoon);
 registerTodayHook('lastSync', () => cloud.last);
+// The problem report goes to the author through the same transport, with this device's id.
+registerSupportOp('api', api);
+registerSupportOp('deviceId', deviceId);
 
 /** Test use: stops the timers and the triggers and forgets pending requests. */
 export function resetTransportForTests(): void {

@@ -66,7 +66,9 @@ async function enter(text: string): Promise<void> {
   const field = $<HTMLInputElement>('#lock-code') ? '#lock-code' : '#lock-pin';
   type(field, text);
   key('Enter', 'Enter', {}, $(field)!);
-  await vi.waitFor(() => expect(!locked || lockErr() !== before || $<HTMLInputElement>(field)?.value === '').toBe(true));
+  await vi.waitFor(() =>
+    expect(!locked || lockErr() !== before || $<HTMLInputElement>(field)?.value === '').toBe(true),
+  );
   await new Promise((r) => setTimeout(r, 0));
 }
 
