@@ -30,6 +30,7 @@ import './cloud/transport';
 import './core/search';
 import './core/pin';
 import './core/help';
+import './core/history';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
