@@ -31,6 +31,7 @@ import './core/search';
 import './core/pin';
 import './core/help';
 import './core/history';
+import './core/update';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

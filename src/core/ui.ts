@@ -142,8 +142,11 @@ function hideToast(): void {
   document.querySelector('.toast')?.remove();
 }
 
-/** Shows the single notice at the bottom, replacing the previous one; with an action it lives 8 s. */
-export function toast(text: string, action?: ToastAction): void {
+/**
+ * Shows the single notice at the bottom, replacing the previous one; with an action it lives 8 s.
+ * `ms` gives a plain notice its own time (the what's-new notice after an update).
+ */
+export function toast(text: string, action?: ToastAction, ms?: number): void {
   let el = document.querySelector<HTMLElement>('.toast');
   if (!el) {
     el = document.createElement('div');
@@ -169,7 +172,7 @@ export function toast(text: string, action?: ToastAction): void {
     });
   }
   placeToast();
-  toastTimer = setTimeout(hideToast, action ? TOAST_ACT_MS : TOAST_MS);
+  toastTimer = setTimeout(hideToast, ms ?? (action ? TOAST_ACT_MS : TOAST_MS));
 }
 
 /** How long an action button of a notice ignores pointer presses after it appears. */
