@@ -14,19 +14,13 @@ import { now } from './clock';
 import { lw, nb, round2, uid } from './text';
 import { myTz, tzOk, tzShift } from './zones';
 import { roleTid, vis } from './roles';
+import { grp, stale, stu, type Index } from './find';
 import type { FeedEvent, Group, Homework, Lesson, Payment, Student } from './types';
 
+// The lookups by id live below the staff roles, which need them too; most callers ask here.
+export { grp, stu };
+
 // ---------------------------------------------------------------- per-revision indexes
-
-interface Index<T> {
-  rev: number;
-  list: readonly T[];
-  len: number;
-}
-
-function stale<T>(ix: Index<T> | null, list: readonly T[]): boolean {
-  return !ix || ix.rev !== dbRev || ix.list !== list || ix.len !== list.length;
-}
 
 function lessons(): Lesson[] {
   return hasDb() && Array.isArray(db.lessons) ? db.lessons : [];
@@ -54,11 +48,6 @@ function byStudent<T extends { studentId: string }>(list: readonly T[]): Map<str
   }
   return m;
 }
-
-interface StudentIx extends Index<Student> {
-  pos: Map<string, number>;
-}
-let sIx: StudentIx | null = null;
 
 interface LessonIx extends Index<Lesson> {
   byStudent: Map<string, Lesson[]>;
@@ -161,34 +150,10 @@ function byWhen(a: Lesson, b: Lesson): number {
 
 // ---------------------------------------------------------------- students and groups
 
-/** The first student with that id. */
-export function stu(id: unknown): Student | undefined {
-  if (typeof id !== 'string') return undefined;
-  const list = students();
-  if (stale(sIx, list)) {
-    const pos = new Map<string, number>();
-    for (let i = 0; i < list.length; i++) {
-      const s = list[i];
-      if (s && !pos.has(s.id)) pos.set(s.id, i);
-    }
-    sIx = { rev: dbRev, list, len: list.length, pos };
-  }
-  const i = (sIx as StudentIx).pos.get(id);
-  if (i !== undefined && list[i]?.id === id) return list[i];
-  // A record replaced or renamed in place since the index was built: look it up the slow way.
-  return list.find((s) => s?.id === id);
-}
-
 /** The students that are not archived and, in a teacher's role, are that teacher's; journal order. */
 export function active(): Student[] {
   const role = roleTid();
   return students().filter((s) => !s.archived && (!role || s.tid === role));
-}
-
-/** The group with that id. */
-export function grp(gid: unknown): Group | undefined {
-  if (typeof gid !== 'string' || !hasDb() || !Array.isArray(db.groups)) return undefined;
-  return db.groups.find((g) => g?.id === gid);
 }
 
 /** The group's name, or "группа" when it no longer exists. */

@@ -22,6 +22,8 @@ import {
   frameActions,
   afterRenderHooks,
   keyGuards,
+  onStorageNews,
+  registerRender,
   type Shortcut,
 } from './registry';
 import { migrate } from './migrate';
@@ -29,7 +31,7 @@ import { ownRecords } from './demo';
 import { roleTid, ROLE_HIDE } from './roles';
 import { active, balance, stu, unmarked } from './accounting';
 import { reportError, save } from './storage';
-import { $, $$, commit, escClose, modal } from './ui';
+import { $, $$, commit, escClose, modal, toast } from './ui';
 
 // ---- sections, icons, modes ----
 
@@ -488,6 +490,13 @@ export function themeTick(): void {
 }
 
 registerTick({ name: 'themeTick', firstAfterMs: 300000, everyMs: 300000, run: themeTick });
+
+// The drawing layer: the end of a change and storage's news redraw here; storage's notices show here.
+registerRender(render);
+onStorageNews((n) => {
+  if (n.kind === 'redraw') render();
+  else toast(n.text);
+});
 
 // ---- document-level handlers ----
 

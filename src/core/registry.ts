@@ -754,3 +754,30 @@ export const updateBusyHooks: (() => boolean)[] = [];
 export function registerUpdateBusy(fn: () => boolean): void {
   updateBusyHooks.push(fn);
 }
+
+// ---- What storage and the end of a change tell the drawing layer ----
+
+/**
+ * News from storage for the drawing layer, which sits above it: `redraw` when what the views show
+ * of the storage state changed (a write failed or works again, a journal came in from another
+ * tab), `notice` for a line the tutor should read. Storage imports nothing that draws; the
+ * navigation listens and redraws or shows the notice.
+ */
+export type StorageNews = { kind: 'redraw' } | { kind: 'notice'; text: string };
+export const storageListeners: ((n: StorageNews) => void)[] = [];
+export function onStorageNews(fn: (n: StorageNews) => void): void {
+  storageListeners.push(fn);
+}
+
+/**
+ * The redraw of the navigation and the current view, which the navigation registers; the end of
+ * a change (commit, undo) asks for it here, so the dialogs and notices need not import the
+ * navigation that uses them. Nothing is drawn until it is registered.
+ */
+let renderFn: (() => void) | null = null;
+export function registerRender(fn: (() => void) | null): void {
+  renderFn = fn;
+}
+export function rerender(): void {
+  renderFn?.();
+}

@@ -17,7 +17,7 @@ import type { Billing, Payer, Student } from '../core/types';
 import { famFieldHTML, famSet } from './family';
 import { parseTariffs, subjBind, subjRead, subjRowsHTML, tariffsText } from './tariffs';
 import { bulkStudentsModal } from './bulk-add';
-import { LENGTHS, numOptions, planWeekly } from './new-lessons';
+import { LENGTHS, numOptions, planWeekly } from './plan';
 import { rechargeBilling } from './status';
 import { staffSelect } from './util';
 import { sumOk, TOO_MUCH } from './limits';
