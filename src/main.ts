@@ -12,6 +12,7 @@ import './lessons/bulk';
 import './lessons/payments';
 import './lessons/payments-view';
 import './lessons/packages';
+import './lessons/price-dialog';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';
