@@ -170,7 +170,7 @@ export function priceMsgFor(tpl: string, s: Student, from: string, next: number,
 export function ratePlan(s: Student, from: string, rate: number, today: string = T0): number {
   const list = ratesOf(s);
   const prev = rateAt(s, iso(addDays(from, -1)));
-  const undone = list.some((x) => x && x.ok && typeof x.from === 'string' && x.from >= from);
+  const undone = list.some((x) => x?.ok && typeof x.from === 'string' && x.from >= from);
   const kept = list.filter((x) => x && typeof x.from === 'string' && x.from < from);
   if (undone) s.rate = prev;
   const x: RateChange = { from, rate: price(rate), prev };
