@@ -92,3 +92,66 @@ it('a price planned from the first of next month waits, then comes into force on
   expect(await page.textContent('#card-balance')).toContain('Ставка 2\u00a0000 ₽');
   expect(await page.textContent('#card-balance')).not.toContain('С 1 сентября');
 });
+
+it('a summer pause frees the weekly slots, the Today view asks to call back, and ending it restores them once', async () => {
+  const mondays: string[] = [];
+  for (let d = new Date(Date.UTC(2026, 4, 25)); d <= new Date(Date.UTC(2026, 8, 28)); d.setUTCDate(d.getUTCDate() + 7))
+    mondays.push(d.toISOString().slice(0, 10));
+  const seed = {
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна' },
+    students: [{ id: 's1', name: 'Мария Котова', rate: 1500 }],
+    lessons: mondays.map((date, i) => ({
+      id: 'w' + i,
+      studentId: 's1',
+      date,
+      time: '16:00',
+      dur: 60,
+      status: 'planned',
+    })),
+    payments: [],
+  };
+  const page = await start(seed, '2026-05-20T10:00:00+03:00');
+  await openCard(page, 'Мария Котова');
+  await page.click('#main [data-pzm="s1"]');
+  await page.fill('#pz-from', '2026-06-01');
+  await page.fill('#pz-to', '2026-09-01');
+  expect(await page.textContent('#pz-info')).toBe('Уберутся запланированные уроки: 14. Групповые занятия не меняются.');
+  await page.fill('#pz-note', 'Лето');
+  await page.click('#pz-go');
+  await page.waitForSelector('#main [data-pze="s1"]');
+  let j = await journal(page);
+  const dates = (x: typeof j) =>
+    x.lessons
+      .filter((l: { studentId: string }) => l.studentId === 's1')
+      .map((l: { date: string }) => l.date)
+      .sort();
+  expect(dates(j)).toEqual(mondays.filter((d) => d < '2026-06-01' || d > '2026-09-01'));
+  expect(j.students[0].pause.slots).toEqual([{ wd: 1, time: '16:00', dur: 60, subj: '' }]);
+  expect(await page.textContent('#card-balance')).toContain('На паузе до 1 сентября.');
+
+  // A week before the end the Today view asks to call the student back.
+  await page.clock.setFixedTime(new Date('2026-08-26T09:00:00+03:00'));
+  await page.reload();
+  await page.click('#nav >> text=Сегодня');
+  await page.waitForSelector('#pause-banner');
+  expect(await page.textContent('#pause-banner')).toContain('пауза до 1 сентября · Лето · было: пн 16:00');
+  await page.click('#pause-banner [data-pze="s1"]');
+  expect(await page.textContent('#modal-root')).toContain('Вернуть расписание (пн 16:00) с 1 сентября на 8 недель');
+  await page.click('#pe-go');
+  await expect.poll(async () => (await journal(page)).students[0].pause).toBeUndefined();
+  j = await journal(page);
+  // Eight Mondays from 7 September; the four still planned were not doubled.
+  const after = dates(j).filter((d: string) => d > '2026-09-01');
+  expect(after).toEqual([
+    '2026-09-07',
+    '2026-09-14',
+    '2026-09-21',
+    '2026-09-28',
+    '2026-10-05',
+    '2026-10-12',
+    '2026-10-19',
+    '2026-10-26',
+  ]);
+  expect(await page.locator('#pause-banner').count()).toBe(0);
+});

@@ -13,6 +13,7 @@ import './lessons/payments';
 import './lessons/payments-view';
 import './lessons/packages';
 import './lessons/price-dialog';
+import './lessons/pause';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';
