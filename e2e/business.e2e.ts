@@ -155,3 +155,32 @@ it('a summer pause frees the weekly slots, the Today view asks to call back, and
   ]);
   expect(await page.locator('#pause-banner').count()).toBe(0);
 });
+
+it('a lesson at a student’s home right after an online one warns of the way, and Today tells it', async () => {
+  const seed = {
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна' },
+    students: [
+      { id: 's1', name: 'Оля Онлайн', rate: 1500 },
+      { id: 's2', name: 'Гоша Домов', rate: 1500, place: 'home', address: 'Ленина, 1', travel: 30 },
+    ],
+    lessons: [{ id: 'l1', studentId: 's1', date: '2026-03-10', time: '10:00', dur: 60, status: 'planned' }],
+    payments: [],
+  };
+  const page = await start(seed, '2026-03-10T08:00:00+03:00');
+  await openCard(page, 'Гоша Домов');
+  await page.click('#card-lesson');
+  await page.fill('#ld', '2026-03-10');
+  await page.fill('#lt', '11:00');
+  await page.click('#modal-root #ok');
+  await page.waitForSelector('.toast-text:text("Между уроками в 10:00 и 11:00 — 0 мин, а ехать ~30 мин")', {
+    timeout: 8000,
+  });
+  await page.click('#nav >> text=Сегодня');
+  expect(await page.textContent('#travel-banner')).toContain(
+    'Не успеть на дорогу: сегодня после урока с Оля (10:00) до Гоша в 11:00 — 0 мин, а ехать ~30 мин.',
+  );
+  await page.click('#travel-banner [data-tvl]');
+  expect(await page.textContent('#modal-root')).toContain('📍 у ученика: Ленина, 1 · дорога ~30 мин');
+  expect(await page.getAttribute('#modal-root a:text("Маршрут")', 'href')).toContain('rtext=~');
+});

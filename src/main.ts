@@ -14,6 +14,7 @@ import './lessons/payments-view';
 import './lessons/packages';
 import './lessons/price-dialog';
 import './lessons/pause';
+import './lessons/places';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';
