@@ -15,6 +15,7 @@ import './lessons/packages';
 import './lessons/price-dialog';
 import './lessons/pause';
 import './lessons/places';
+import './lessons/real-rate';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';

@@ -535,3 +535,17 @@ export const messageHooks: MessageHooks = {};
 export function registerMessageHook<K extends keyof MessageHooks>(key: K, fn: NonNullable<MessageHooks[K]>): void {
   messageHooks[key] = fn;
 }
+
+/**
+ * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
+ * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
+ * places them in their order after its own sections.
+ */
+export interface StatsSection extends Ordered {
+  name: string;
+  draw: (ym: string) => Html | string;
+}
+export const statsSections: StatsSection[] = [];
+export function registerStatsSection(s: StatsSection): void {
+  insert(statsSections, s);
+}
