@@ -16,6 +16,7 @@ import './lessons/price-dialog';
 import './lessons/pause';
 import './lessons/places';
 import './lessons/real-rate';
+import './lessons/refer';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';

@@ -549,3 +549,17 @@ export const statsSections: StatsSection[] = [];
 export function registerStatsSection(s: StatsSection): void {
   insert(statsSections, s);
 }
+
+/** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
+let bookUrlFn: () => string = () => '';
+export function registerBookUrl(fn: () => string): void {
+  bookUrlFn = fn;
+}
+export function bookUrl(): string {
+  try {
+    const u = bookUrlFn();
+    return typeof u === 'string' ? u : '';
+  } catch {
+    return '';
+  }
+}
