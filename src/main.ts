@@ -17,6 +17,7 @@ import './lessons/pause';
 import './lessons/places';
 import './lessons/real-rate';
 import './lessons/refer';
+import './lessons/staff';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';
