@@ -184,3 +184,84 @@ it('a lesson at a student’s home right after an online one warns of the way, a
   expect(await page.textContent('#modal-root')).toContain('📍 у ученика: Ленина, 1 · дорога ~30 мин');
   expect(await page.getAttribute('#modal-root a:text("Маршрут")', 'href')).toContain('rtext=~');
 });
+
+it('the live lesson screen runs its clock, keeps what is typed and hands the topic to the conduct dialog', async () => {
+  const seed = {
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна' },
+    students: [{ id: 's1', name: 'Мария Котова', subject: 'Английский', rate: 1500 }],
+    lessons: [
+      {
+        id: 'l1',
+        studentId: 's1',
+        date: '2026-03-20',
+        time: '16:00',
+        dur: 60,
+        status: 'planned',
+        plan: '1. Разминка\n\n2. Текст',
+      },
+    ],
+    payments: [],
+  };
+  const page = await start(seed, '2026-03-20T15:50:00+03:00');
+  await page.click('#today-hero [data-live="l1"]');
+  await page.waitForSelector('.lv-modal');
+  expect(await page.textContent('#lv-time')).toBe('−10:00');
+  await page.check('[data-lvp="1"]');
+  await page.fill('#lv-topic', 'Present Perfect');
+  await page.fill('#lv-remark', 'Хорошо работала');
+  await page.click('#lv-fold');
+  await expect
+    .poll(async () => (await journal(page)).lessons[0])
+    .toMatchObject({
+      note: 'Present Perfect',
+      remark: 'Хорошо работала',
+      lvp: [1],
+    });
+  await page.click('#today-hero [data-live="l1"]');
+  expect(await page.isChecked('[data-lvp="1"]')).toBe(true);
+  expect(await page.inputValue('#lv-topic')).toBe('Present Perfect');
+  await page.click('#lv-end');
+  await page.waitForSelector('#ctp');
+  expect(await page.inputValue('#ctp')).toBe('Present Perfect');
+  expect(await page.inputValue('#crm')).toBe('Хорошо работала');
+});
+
+it('a teacher’s device shows only that teacher’s students and no money; leaving the role asks the administrator PIN', async () => {
+  // pinHash("2468"), as the staff panel stores it.
+  const { createHash } = await import('node:crypto');
+  const adminPin = createHash('sha512').update('qk-lok:2468').digest('base64url').slice(0, 24);
+  const seed = {
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна', adminPin },
+    staff: [{ id: 't1', name: 'Анна Сергеевна', color: '#2341A8', share: 45, pin: '' }],
+    students: [
+      { id: 's1', name: 'Мария Котова', rate: 1500, tid: 't1' },
+      { id: 's2', name: 'Олег Ветров', rate: 1000 },
+    ],
+    lessons: [],
+    payments: [],
+  };
+  const page = await start(seed, '2026-03-20T10:00:00+03:00');
+  await page.click('#nav [data-role-chip]');
+  await page.check('#modal-root input[name="rl-who"][value="t1"]');
+  await page.click('#rl-ok');
+  await page.waitForSelector('.toast-text:text("Теперь журнал показывает уроки: Анна Сергеевна")');
+  expect(await page.locator('#nav >> text=Оплаты').count()).toBe(0);
+  await page.click('#nav >> text=Ученики');
+  expect(await page.locator('.stu-card').count()).toBe(1);
+  expect(await page.textContent('.stu-card')).toContain('Мария Котова');
+  expect(await page.evaluate(() => localStorage.getItem('morventa-v1-role'))).toBe('t1');
+
+  await page.click('#nav [data-role-chip]');
+  await page.check('#modal-root input[name="rl-who"][value=""]');
+  await page.fill('#rl-pin', '1111');
+  await page.click('#rl-ok');
+  await page.waitForSelector('.toast-text:text("Неверный PIN администратора")');
+  expect(await page.locator('#rl-ok').count()).toBe(1);
+  await page.fill('#rl-pin', '2468');
+  await page.click('#rl-ok');
+  await page.waitForSelector('.toast-text:text("Режим администратора")');
+  expect(await page.locator('.stu-card').count()).toBe(2);
+  expect(await page.locator('#nav >> text=Оплаты').count()).toBe(1);
+});

@@ -18,6 +18,7 @@ import './lessons/places';
 import './lessons/real-rate';
 import './lessons/refer';
 import './lessons/staff';
+import './lessons/live';
 import './lessons/today';
 import './lessons/conduct';
 import './lessons/report';

@@ -563,3 +563,16 @@ export function bookUrl(): string {
     return '';
   }
 }
+
+/**
+ * What the live lesson screen shows but exam preparation owns: the hint from the student's mock
+ * exams (points to the target, the change, the tasks lost most often), '' without a current
+ * result. Absent until its owner registers; the screen then shows no mock-exam box.
+ */
+export interface LiveHooks {
+  examHint?: (s: Student) => string;
+}
+export const liveHooks: LiveHooks = {};
+export function registerLiveHook<K extends keyof LiveHooks>(key: K, fn: NonNullable<LiveHooks[K]>): void {
+  liveHooks[key] = fn;
+}
