@@ -703,3 +703,43 @@ export function speechOf(): Speech | null {
     return null;
   }
 }
+/**
+ * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
+ * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
+ * places them in their order after its own sections.
+ */
+export interface StatsSection extends Ordered {
+  name: string;
+  draw: (ym: string) => Html | string;
+}
+export const statsSections: StatsSection[] = [];
+export function registerStatsSection(s: StatsSection): void {
+  insert(statsSections, s);
+}
+
+/** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
+let bookUrlFn: () => string = () => '';
+export function registerBookUrl(fn: () => string): void {
+  bookUrlFn = fn;
+}
+export function bookUrl(): string {
+  try {
+    const u = bookUrlFn();
+    return typeof u === 'string' ? u : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What the live lesson screen shows but exam preparation owns: the hint from the student's mock
+ * exams (points to the target, the change, the tasks lost most often), '' without a current
+ * result. Absent until its owner registers; the screen then shows no mock-exam box.
+ */
+export interface LiveHooks {
+  examHint?: (s: Student) => string;
+}
+export const liveHooks: LiveHooks = {};
+export function registerLiveHook<K extends keyof LiveHooks>(key: K, fn: NonNullable<LiveHooks[K]>): void {
+  liveHooks[key] = fn;
+}
