@@ -18,6 +18,8 @@ import './lessons/report';
 import './lessons/messages';
 import './lessons/onboard';
 import './cloud/bot';
+import './learning/homework';
+import './learning/hw-rules';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

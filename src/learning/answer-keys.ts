@@ -258,14 +258,14 @@ export function tplKeep(text: string, key: string): TplSaved {
 
 function tplOptions(): Html {
   return html`<option value="">Из шаблона…</option>${hwtpls().map(
-    (t, i) =>
-      html`<option class="no-tr" value="${i}">${tplLabel(t)}${t.key ? ' · с ключом' : ''}</option>`,
+    (t, i) => html`<option class="no-tr" value="${i}">${tplLabel(t)}${t.key ? ' · с ключом' : ''}</option>`,
   )}`;
 }
 
 /** The template row of the new-homework dialog: the picker (when there are templates) and "Сохранить как шаблон". */
 export function hwTplRowHTML(): Html {
-  const pick = hasDb() && hwtpls().length ? html`<select id="hwtpl" aria-label="Из шаблона">${tplOptions()}</select>` : '';
+  const pick =
+    hasDb() && hwtpls().length ? html`<select id="hwtpl" aria-label="Из шаблона">${tplOptions()}</select>` : '';
   return html`<div class="hw-tpl" id="hwtplrow">${pick}<button type="button" class="btn small ghost" id="hwtplsave">Сохранить как шаблон</button></div>`;
 }
 
@@ -277,7 +277,7 @@ export function hwTplWire(root: HTMLElement): void {
   if (!row || !tx) return;
   row.addEventListener('change', (ev) => {
     const sel = ev.target as HTMLSelectElement | null;
-    if (!sel || sel.id !== 'hwtpl' || sel.value === '') return;
+    if (sel?.id !== 'hwtpl' || sel.value === '') return;
     const t = hwtpls()[Number(sel.value)];
     if (!t) return;
     tx.value = t.title;
@@ -295,7 +295,8 @@ export function hwTplWire(root: HTMLElement): void {
     // The picker follows at once, so the new template can be chosen without reopening.
     const old = $('#hwtpl', row);
     if (old) old.innerHTML = tplOptions().s;
-    else row.insertAdjacentHTML('afterbegin', html`<select id="hwtpl" aria-label="Из шаблона">${tplOptions()}</select>`.s);
+    else
+      row.insertAdjacentHTML('afterbegin', html`<select id="hwtpl" aria-label="Из шаблона">${tplOptions()}</select>`.s);
     toast(how === 'updated' ? 'Шаблон обновлён' : 'Шаблон сохранён — выберите его в следующий раз в «Из шаблона…»');
   });
 }
