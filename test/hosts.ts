@@ -14,6 +14,11 @@ export interface HostOpts {
   saveLate?: boolean | number;
   /** Operations left out of this host. */
   missing?: string[];
+  /**
+   * The material store: base64 content by relative path. When given, reading or opening a path
+   * that is not in it rejects, as for a file kept on another device.
+   */
+  materials?: Record<string, string>;
 }
 
 export interface FakeHost {
@@ -115,8 +120,17 @@ function build(
     nativeApplyUpdate: () => undefined,
     nativeUpdateBusy: () => undefined,
     nativeSaveMaterial: (folder, name) => `${String(folder)}/${String(name)}`,
-    nativeOpenMaterial: () => undefined,
-    nativeReadMaterial: () => '',
+    nativeOpenMaterial: (rel) => {
+      const m = host.opts.materials;
+      if (m && !Object.hasOwn(m, String(rel))) return Promise.reject(new Error('файл не найден на этом устройстве'));
+      return undefined;
+    },
+    nativeReadMaterial: (rel) => {
+      const m = host.opts.materials;
+      if (!m) return '';
+      const b64 = Object.hasOwn(m, String(rel)) ? m[String(rel)] : undefined;
+      return b64 === undefined ? Promise.reject(new Error('файл не найден на этом устройстве')) : Promise.resolve(b64);
+    },
     nativeExport: () => undefined,
     nativeExportB: () => undefined,
     nativeShareFile: () => undefined,

@@ -144,6 +144,7 @@ export function hwModal(sid = ''): void {
     const tx = $<HTMLTextAreaElement>('#hwtx', dlg) as HTMLTextAreaElement;
     const ky = $<HTMLTextAreaElement>('#hwky', dlg) as HTMLTextAreaElement;
     const du = $<HTMLInputElement>('#hwdu', dlg) as HTMLInputElement;
+    if (sid && stu(sid) && active().some((x) => x.id === sid)) st.value = sid;
     const picked = attach && conductServices.attachField ? conductServices.attachField(dlg, 'hwatt') : (): File[] => [];
     hwTplWire(dlg);
     if (ai) homeworkHooks.aiHwWire?.(dlg);
@@ -423,6 +424,8 @@ export function checkModal(rec: Homework): void {
       if (h.aiDraft) homeworkHooks.aiDraftApply?.(dlg, h, remember);
     }
     const gr = $<HTMLSelectElement>('#hwgr', dlg) as HTMLSelectElement;
+    // Set as well as marked: some engines read a later "selected" option wrongly.
+    gr.value = startGrade(h);
     const cm = $<HTMLTextAreaElement>('#hwcm', dlg) as HTMLTextAreaElement;
     $('#hwok', dlg)?.addEventListener('click', () => {
       // Looked up again: the record may have been replaced by a sync while the dialog was open.

@@ -187,6 +187,8 @@ export function hwRulesModal(): void {
     const list = $('#rulelist', dlg) as HTMLElement;
     const tx = $<HTMLTextAreaElement>('#rltx', dlg) as HTMLTextAreaElement;
     const ky = $<HTMLTextAreaElement>('#rlky', dlg) as HTMLTextAreaElement;
+    const du = $<HTMLSelectElement>('#rldu', dlg);
+    if (du) du.value = String(DUE_DEFAULT);
 
     const bindList = (): void => {
       for (const row of $$('[data-rule]', list)) {
@@ -234,7 +236,7 @@ export function hwRulesModal(): void {
         return;
       }
       const wd = Number($<HTMLSelectElement>('#rlwd', dlg)?.value);
-      const due = Number($<HTMLSelectElement>('#rldu', dlg)?.value);
+      const due = Number(du?.value);
       hwrules().push({
         id: uid(),
         sid,
