@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { migrate } from '../core/migrate';
 import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
@@ -10,10 +11,11 @@ import { resetRoleForTests, setRole } from '../core/roles';
 import { bindCommon } from '../lessons/common';
 import type { Homework, Student } from '../core/types';
 import {
-  FIRST_ROWS,
+  firstRows,
   hwCounts,
   hwPill,
   hwRows,
+  hwTop,
   inFilter,
   submittedCount,
   vHomework,
@@ -125,6 +127,24 @@ describe('tabs, counts and order', () => {
       H('d2', { due: '2026-03-01' }),
     ]);
     expect(hwRows(list(), f).map((h) => h.id)).toEqual(ids);
+  });
+
+  it('the first rows picked without sorting the tab are the first rows of its order', () => {
+    const rec = fc.record({
+      due: fc.constantFrom('2026-03-01', '2026-03-09', '2026-03-10', '2026-03-11', '2026-04-01', '2026-04-01', 'потом'),
+      status: fc.constantFrom('assigned', 'submitted', 'checked'),
+    });
+    fc.assert(
+      fc.property(fc.array(rec, { maxLength: 60 }), fc.integer({ min: 1, max: 30 }), (recs, k) => {
+        const list = recs.map((r, i) => ({ ...H('h' + i), ...r }) as Homework);
+        for (const [f] of [['open'], ['submitted'], ['late'], ['checked'], ['all']] as [HwFilter][]) {
+          const rows = hwRows(list, f);
+          expect(hwTop(list, f, k).map((h) => h.id)).toEqual(rows.slice(0, k).map((h) => h.id));
+          expect(rows.length).toBe(hwCounts(list)[f]);
+        }
+      }),
+      { seed: 21, numRuns: 200 },
+    );
   });
 
   it('a student moved out of the role hides the homework from the list, the counts and the badge', () => {
@@ -250,15 +270,67 @@ describe('the view', () => {
     expect([db.teacher.aiAuto, queue.mock.calls.length]).toEqual([true, 1]);
   });
 
-  it('draws a screenful with the view and appends the rest after the first paint', () => {
+  const many = () =>
     load(Array.from({ length: 300 }, (_, i) => H('h' + i, { due: '2026-03-' + String(11 + (i % 15)) })));
-    vHomework(main());
-    expect(rowIds()).toHaveLength(FIRST_ROWS);
-    vi.runAllTimers();
-    expect(rowIds()).toHaveLength(300);
-    expect(rowIds()).toEqual(hwRows(db.homework, 'open').map((h) => h.id));
-    // A press on a row appended later reaches the same listener.
-    $('[data-hwdone="h299"]')!.click();
-    expect(db.homework[299].status).toBe('submitted');
+
+  it('draws a screenful with the view and the rest a part at a time as the end of the list nears', () => {
+    const seen: { cb: (e: { isIntersecting: boolean }[]) => void; on: Set<Element> }[] = [];
+    class FakeIO {
+      on = new Set<Element>();
+      constructor(cb: (e: { isIntersecting: boolean }[]) => void) {
+        seen.push({ cb, on: this.on });
+      }
+      observe(el: Element) {
+        this.on.add(el);
+      }
+      unobserve(el: Element) {
+        this.on.delete(el);
+      }
+      disconnect() {
+        this.on.clear();
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    try {
+      many();
+      vHomework(main());
+      const first = firstRows();
+      expect(rowIds()).toHaveLength(first);
+      vi.runAllTimers();
+      expect(rowIds()).toHaveLength(first); // nothing more until the end comes near
+      const io = seen[0];
+      expect([...io.on].map((e) => e.className)).toEqual(['hw-more']);
+      for (let i = 0; i < 10 && io.on.size; i++) io.cb([{ isIntersecting: true }]);
+      expect(rowIds()).toEqual(hwRows(db.homework, 'open').map((h) => h.id));
+      expect(document.querySelector('.hw-more')).toBeNull();
+      // A press on a row appended later reaches the same listener.
+      $('[data-hwdone="h299"]')!.click();
+      expect(db.homework[299].status).toBe('submitted');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('where the page cannot watch the end of the list, appends the rest after the first paint', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      many();
+      vHomework(main());
+      expect(rowIds()).toHaveLength(firstRows());
+      vi.runAllTimers();
+      expect(rowIds()).toEqual(hwRows(db.homework, 'open').map((h) => h.id));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each<[HwFilter]>([['open'], ['all']])('orders a list with a broken due date as text (%s)', (f) => {
+    load([H('a', { due: '2026-03-20' }), H('b', { due: '2026-03-15' }), H('c', { due: '2026-03-15' })]);
+    const list = db.homework.slice();
+    const fast = hwRows(list, f).map((h) => h.id);
+    list[0] = { ...list[0], due: 'потом' } as Homework;
+    const slow = hwRows(list, f).map((h) => h.id);
+    expect(fast).toEqual(f === 'open' ? ['b', 'c', 'a'] : ['a', 'b', 'c']);
+    expect(slow).toEqual(f === 'open' ? ['b', 'c', 'a'] : ['a', 'b', 'c']);
   });
 });

@@ -2,7 +2,8 @@
 // tabs with their counts, each row with its status pill and the actions its state allows. Rows
 // of students outside the device's role are left out everywhere, the tab counts and the
 // navigation badge included. A large journal holds tens of thousands of records, so the view
-// draws a screenful of rows with itself and appends the rest after the first paint.
+// draws a screenful of rows with itself, picked without sorting the whole tab, and appends the
+// rest as the tutor scrolls towards them.
 import { html, type Html } from '../core/html';
 import { db, dbRev, hasDb, ui } from '../core/state';
 import { fmtDate, isDate, T0 } from '../core/dates';
@@ -34,9 +35,8 @@ export const HW_FILTERS: readonly (readonly [HwFilter, string])[] = [
   ['checked', 'Проверены'],
   ['all', 'Все'],
 ];
-/** Rows drawn with the view; the rest follow after the first paint, a part per frame. */
-export const FIRST_ROWS = 40;
-export const ROWS_PER_PART = 120;
+/** Rows appended at a time after the first screenful. */
+export const ROWS_PER_PART = 60;
 
 // ---------------------------------------------------------------- the record's state
 
@@ -96,37 +96,160 @@ export function hwCounts(list: readonly Homework[], today: string = T0): Record<
 
 const dueOf = (h: Homework): string => (typeof h.due === 'string' ? h.due : '');
 
-/** The tab's rows: checked and all by due date, latest first; the rest earliest first; ties keep journal order. */
+/** YYYYMMDD of a YYYY-MM-DD text, or -1 when it is not one. */
+function dayNum(d: unknown): number {
+  if (typeof d !== 'string' || d.length !== 10 || d.charCodeAt(4) !== 45 || d.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = d.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const POS = 1048576;
+const LAST_DAY = 99991231;
+
+/**
+ * The number a record sorts by in a tab: its day (for the latest-first tabs counted down from
+ * the last possible day) and its position, so equal days keep journal order; -1 for a due date
+ * that is not a date text.
+ */
+function sortKey(h: Homework, i: number, desc: boolean): number {
+  const d = dayNum(h.due);
+  if (d < 0) return -1;
+  return (desc ? LAST_DAY - d : d) * POS + i;
+}
+
+const latestFirst = (f: HwFilter): boolean => f === 'checked' || f === 'all';
+
+/**
+ * The tab's rows: checked and all by due date, latest first; the rest earliest first; records of
+ * one date keep journal order. Dates and positions are packed into numbers and sorted natively.
+ */
 export function hwRows(list: readonly Homework[], f: HwFilter, today: string = T0): Homework[] {
-  const rows = list.filter((h) => inFilter(h, f, today));
-  const desc = f === 'checked' || f === 'all';
-  // The sort is stable, so records with one date stay in journal order either way.
-  return rows.sort((a, b) => {
-    const x = dueOf(a),
-      y = dueOf(b);
-    if (x === y) return 0;
-    return (x < y ? -1 : 1) * (desc ? -1 : 1);
-  });
+  const desc = latestFirst(f);
+  if (list.length >= POS) return hwRowsSlow(list, f, today, desc);
+  const keys: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (!inFilter(h, f, today)) continue;
+    const k = sortKey(h, i, desc);
+    if (k < 0) return hwRowsSlow(list, f, today, desc);
+    keys.push(k);
+  }
+  const sorted = Float64Array.from(keys).sort();
+  const out: Homework[] = new Array(sorted.length);
+  for (let j = 0; j < sorted.length; j++) out[j] = list[sorted[j] % POS];
+  return out;
+}
+
+/**
+ * The first `k` rows of the tab in the order of hwRows, found in one pass without sorting the
+ * whole tab: what the view draws at once, while the full order waits until more rows are needed.
+ * Due dates compare as texts, which for YYYY-MM-DD is the order of the days.
+ */
+export function hwTop(list: readonly Homework[], f: HwFilter, k: number, today: string = T0): Homework[] {
+  const desc = latestFirst(f);
+  const best: Homework[] = [];
+  const days: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (!inFilter(h, f, today)) continue;
+    const d = dueOf(h);
+    // A later record of the same day comes after those kept, so it only enters a list not yet full.
+    if (best.length >= k) {
+      const worst = days[days.length - 1];
+      if (desc ? d <= worst : d >= worst) continue;
+    }
+    let lo = 0,
+      hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (desc ? days[mid] >= d : days[mid] <= d) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, h);
+    days.splice(lo, 0, d);
+    if (best.length > k) {
+      best.pop();
+      days.pop();
+    }
+  }
+  return best;
+}
+
+/** The same order for a list with a due date that is not a date text (compared as text). */
+function hwRowsSlow(list: readonly Homework[], f: HwFilter, today: string, desc: boolean): Homework[] {
+  const byDue = new Map<string, Homework[]>();
+  for (const h of list) {
+    if (!inFilter(h, f, today)) continue;
+    const d = dueOf(h);
+    const b = byDue.get(d);
+    if (b) b.push(h);
+    else byDue.set(d, [h]);
+  }
+  const days = [...byDue.keys()].sort();
+  if (desc) days.reverse();
+  const out: Homework[] = [];
+  for (const d of days) for (const h of byDue.get(d) as Homework[]) out.push(h);
+  return out;
 }
 
 function filterOf(v: unknown): HwFilter {
   return HW_FILTERS.some(([k]) => k === v) ? (v as HwFilter) : 'open';
 }
 
-// ---------------------------------------------------------------- the badge
+// ---------------------------------------------------------------- what the view and the badge read
 
-let badgeAt: { rev: number; role: string; db: unknown; n: number } | null = null;
+/** The working list with its counts and the rows of each tab drawn so far, for one revision of the journal. */
+interface Work {
+  rev: number;
+  role: string;
+  db: unknown;
+  today: string;
+  list: Homework[];
+  /** The records not yet checked, in journal order: all that the open, submitted and late tabs look at. */
+  open: Homework[];
+  counts: Record<HwFilter, number>;
+  rows: Partial<Record<HwFilter, Homework[]>>;
+}
+let work: Work | null = null;
 
-/** Submitted homework of the students the device's role shows (kept until the journal changes). */
-export function submittedCount(): number {
-  if (!hasDb()) return 0;
+/** Kept until the journal changes (every change saves, which moves the revision), the role or the day. */
+function current(): Work {
   const role = roleTid();
-  if (badgeAt && badgeAt.rev === dbRev && badgeAt.role === role && badgeAt.db === db) return badgeAt.n;
-  let n = 0;
-  if (Array.isArray(db.homework))
-    for (const h of db.homework) if (h && h.status === 'submitted' && mine(h.studentId)) n++;
-  badgeAt = { rev: dbRev, role, db, n };
-  return n;
+  if (work && work.rev === dbRev && work.role === role && work.db === db && work.today === T0) return work;
+  const list = workingList();
+  const open = list.filter((h) => h.status !== 'checked');
+  work = { rev: dbRev, role, db, today: T0, list, open, counts: hwCounts(list, T0), rows: {} };
+  return work;
+}
+
+/** The part of the working list a tab's rows come from (the records it holds, in journal order, and maybe more). */
+function sourceOf(w: Work, f: HwFilter): Homework[] {
+  return f === 'open' || f === 'submitted' || f === 'late' ? w.open : w.list;
+}
+
+function rowsOf(f: HwFilter): Homework[] {
+  const w = current();
+  let rows = w.rows[f];
+  if (!rows) rows = w.rows[f] = hwRows(sourceOf(w, f), f, w.today);
+  return rows;
+}
+
+/** The first rows of a tab: from its full order when that is known, else picked without it. */
+function topOf(f: HwFilter, k: number): Homework[] {
+  const w = current();
+  const rows = w.rows[f];
+  return rows ? rows.slice(0, k) : hwTop(sourceOf(w, f), f, k, w.today);
+}
+
+/** Submitted homework of the students the device's role shows: the navigation badge. */
+export function submittedCount(): number {
+  return hasDb() ? current().counts.submitted : 0;
 }
 
 // ---------------------------------------------------------------- rows
@@ -174,8 +297,18 @@ export function hwRow(h: Homework, links = shareOn() && !!homeworkHooks.shareMod
 
 // ---------------------------------------------------------------- the long list in parts
 
-let drawSeq = 0;
-let cancelPart: (() => void) | null = null;
+/**
+ * Rows drawn with the view: a little more than the window shows (rows are 60 px tall or more).
+ * The rest come a part at a time as the end of the list nears, so a journal with thousands of
+ * records neither draws nor keeps them all before the tutor scrolls there.
+ */
+export function firstRows(): number {
+  const h = Number(globalThis.innerHeight);
+  if (!(h > 0)) return 20;
+  return Math.min(40, Math.max(10, Math.ceil(h / 60) + 2));
+}
+
+let stopMore: (() => void) | null = null;
 
 /** Runs fn after the next paint (a frame, then a task); returns the cancel. */
 function afterPaint(fn: () => void): () => void {
@@ -197,12 +330,18 @@ function afterPaint(fn: () => void): () => void {
   };
 }
 
-function appendLater(box: HTMLElement, rows: readonly Homework[], from: number, seq: number, links: boolean): void {
-  cancelPart = afterPaint(() => {
-    cancelPart = null;
-    if (seq !== drawSeq || !box.isConnected) return;
-    const to = Math.min(rows.length, from + ROWS_PER_PART);
-    box.insertAdjacentHTML('beforeend', html`${rows.slice(from, to).map((h) => hwRow(h, links))}`.s);
+/**
+ * Appends rows[from…] to the list: a part each time a mark after the list comes within reach of
+ * the window, or, where the page cannot watch that, a part per frame after the first paint.
+ */
+function appendLater(box: HTMLElement, all: () => readonly Homework[], from: number, links: boolean): void {
+  let next = from;
+  const more = (): boolean => {
+    if (!box.isConnected) return false;
+    const rows = all();
+    const to = Math.min(rows.length, next + ROWS_PER_PART);
+    box.insertAdjacentHTML('beforeend', html`${rows.slice(next, to).map((h) => hwRow(h, links))}`.s);
+    next = to;
     for (const fn of afterRenderHooks) {
       try {
         fn();
@@ -210,8 +349,42 @@ function appendLater(box: HTMLElement, rows: readonly Homework[], from: number, 
         reportError('После отрисовки: ' + (e instanceof Error ? e.stack || e.message : String(e)));
       }
     }
-    if (to < rows.length) appendLater(box, rows, to, seq, links);
-  });
+    return next < rows.length;
+  };
+  const IO = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  if (typeof IO === 'function') {
+    const mark = document.createElement('div');
+    mark.className = 'hw-more';
+    mark.setAttribute('aria-hidden', 'true');
+    box.after(mark);
+    const io = new IO(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        if (!more()) {
+          stop();
+          return;
+        }
+        // Observed afresh, so a mark still in reach after the part asks for the next one.
+        io.unobserve(mark);
+        io.observe(mark);
+      },
+      { rootMargin: '0px 0px 1200px 0px' },
+    );
+    const stop = (): void => {
+      io.disconnect();
+      mark.remove();
+    };
+    io.observe(mark);
+    stopMore = stop;
+    return;
+  }
+  const step = (): void => {
+    stopMore = afterPaint(() => {
+      stopMore = null;
+      if (more()) step();
+    });
+  };
+  step();
 }
 
 // ---------------------------------------------------------------- the view
@@ -271,24 +444,23 @@ export function vHomework(main: HTMLElement | null = document.getElementById('ma
   if (!main || !hasDb()) return;
   const f = filterOf(ui.hwFilter);
   ui.hwFilter = f;
-  const list = workingList();
-  const counts = hwCounts(list);
-  const rows = hwRows(list, f);
+  const counts = current().counts;
   const links = shareOn() && !!homeworkHooks.shareModal;
+  const first = firstRows();
   const ai = aiOn()
     ? html`<label class="check hw-ai"><input type="checkbox" id="hw-aiauto"${aiAutoOn() ? html` checked` : ''}><span>ИИ сам проверяет присланные работы — по фото и тексту готовит ошибки, комментарий и оценку; вы только подтверждаете</span></label>`
     : '';
-  const body = rows.length
-    ? html`<div class="card hw-list" id="hw-list">${rows.slice(0, FIRST_ROWS).map((h) => hwRow(h, links))}</div>`
+  const total = counts[f];
+  const body = total
+    ? html`<div class="card hw-list" id="hw-list">${topOf(f, first).map((h) => hwRow(h, links))}</div>`
     : html`<div class="card empty muted" id="hw-list">В этом разделе пусто.</div>`;
-  cancelPart?.();
-  cancelPart = null;
-  const seq = ++drawSeq;
+  stopMore?.();
+  stopMore = null;
   main.innerHTML =
     html`${header('Домашние задания', 'Ученик прислал работу в мессенджер? Отметьте «Сдано», затем проверьте', actionsHTML())}${ai}${tabsHTML(f, counts)}${body}`.s;
   bindView(main);
   const box = $('#hw-list', main);
-  if (box && rows.length > FIRST_ROWS) appendLater(box, rows, FIRST_ROWS, seq, links);
+  if (box && total > first) appendLater(box, () => rowsOf(f), first, links);
 }
 
 function bindView(main: HTMLElement): void {
