@@ -35,6 +35,8 @@ export const HW_FILTERS: readonly (readonly [HwFilter, string])[] = [
   ['checked', 'Проверены'],
   ['all', 'Все'],
 ];
+/** At most this many rows are drawn with the view. */
+export const FIRST_MAX = 40;
 /** Rows appended at a time after the first screenful. */
 export const ROWS_PER_PART = 60;
 
@@ -215,6 +217,8 @@ interface Work {
   open: Homework[];
   counts: Record<HwFilter, number>;
   rows: Partial<Record<HwFilter, Homework[]>>;
+  /** The first rows of the tab the view opens on, found with the counts. */
+  top: Homework[];
 }
 let work: Work | null = null;
 
@@ -224,7 +228,9 @@ function current(): Work {
   if (work && work.rev === dbRev && work.role === role && work.db === db && work.today === T0) return work;
   const list = workingList();
   const open = list.filter((h) => h.status !== 'checked');
-  work = { rev: dbRev, role, db, today: T0, list, open, counts: hwCounts(list, T0), rows: {} };
+  // The tab the view opens on is drawn first and most often: its first rows come with the counts.
+  const top = hwTop(open, 'open', FIRST_MAX, T0);
+  work = { rev: dbRev, role, db, today: T0, list, open, counts: hwCounts(list, T0), rows: {}, top };
   return work;
 }
 
@@ -244,7 +250,9 @@ function rowsOf(f: HwFilter): Homework[] {
 function topOf(f: HwFilter, k: number): Homework[] {
   const w = current();
   const rows = w.rows[f];
-  return rows ? rows.slice(0, k) : hwTop(sourceOf(w, f), f, k, w.today);
+  if (rows) return rows.slice(0, k);
+  if (f === 'open' && k <= FIRST_MAX) return w.top.slice(0, k);
+  return hwTop(sourceOf(w, f), f, k, w.today);
 }
 
 /** Submitted homework of the students the device's role shows: the navigation badge. */
@@ -305,7 +313,7 @@ export function hwRow(h: Homework, links = shareOn() && !!homeworkHooks.shareMod
 export function firstRows(): number {
   const h = Number(globalThis.innerHeight);
   if (!(h > 0)) return 20;
-  return Math.min(40, Math.max(10, Math.ceil(h / 60) + 2));
+  return Math.min(FIRST_MAX, Math.max(10, Math.ceil(h / 60) + 2));
 }
 
 let stopMore: (() => void) | null = null;
