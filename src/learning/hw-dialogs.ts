@@ -338,9 +338,13 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
           audio.controls = true;
           audio.src = 'data:' + mime + ';base64,' + b64;
           b.replaceWith(audio);
-          Promise.resolve(audio.play?.()).catch(() => {
-            /* the player stays; the tutor presses play */
-          });
+          try {
+            Promise.resolve(audio.play?.()).catch(() => {
+              /* the player stays; the tutor presses play */
+            });
+          } catch {
+            /* as above */
+          }
         })
         .catch(() => {
           b.disabled = false;
