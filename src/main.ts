@@ -34,6 +34,8 @@ import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
 import './cloud/transport';
+import './learning/homework';
+import './learning/hw-rules';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

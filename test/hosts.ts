@@ -17,6 +17,11 @@ export interface HostOpts {
   missing?: string[];
   /** The journal server this host talks to (`nativeCloud`); changeable through `host.opts`. */
   cloud?: CloudOpts;
+  /**
+   * The material store: base64 content by relative path. When given, reading or opening a path
+   * that is not in it rejects, as for a file kept on another device.
+   */
+  materials?: Record<string, string>;
 }
 
 export interface FakeHost {
@@ -157,8 +162,17 @@ function build(
     nativeApplyUpdate: () => undefined,
     nativeUpdateBusy: () => undefined,
     nativeSaveMaterial: (folder, name) => `${String(folder)}/${String(name)}`,
-    nativeOpenMaterial: () => undefined,
-    nativeReadMaterial: () => '',
+    nativeOpenMaterial: (rel) => {
+      const m = host.opts.materials;
+      if (m && !Object.hasOwn(m, String(rel))) return Promise.reject(new Error('файл не найден на этом устройстве'));
+      return undefined;
+    },
+    nativeReadMaterial: (rel) => {
+      const m = host.opts.materials;
+      if (!m) return '';
+      const b64 = Object.hasOwn(m, String(rel)) ? m[String(rel)] : undefined;
+      return b64 === undefined ? Promise.reject(new Error('файл не найден на этом устройстве')) : Promise.resolve(b64);
+    },
     nativeExport: () => undefined,
     nativeExportB: () => undefined,
     nativeShareFile: () => undefined,

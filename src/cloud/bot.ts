@@ -13,7 +13,8 @@ import { save } from '../core/storage';
 import { now } from '../core/clock';
 import { uid } from '../core/text';
 import { cut, isObj } from '../core/coerce';
-import type { Student } from '../core/types';
+import type { Student, TgAutoSettings } from '../core/types';
+import { tgAuto } from '../core/migrate';
 import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
 import { cloud } from './state';
 
@@ -171,3 +172,12 @@ export const botSender: Sender = {
 // Only a build with a journal server can send: without one the callers say at once that nothing
 // was sent, instead of skipping every student as unreachable.
 if (botOn()) registerSender(botSender);
+
+/**
+ * What the bot sends by itself, as the tutor set it: the journal's settings read with every
+ * default filled in (all on except the late-cancellation charge), so a caller never meets a
+ * missing field. Without a journal, the defaults.
+ */
+export function tgAutoOf(): TgAutoSettings {
+  return tgAuto(hasDb() ? db.teacher?.tgAuto : undefined);
+}
