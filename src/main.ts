@@ -20,6 +20,7 @@ import './lessons/onboard';
 import './lessons/reminders';
 import './lessons/precheck';
 import './lessons/quick';
+import './lessons/materials';
 import './cloud/bot';
 import './learning/tests';
 import './exchange/data';
