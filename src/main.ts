@@ -21,6 +21,8 @@ import './lessons/reminders';
 import './lessons/precheck';
 import './lessons/quick';
 import './lessons/materials';
+import './lessons/merge-students';
+import './lessons/delete-student';
 import './cloud/bot';
 import './learning/tests';
 import './exchange/data';
