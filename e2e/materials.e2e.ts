@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launch, openPage, storeOnce } from './browser';
 import { installHost, installMaterialOps, installWinOps } from './hosts';
+import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,7 +81,13 @@ it('adds a link material, refusing an address the journal would not keep; it is 
   await expect
     .poll(async () => (await stored(page)).students[0].materials)
     .toEqual([
-      { id: expect.any(String), kind: 'link', title: 'quizlet.com', url: 'https://www.quizlet.com/ru/words', added: '2026-12-21' },
+      {
+        id: expect.any(String),
+        kind: 'link',
+        title: 'quizlet.com',
+        url: 'https://www.quizlet.com/ru/words',
+        added: '2026-12-21',
+      },
     ]);
 
   await page.reload();
@@ -120,7 +127,9 @@ it('deletes a student for good, undoes it, then merges two cards of one student'
   await page.click('#card-edit');
   await page.click('#smerge');
   expect(await page.locator('#mgsel').inputValue()).toBe('s1');
-  expect(await page.textContent('#mgsum')).toMatch(/^Останется «Мария Котова»\. Из «Мария» перейдут: 1 урок, 1 оплата на/);
+  expect(await page.textContent('#mgsum')).toMatch(
+    /^Останется «Мария Котова»\. Из «Мария» перейдут: 1 урок, 1 оплата на/,
+  );
   await page.check('#mgrev');
   expect(await page.textContent('#mgsum')).toMatch(/^Останется «Мария»\. Из «Мария Котова» перейдут: 1 урок\.$/);
   await page.uncheck('#mgrev');
@@ -138,7 +147,12 @@ it('deletes a student for good, undoes it, then merges two cards of one student'
 });
 
 it('in a Windows-like host: stores a file in the folder named after the student, opens it and deletes it', async () => {
-  const seed = { ...SEED, students: [{ id: 's1', name: 'Аня "Солнышко" <9А>', rate: 1500 }], lessons: [], payments: [] };
+  const seed = {
+    ...SEED,
+    students: [{ id: 's1', name: 'Аня "Солнышко" <9А>', rate: 1500 }],
+    lessons: [],
+    payments: [],
+  };
   const { page, errors } = await start([
     { fn: installHost, arg: { text: JSON.stringify(seed), rejectSaves: false } },
     { fn: installWinOps },
@@ -179,4 +193,100 @@ it('in a Windows-like host: stores a file in the folder named after the student,
     .toEqual(['Аня Солнышко 9А\\диктант.m4a']);
   expect(await page.locator('.mat-row').count()).toBe(1);
   expect(errors.join('\n')).toBe('');
+});
+
+describe('npm run server: the clean-up of a deleted student on the journal server', () => {
+  let served: Served;
+  beforeAll(async () => {
+    served = await serveApp();
+  });
+  afterAll(async () => {
+    await served?.close();
+  });
+
+  const SYNC_KEY = Buffer.from(new Uint8Array(32).map((_, i) => i * 5)).toString('base64');
+  const journal = {
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна', onbOff: true },
+    students: [
+      { id: 's1', name: 'Мария Котова', rate: 1500, tg: { ref: 'tg_maria_1' } },
+      { id: 's2', name: 'Пётр Лебедев', rate: 1000 },
+    ],
+    shares: [{ id: 'cabMaria01', kind: 'cab', ref: '', studentId: 's1', key: 'k'.repeat(43), created: '2026-12-01' }],
+  };
+
+  async function device(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+    const acc = served.journal.account('local-tutor');
+    acc.links.set('cabMaria01', { kind: 'cab', data: 'QUFB', at: 0, until: null });
+    acc.tg.bindings.tg_maria_1 = { via: 'tg', name: 'Мария' };
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(
+      ([key, text]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('mvhost:secret:sync-key', key);
+        localStorage.setItem('mvhost:journal', text);
+      },
+      [SYNC_KEY, JSON.stringify(journal)] as const,
+    );
+    await page.clock.install({ time: new Date('2026-12-21T15:00:00+03:00') });
+    await page.goto(served.url + '/');
+    await page.waitForSelector('#nav .nav-foot');
+    return { ctx, page, errors };
+  }
+
+  async function deleteMaria(page: Page): Promise<void> {
+    await page.click('#nav >> text=Ученики');
+    await page.click('.stu-card >> text=Мария Котова');
+    await page.click('#card-edit');
+    await page.click('#sdel');
+    expect(await page.textContent('#sdtext')).toContain('Ссылка на кабинет перестанет открываться.');
+    await page.click('#sdok');
+    await page.click('#sdok');
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('Ученик «Мария Котова» удалён');
+  }
+
+  it('the served host keeps material files in the profile', async () => {
+    const { ctx, page, errors } = await device();
+    await page.click('#nav >> text=Ученики');
+    await page.click('.stu-card >> text=Пётр Лебедев');
+    await page.click('[data-stab="mat"]');
+    await page.setInputFiles('#mat-file', [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('x') }]);
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('Файл добавлен');
+    expect(await page.evaluate(() => localStorage.getItem('mvhost:file:Пётр Лебедев\\a.pdf'))).toBe('eA==');
+    await page.click('.mat-row >> nth=0 >> [data-mat-del]');
+    await page.click('.mat-row >> nth=0 >> [data-mat-del]');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mvhost:file:Пётр Лебедев\\a.pdf'))).toBeNull();
+    expect(errors.join('\n')).toBe('');
+    await ctx.close();
+  });
+
+  const deletes = () =>
+    served.journal.received.filter((r) => r.method === 'DELETE').map((r) => r.method + ' ' + r.path);
+
+  it('after 20 s the cabinet link and the bot binding are removed; after an undo nothing is', async () => {
+    const { ctx, page, errors } = await device();
+    await deleteMaria(page);
+    await page.click('.toast-act');
+    await expect.poll(() => page.locator('.toast-text').textContent()).toBe('Ученик возвращён');
+    await page.clock.fastForward(25_000);
+    await page.waitForTimeout(300);
+    expect(deletes()).toEqual([]);
+    expect(served.journal.account('local-tutor').links.has('cabMaria01')).toBe(true);
+
+    await deleteMaria(page);
+    await page.clock.fastForward(19_000);
+    await page.waitForTimeout(300);
+    expect(deletes()).toEqual([]);
+    await page.clock.fastForward(1_500);
+    await expect.poll(deletes).toEqual(['DELETE /v1/links/cabMaria01', 'DELETE /v1/tg/bind/tg_maria_1']);
+    const acc = served.journal.account('local-tutor');
+    expect(acc.links.has('cabMaria01')).toBe(false);
+    expect(acc.tg.bindings).toEqual({});
+    expect(errors.join('\n')).toBe('');
+    await ctx.close();
+  });
 });
