@@ -24,6 +24,9 @@ import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
 import './cloud/transport';
+import './reports/documents';
+import './reports/requisites';
+import './reports/invoice';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
