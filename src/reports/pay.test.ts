@@ -7,6 +7,7 @@ import { detectPlatform } from '../core/host';
 import { migrate } from '../core/migrate';
 import { setDb, db } from '../core/state';
 import type { PaymentRequisites } from '../core/types';
+import { REQ } from '../../test/requisites';
 import {
   captionBaselines,
   copyImage,
@@ -23,15 +24,6 @@ import {
   saveImage,
 } from './pay';
 
-/** Real-looking requisites that pass the control key. */
-export const REQ: PaymentRequisites = {
-  name: 'Иванова Ирина Сергеевна',
-  acc: '40817810938160925982',
-  bank: 'ПАО Сбербанк',
-  bic: '044525225',
-  corr: '30101810400000000225',
-  inn: '770708389312',
-};
 const HEAD =
   'ST00012|Name=Иванова Ирина Сергеевна|PersonalAcc=40817810938160925982|BankName=ПАО Сбербанк|BIC=044525225|CorrespAcc=30101810400000000225';
 const NO_INN = { ...REQ, inn: '' };
