@@ -216,3 +216,27 @@ export function installMaterialOps(): void {
     return Promise.resolve();
   };
 }
+// ---- files handed over as base64 ----
+
+/**
+ * Adds to a host installed before it the operations that take a file's bytes in base64:
+ * `nativeExportB64` (Windows: the documents folder) and `nativeShareFile` (Android: the share
+ * sheet). Each file goes to sessionStorage "host-files" (a JSON list of {op, name, b64, mime});
+ * "host-fail:<operation>" makes the call reject with that message.
+ */
+export function installFileOps(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  const op =
+    (name: string) =>
+    (file: unknown, b64: unknown, mime?: unknown): Promise<unknown> => {
+      const fail = ss.getItem('host-fail:' + name);
+      if (fail !== null) return Promise.reject(new Error(fail));
+      const list = JSON.parse(ss.getItem('host-files') ?? '[]') as unknown[];
+      list.push({ op: name, name: String(file), b64: String(b64), mime: mime === undefined ? '' : String(mime) });
+      ss.setItem('host-files', JSON.stringify(list));
+      return Promise.resolve(true);
+    };
+  w.nativeExportB64 = op('nativeExportB64');
+  w.nativeShareFile = op('nativeShareFile');
+}

@@ -39,6 +39,9 @@ import './exchange/save-file';
 import './cloud/transport';
 import './learning/homework';
 import './learning/hw-rules';
+import './reports/documents';
+import './reports/requisites';
+import './reports/invoice';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -100,6 +100,7 @@ function build(
     notified: [],
     calls: [],
     exports: [],
+    handed: [],
     bundles: [],
     autostart: false,
     answerHeld: () => false,
@@ -165,7 +166,7 @@ function build(
     nativeApplyUpdate: () => undefined,
     nativeUpdateBusy: () => undefined,
     nativeExport: () => undefined,
-    nativeExportB: () => undefined,
+    nativeExportB64: () => undefined,
     nativeShareFile: () => undefined,
     nativeSecretGet: (k) => secrets.get(String(k)) ?? null,
     nativeSecretSet: (k, v) => {
@@ -346,6 +347,8 @@ export interface FakeHost {
   autostart: boolean;
   /** Answers the oldest held call of that operation; returns whether there was one. */
   answerHeld(name: string): boolean;
+  /** Files handed over as base64 (nativeExportB64, nativeShareFile), in call order. */
+  handed: { op: string; name: string; b64: string; mime: string }[];
 }
 
 /**
@@ -386,6 +389,15 @@ function scriptedOps(kind: 'windows' | 'android', host: FakeHost): Record<string
     }),
     nativeNotify: scripted('nativeNotify', (title, text) => {
       host.notified.push({ title: String(title), text: String(text) });
+    }),
+    // Bytes in base64: Windows stores them in its documents folder, Android hands them to the share sheet.
+    nativeExportB64: scripted('nativeExportB64', (name, b64) => {
+      host.handed.push({ op: 'nativeExportB64', name: String(name), b64: String(b64), mime: '' });
+      return true;
+    }),
+    nativeShareFile: scripted('nativeShareFile', (name, b64, mime) => {
+      host.handed.push({ op: 'nativeShareFile', name: String(name), b64: String(b64), mime: String(mime ?? '') });
+      return true;
     }),
   };
   if (kind !== 'windows') return ops;
