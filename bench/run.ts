@@ -73,6 +73,8 @@ async function main(): Promise<void> {
           students: 'вид «Ученики»',
           student: 'карточка ученика',
           schedule: 'неделя расписания',
+          homework: 'вид «Задания», «В работе»',
+          'homework-all': 'вид «Задания», «Все»',
         };
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
