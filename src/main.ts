@@ -19,6 +19,11 @@ import './lessons/messages';
 import './lessons/onboard';
 import './cloud/bot';
 import './learning/tests';
+import './reports/tax';
+import './reports/expenses';
+import './reports/goals';
+import './reports/funnel';
+import './reports/stats';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -138,3 +138,11 @@ export function diffWord(min: number): string {
   const t = Number.isInteger(h) ? String(h) : String(h).replace('.', ',');
   return (min > 0 ? '+' : '\u2212') + t + ' ч';
 }
+
+// ---- the long date of documents and due days ----
+
+/** "5 декабря 2026 г.": the day without a leading zero, the month in the genitive, the year. */
+export function fullDate(s: string): string {
+  const d = toDate(s);
+  return d.getDate() + ' ' + MON[d.getMonth()] + ' ' + d.getFullYear() + ' г.';
+}

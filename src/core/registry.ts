@@ -124,6 +124,11 @@ export function dispatchClick(ev: Event): boolean {
         return true;
       }
     }
+    const byId = h.id ? idClickHandlers.get(h.id) : undefined;
+    if (byId) {
+      byId(h, h.id, ev);
+      return true;
+    }
     el = el.parentElement;
   }
   return false;
@@ -571,4 +576,32 @@ export interface TestOps {
 export const testOps: TestOps = {};
 export function registerTestOp<K extends keyof TestOps>(key: K, fn: NonNullable<TestOps[K]>): void {
   testOps[key] = fn;
+}
+
+// ---- Controls known by their element id ----
+
+/**
+ * Document-level handlers for controls known by their element id (a block drawn in several views,
+ * such as the month goals on Today and in the statistics): the nearest element around the press
+ * that carries a registered attribute or id acts; `value` is the id.
+ */
+const idClickHandlers = new Map<string, AttrHandler>();
+export function onClickId(id: string, fn: AttrHandler): void {
+  idClickHandlers.set(id, fn);
+}
+
+// ---- Statistics ----
+
+/**
+ * Panels of the statistics view that another feature owns: the real hourly rate per student and
+ * the teachers' payroll of a month (YYYY-MM). Each is drawn only once its owner registers it,
+ * and left out while it draws the empty text.
+ */
+export interface StatsHooks {
+  realRateSection?: () => Html | string;
+  payrollPanel?: (ym: string) => Html | string;
+}
+export const statsHooks: StatsHooks = {};
+export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
+  statsHooks[key] = fn;
 }
