@@ -17,6 +17,7 @@ const VIEWS: [string, string][] = [
   ['students', '#nav [data-go="students"]'],
   ['student', '.stu-name[data-open]'],
   ['schedule', '#nav [data-go="schedule"]'],
+  ['stats', '#nav [data-go="stats"]'],
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */
