@@ -7,7 +7,7 @@ import { resetToday } from '../core/dates';
 import { render } from '../core/nav';
 import { modalOpen } from '../core/ui';
 import { amountOf, expCat, expOf, expenseRecords, expenseSection, monthLater, profitOf } from './expenses';
-import './stats';
+import { statsSettled } from './stats';
 
 type Raw = Record<string, unknown>;
 let k = 0;
@@ -133,14 +133,15 @@ describe('net income', () => {
 });
 
 describe('the dialog', () => {
-  function open(): void {
+  async function open(): Promise<void> {
     render();
+    await statsSettled();
     click($('#expadd'));
   }
 
-  it.each([['0'], [''], ['-5'], ['0.4']])('an amount of %j keeps the dialog with "Укажите сумму"', (typed) => {
+  it.each([['0'], [''], ['-5'], ['0.4']])('an amount of %j keeps the dialog with "Укажите сумму"', async (typed) => {
     load({});
-    open();
+    await open();
     $<HTMLInputElement>('#exa')!.value = typed;
     click($('#exok'));
     expect(modalOpen()).toBe(true);
@@ -155,9 +156,9 @@ describe('the dialog', () => {
     expect(amountOf(typed)).toBe(amount);
   });
 
-  it('records twelve monthly copies from the chosen date; «Остаётся» drops', () => {
+  it('records twelve monthly copies from the chosen date; «Остаётся» drops', async () => {
     load({ payments: [P('i', '2026-01-05', 10000)], teacher: { tax: 'none' } });
-    open();
+    await open();
     expect(netText()).toBe('10\u00a0000 ₽');
     $<HTMLInputElement>('#exa')!.value = '1200';
     $<HTMLInputElement>('#exd')!.value = '2026-01-31';
@@ -165,6 +166,7 @@ describe('the dialog', () => {
     $<HTMLInputElement>('#exn')!.value = '  Сервис  ';
     $<HTMLInputElement>('#exm')!.checked = true;
     click($('#exok'));
+    await statsSettled();
     expect(modalOpen()).toBe(false);
     expect($('.toast')?.textContent).toContain('Расход записан на 12 месяцев');
     expect(db.expenses.map((e) => e.date).slice(0, 3)).toEqual(['2026-01-31', '2026-02-28', '2026-03-31']);
@@ -172,9 +174,9 @@ describe('the dialog', () => {
     expect(netText()).toBe('8\u00a0800 ₽');
   });
 
-  it('an empty date means today; one record says "Расход записан"', () => {
+  it('an empty date means today; one record says "Расход записан"', async () => {
     load({});
-    open();
+    await open();
     $<HTMLInputElement>('#exa')!.value = '300';
     $<HTMLInputElement>('#exd')!.value = '';
     click($('#exok'));
@@ -182,9 +184,10 @@ describe('the dialog', () => {
     expect($('.toast')?.textContent).toBe('Расход записан');
   });
 
-  it('deleting an expense, then «Отменить», brings it back with "Расход возвращён"', () => {
+  it('deleting an expense, then «Отменить», brings it back with "Расход возвращён"', async () => {
     load({ expenses: [E('2026-01-03', 500)] });
     render();
+    await statsSettled();
     const id = db.expenses[0].id;
     click($(`[data-expdel="${id}"]`));
     expect(db.expenses).toHaveLength(0);

@@ -121,7 +121,7 @@ export function funnelSection(): Html {
     const pct = i > 0 ? pctOf(v, steps[i - 1][1]) : '';
     const w = Math.max(2, (v / whole) * 100);
     const tip = label + ': ' + v + (i > 0 ? ' (' + pct + ' от предыдущего шага)' : '');
-    return html`<div class="fn-step" data-tip="${tip}">
+    return html`<div class="fn-step" tabindex="0" data-tip="${tip}">
   <span class="fn-label">${label}</span>
   <span class="fn-track"><span class="fn-bar" style="width:${w.toFixed(1)}%"></span><b>${v}</b>${i > 0 ? html`<small class="muted">${pct}</small>` : ''}</span>
 </div>`;

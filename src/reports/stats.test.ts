@@ -11,7 +11,7 @@ import { rub } from '../core/text';
 import { dashMoney } from '../lessons/free';
 import { payFigures, vPayments } from '../lessons/payments-view';
 import { vToday } from '../lessons/today';
-import { fmtK, mLabel, monthsBack, paceOf, setStatMode, statsFigures, usualRate, vStats } from './stats';
+import { fmtK, mLabel, monthsBack, paceOf, setStatMode, statsFigures, statsSettled, usualRate, vStats } from './stats';
 import type { Student } from '../core/types';
 
 type Raw = Record<string, unknown>;
@@ -42,6 +42,11 @@ function load(j: Raw): void {
 }
 
 const main = () => document.getElementById('main')!;
+/** Draws the view with the panels below its first screen. */
+async function draw(): Promise<void> {
+  vStats(main());
+  await statsSettled();
+}
 /** The label → value pairs of the figures a screen shows. */
 function figures(valSel: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -117,7 +122,7 @@ describe('the month on three screens', () => {
     expect([f.prepaid, pay.ahead]).toEqual([2000, 2000]);
   });
 
-  it('earned counts done lessons at the price of their dates, under its own label and note', () => {
+  it('earned counts done lessons at the price of their dates, under its own label and note', async () => {
     practice();
     const f = statsFigures();
     // March: Аня 2 × 2 000, Боря 1 000, Вера 1 500, Гоша (archived) 1 200, Дима 1 000; the no-show is left out.
@@ -126,7 +131,7 @@ describe('the month on three screens', () => {
     expect(f.prev.earned).toBe(2500);
     expect(dashMoney().done).toBe(9700); // Today values every charged lesson, the no-show too
 
-    vStats(main());
+    await draw();
     const stats = figures('.fig-val');
     expect(stats.get('Заработано уроками')).toBe(rub(8700).replace(/\s+/g, ' '));
     expect(fig('Заработано уроками')?.querySelector('.fig-line')?.textContent).toBe('проведено 6 уроков');
@@ -164,14 +169,14 @@ describe('the month on three screens', () => {
 });
 
 describe('no NaN from a zero whole', () => {
-  it('done lessons worth 0 at present rates: dependence "—", income bars and shares empty', () => {
+  it('done lessons worth 0 at present rates: dependence "—", income bars and shares empty', async () => {
     load({
       students: [S('a', 0, { name: 'Без цены' }), S('b', 0, { name: 'Тоже без цены' })],
       lessons: [L('a', '2026-03-02', 'done'), L('b', '2026-03-03', 'done', { charge: 0 })],
     });
     const f = statsFigures();
     expect(f.dependence).toBeNull();
-    vStats(main());
+    await draw();
     expect(main().innerHTML).not.toMatch(/NaN|Infinity/);
     expect(fig('Зависимость от учеников')?.querySelector('.fig-val')?.textContent).toBe('—');
     const rows = Array.from(main().querySelectorAll<HTMLElement>('.inc-row'));
@@ -185,9 +190,9 @@ describe('no NaN from a zero whole', () => {
 });
 
 describe('indicators', () => {
-  it('an empty journal: zeros, "—" for pace and dependence, only this month, no low-rate note, empty unlabelled bars', () => {
+  it('an empty journal: zeros, "—" for pace and dependence, only this month, no low-rate note, empty unlabelled bars', async () => {
     load({});
-    vStats(main());
+    await draw();
     const v = figures('.fig-val');
     expect(v.get('Получено оплат за месяц')).toBe('0 ₽');
     expect(v.get('Темп месяца')).toBe('—');
@@ -241,7 +246,7 @@ describe('indicators', () => {
     expect(statsFigures().avgPrice).toBe(0);
   });
 
-  it('average monthly income: months of the last six with a done lesson', () => {
+  it('average monthly income: months of the last six with a done lesson', async () => {
     load({
       students: [S('a', 1000)],
       lessons: [
@@ -254,13 +259,13 @@ describe('indicators', () => {
     });
     const f = statsFigures();
     expect([f.avgIncome, f.avgMonths]).toEqual([1500, 2]);
-    vStats(main());
+    await draw();
     expect(fig('Средний доход в месяц')?.querySelector('.fig-line')?.textContent).toBe(
       'заработано уроками, по 2 месяцам из последних 6',
     );
   });
 
-  it('weekday load over the 8 weeks before this one; a tie proposes the earlier day, never Sunday', () => {
+  it('weekday load over the 8 weeks before this one; a tie proposes the earlier day, never Sunday', async () => {
     // This week's Monday is 16 March; the window is 19 January to 15 March.
     const lessons = [
       ...['2026-01-19', '2026-01-26', '2026-02-02', '2026-02-09'].map((d) => L('a', d, 'done')), // Mondays
@@ -273,7 +278,7 @@ describe('indicators', () => {
     load({ students: [S('a', 1000)], lessons });
     const f = statsFigures();
     expect(f.load).toEqual([0.5, 0.25, 0, 0.125, 0.125, 0.125, 0]);
-    vStats(main());
+    await draw();
     expect(main().querySelector('#stat-load')?.textContent).toContain('Самый свободный день: среда.');
     expect(main().querySelector('#stat-load .bar-col')?.getAttribute('data-tip')).toBe(
       'Понедельник: в среднем 0,5 урока в день',
@@ -308,9 +313,9 @@ describe('the chart', () => {
     });
   }
 
-  it('money: paid per month, the largest and the current month labelled, the current one marked', () => {
+  it('money: paid per month, the largest and the current month labelled, the current one marked', async () => {
     year();
-    vStats(main());
+    await draw();
     const feb = main().querySelector('[data-ym="2026-02"]')!;
     const mar = main().querySelector('[data-ym="2026-03"]')!;
     expect(feb.querySelector('.bar-val')?.textContent).toBe('25 тыс');
@@ -323,12 +328,12 @@ describe('the chart', () => {
     expect(main().querySelector('#stat-chart .bars')?.getAttribute('aria-label')).toBe('Оплаты за 12 месяцев');
   });
 
-  it('"Уроки" switches to counts and survives a redraw; the table lists the months newest first', () => {
+  it('"Уроки" switches to counts and survives a redraw; the table lists the months newest first', async () => {
     year();
-    vStats(main());
+    await draw();
     main().querySelector<HTMLElement>('[data-smode="count"]')!.click();
     expect(main().querySelector('#stat-chart h2')?.textContent).toBe('Проведено уроков по месяцам');
-    vStats(main());
+    await draw();
     const feb = main().querySelector('[data-ym="2026-02"]')!;
     expect(feb.querySelector('.bar-val')?.textContent).toBe('2');
     expect(feb.getAttribute('data-tip')).toBe('фев: 2 урока · заработано 2\u00a0000 ₽');
@@ -342,12 +347,12 @@ describe('the chart', () => {
 });
 
 describe('hostile names and tips', () => {
-  it('a name with markup stays text in the income list, the low-rate note and every tip; tips take the focus', () => {
+  it('a name with markup stays text in the income list, the low-rate note and every tip; tips take the focus', async () => {
     load({
       students: [S('a', 3000, { name: 'Аня' }), S('b', 3000), S('x', 1000, { name: HOSTILE })],
       lessons: [L('x', '2026-03-02', 'done'), L('a', '2026-03-03', 'done')],
     });
-    vStats(main());
+    await draw();
     expect(main().querySelector('img')).toBeNull();
     const row = Array.from(main().querySelectorAll<HTMLElement>('.inc-row')).find((r) =>
       r.textContent?.includes('onerror'),
@@ -355,7 +360,7 @@ describe('hostile names and tips', () => {
     expect(row.querySelector('.inc-name')?.textContent).toBe(HOSTILE);
     expect(row.getAttribute('data-tip')).toBe(HOSTILE + ': 1\u00a0000 ₽ · 1 урок · 25% дохода');
     expect(main().querySelector('.stat-low [data-open="x"]')?.textContent).toContain(HOSTILE);
-    row.dispatchEvent(new FocusEvent('focus'));
+    row.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     const tip = document.getElementById('tip')!;
     expect(tip.hidden).toBe(false);
     expect(tip.textContent).toBe(row.getAttribute('data-tip'));
@@ -365,9 +370,9 @@ describe('hostile names and tips', () => {
 });
 
 describe('panels of other features', () => {
-  it('the real rate and payroll panels are drawn once registered, payroll for this month at the end', () => {
+  it('the real rate and payroll panels are drawn once registered, payroll for this month at the end', async () => {
     load({});
-    vStats(main());
+    await draw();
     expect(main().querySelector('#rr, #pr')).toBeNull();
     const asked: string[] = [];
     statsHooks.realRateSection = () => html`<section class="card" id="rr">rr</section>`;
@@ -375,7 +380,7 @@ describe('panels of other features', () => {
       asked.push(ym);
       return html`<section class="card" id="pr">pr</section>`;
     };
-    vStats(main());
+    await draw();
     expect(main().querySelector('#stat-grid #rr')).not.toBeNull();
     expect(main().lastElementChild?.id).toBe('pr');
     expect(asked).toEqual(['2026-03']);
@@ -383,13 +388,26 @@ describe('panels of other features', () => {
     expect(grid).toEqual(['tax-panel', 'exp-panel', 'funnel', 'rr', 'stat-inc', 'stat-load']);
   });
 
-  it('a panel that fails is left out and the view still draws', () => {
+  it('a panel that fails is left out and the view still draws', async () => {
     load({});
     statsHooks.realRateSection = () => {
       throw new Error('сломалось');
     };
-    vStats(main());
+    await draw();
     expect(main().querySelector('#stat-tiles')).not.toBeNull();
     expect(db.teacher).toBeTruthy();
+  });
+});
+
+describe('drawing in two steps', () => {
+  it('the first screen comes at once, the panels below after the paint; a redraw meanwhile draws them once', async () => {
+    load({});
+    vStats(main());
+    expect(main().querySelector('#stat-tiles')).not.toBeNull();
+    expect(main().querySelector('#stat-grid')).toBeNull();
+    vStats(main());
+    await statsSettled();
+    expect(main().querySelectorAll('#stat-grid')).toHaveLength(1);
+    expect(main().querySelector('#stat-rest')).toBeNull();
   });
 });

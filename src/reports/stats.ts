@@ -10,16 +10,16 @@
 import { html, join, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { addDays, DOW, iso, MON_N, monday, monthEnd, T0, TODAY } from '../core/dates';
-import { active, balance, lessonsByDate, paymentsByMonth, stu, units } from '../core/accounting';
+import { active, balance, lessonsByDate, paymentsByMonth, units } from '../core/accounting';
 import { roleTid } from '../core/roles';
 import { first, lw, rub, word } from '../core/text';
-import { registerView, statsHooks } from '../core/registry';
+import { afterRenderHooks, registerView, statsHooks } from '../core/registry';
 import { header, render } from '../core/nav';
 import { reportError } from '../core/storage';
 import { $$, avatar } from '../core/ui';
-import type { Lesson, Student } from '../core/types';
+import type { Student } from '../core/types';
 import { activeU } from '../lessons/family';
-import { lessonRub } from '../lessons/prices';
+import { rateAt } from '../lessons/prices';
 import { bindCommon } from '../lessons/common';
 import { fmtK, mLabel, monthName, monthsBack } from './months';
 import { bindTips } from './tips';
@@ -94,22 +94,6 @@ export interface StatsFigures {
   load: number[];
 }
 
-/** Every date text from `from` to `to`, both included. */
-function datesFrom(from: string, to: string): string[] {
-  const out: string[] = [];
-  for (let d = new Date(from + 'T00:00'); ; d.setDate(d.getDate() + 1)) {
-    const t = iso(d);
-    if (t > to) break;
-    out.push(t);
-  }
-  return out;
-}
-
-/** The day's records whose date is still that day (a record re-dated in place since the last save is left out). */
-function dayOf(ix: ReadonlyMap<string, readonly Lesson[]>, date: string): readonly Lesson[] {
-  return ix.get(date) ?? [];
-}
-
 /** The usual rate: the upper middle of the active students' rates above 0; 0 with none. */
 export function usualRate(students: readonly Student[]): number {
   const rates = students
@@ -133,16 +117,26 @@ export function statsFigures(): StatsFigures {
   const w6 = new Set(keys.slice(5, 11));
   const months = new Map<string, MonthFig>(keys.map((ym) => [ym, { ym, paid: 0, done: 0, earned: 0 }]));
 
+  // The students by id once (the first record of an id, as `stu` reads it), not a lookup per record.
+  const byId = new Map<string, Student>();
+  for (const s of hasDb() && Array.isArray(db.students) ? db.students : []) if (s && !byId.has(s.id)) byId.set(s.id, s);
+
   const pm = paymentsByMonth();
   for (const ym of keys) {
     const m = months.get(ym)!;
-    for (const p of pm.get(ym) ?? []) if (p.date.slice(0, 7) === ym && stu(p.studentId)) m.paid += numOr0(p.amount);
+    for (const p of pm.get(ym) ?? [])
+      if (p.date.slice(0, 7) === ym && byId.has(p.studentId)) m.paid += numOr0(p.amount);
   }
 
   const ix = lessonsByDate();
+  const start = keys[0] + '-01';
   const horizon = iso(addDays(TODAY, 90));
   const lastOfCur = monthEnd(curYm);
   const end = horizon > lastOfCur ? horizon : lastOfCur;
+  const mon = monday(TODAY);
+  const wFrom = iso(addDays(mon, -56)),
+    wTo = iso(addDays(mon, -1));
+  const load = [0, 0, 0, 0, 0, 0, 0];
   let rest = 0,
     restRub = 0,
     missed = 0,
@@ -153,43 +147,51 @@ export function statsFigures(): StatsFigures {
     sched = 0,
     schedN = 0;
   const inc = new Map<string, { n: number; sum: number }>();
-  for (const date of datesFrom(keys[0] + '-01', end)) {
+  // One pass over the dates of the index that fall in the twelve months and the plan horizon
+  // (the weekday window lies inside them); records re-dated in place since the save are skipped.
+  for (const [date, day] of ix) {
+    if (date < start || date > end) continue;
     const ym = date.slice(0, 7);
     const m = date <= lastOfCur ? months.get(ym) : undefined;
-    for (const l of dayOf(ix, date)) {
+    const inW3 = ym >= w3;
+    const dow = date >= wFrom && date <= wTo ? (new Date(date + 'T00:00').getDay() + 6) % 7 : -1;
+    for (const l of day) {
       if (l.date !== date) continue;
-      const s = stu(l.studentId);
+      const s = byId.get(l.studentId);
       if (!s) continue;
+      const st = l.status;
+      if (dow >= 0 && st !== 'missed') load[dow]++;
       if (m) {
-        const inW3 = ym >= w3;
-        if (l.status === 'done') {
+        if (st === 'done') {
+          const u = units(l);
+          const v = rateAt(s, date) * u;
           m.done++;
-          const v = lessonRub(l);
           m.earned += v;
           if (inW3) {
             priceSum += v;
-            priceUnits += units(l);
-            const x = inc.get(s.id) ?? { n: 0, sum: 0 };
-            x.n++;
-            x.sum += numOr0(s.rate) * units(l);
-            inc.set(s.id, x);
+            priceUnits += u;
+            const x = inc.get(s.id);
+            if (x) {
+              x.n++;
+              x.sum += numOr0(s.rate) * u;
+            } else inc.set(s.id, { n: 1, sum: numOr0(s.rate) * u });
           }
         }
         if (inW3 && date <= T0) {
-          if (l.status === 'done') doneToday++;
-          else if (l.status === 'missed') {
+          if (st === 'done') doneToday++;
+          else if (st === 'missed') {
             missed++;
             if (!l.noshow) lost += numOr0(s.rate) * units(l);
           }
         }
-        if (ym === curYm && l.status === 'planned' && date >= T0) {
+        if (st === 'planned' && ym === curYm && date >= T0) {
           rest++;
-          restRub += lessonRub(l);
+          restRub += rateAt(s, date) * units(l);
         }
       }
-      if (l.status === 'planned' && date >= T0 && date <= horizon && !s.archived) {
+      if (st === 'planned' && date >= T0 && date <= horizon && !s.archived) {
         schedN++;
-        sched += lessonRub(l);
+        sched += rateAt(s, date) * units(l);
       }
     }
   }
@@ -230,13 +232,6 @@ export function statsFigures(): StatsFigures {
   const topList = byStudent.slice(0, 3);
   // With nothing earned at present rates there is no share to speak of (and 0 ÷ 0 is no number).
   const dependence = total > 0 ? Math.round((topList.reduce((a, x) => a + x.sum, 0) / total) * 100) : null;
-
-  const load = [0, 0, 0, 0, 0, 0, 0];
-  const mon = monday(TODAY);
-  for (const date of datesFrom(iso(addDays(mon, -56)), iso(addDays(mon, -1)))) {
-    const dow = (new Date(date + 'T00:00').getDay() + 6) % 7;
-    for (const l of dayOf(ix, date)) if (l.date === date && l.status !== 'missed' && stu(l.studentId)) load[dow]++;
-  }
 
   return {
     months: list,
@@ -372,7 +367,7 @@ function chart(f: StatsFigures): Html {
         ? rub(v) + ' · проведено ' + m.done + ' ' + lw(m.done)
         : v + ' ' + lw(v) + ' · заработано ' + rub(m.earned)) +
       (isCur ? ' · месяц ещё идёт' : '');
-    return html`<div class="bar-col${isCur ? ' cur' : ''}" data-tip="${tip}" data-ym="${m.ym}">
+    return html`<div class="bar-col${isCur ? ' cur' : ''}" tabindex="0" data-tip="${tip}" data-ym="${m.ym}">
   <span class="bar-val">${label}</span>
   <span class="bar-box"><span class="bar${h > 0 ? '' : ' nil'}" style="height:${h.toFixed(1)}%"></span></span>
   <span class="bar-lab">${mLabel(m.ym)}</span>
@@ -396,25 +391,38 @@ function chart(f: StatsFigures): Html {
 </section>`;
 }
 
+/** One row of income by student; `total` and `max` are of the whole list. */
+function incomeRow(x: StudentIncome, total: number, max: number): Html {
+  // Shares exist only while something was earned; otherwise bars and shares stay empty.
+  const share = total > 0 ? Math.round((x.sum / total) * 100) : null;
+  const w = max > 0 ? (x.sum / max) * 100 : 0;
+  const tip =
+    x.s.name + ': ' + rub(x.sum) + ' · ' + x.n + ' ' + lw(x.n) + (share === null ? '' : ' · ' + share + '% дохода');
+  // No white space between the parts: hundreds of rows, every text node counts.
+  return html`<div class="inc-row" tabindex="0" data-tip="${tip}">${avatar(x.s)}<span class="inc-name no-tr">${x.s.name}</span><span class="inc-track"><span class="inc-bar" style="width:${w.toFixed(1)}%"></span></span><span class="inc-sum">${rub(x.sum)}${share === null ? '' : html` <small class="muted">${share}%</small>`}</span></div>`;
+}
+
 function incomePanel(f: StatsFigures): Html {
   if (!f.byStudent.length) {
     return html`<section class="card stat-inc" id="stat-inc"><h2>Доход по ученикам за 3 месяца</h2><p class="muted">Проведённых уроков за 3 месяца нет.</p></section>`;
   }
-  const total = f.byStudentTotal;
-  const max = f.byStudent[0].sum;
-  const rows = f.byStudent.map((x) => {
-    // Shares exist only while something was earned; otherwise bars and shares stay empty.
-    const share = total > 0 ? Math.round((x.sum / total) * 100) : null;
-    const w = max > 0 ? (x.sum / max) * 100 : 0;
-    const tip =
-      x.s.name + ': ' + rub(x.sum) + ' · ' + x.n + ' ' + lw(x.n) + (share === null ? '' : ' · ' + share + '% дохода');
-    return html`<div class="inc-row" data-tip="${tip}">
-  ${avatar(x.s)}<span class="inc-name no-tr">${x.s.name}</span>
-  <span class="inc-track"><span class="inc-bar" style="width:${w.toFixed(1)}%"></span></span>
-  <span class="inc-sum">${rub(x.sum)}${share === null ? '' : html` <small class="muted">${share}%</small>`}</span>
-</div>`;
-  });
-  return html`<section class="card stat-inc" id="stat-inc"><h2>Доход по ученикам за 3 месяца</h2>${rows}</section>`;
+  return html`<section class="card stat-inc" id="stat-inc"><h2>Доход по ученикам за 3 месяца</h2><div class="inc-list">${f.byStudent.map((x) => incomeRow(x, f.byStudentTotal, f.byStudent[0].sum))}</div></section>`;
+}
+
+/** Raised by every drawing of the view; a pending part of an older drawing is dropped. */
+let drawSeq = 0;
+let settled: Promise<void> = Promise.resolve();
+
+/** Resolves once the panels below the first screen of the latest drawing are in place. */
+export function statsSettled(): Promise<void> {
+  return settled;
+}
+
+/** Runs fn after the next paint (a frame, then a task), so the rest never delays the first screen. */
+function afterPaint(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === 'function') raf(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 function loadPanel(f: StatsFigures): Html {
@@ -422,7 +430,7 @@ function loadPanel(f: StatsFigures): Html {
   const cols = f.load.map((v, i) => {
     const h = (v / max) * 100;
     const tip = WD_FULL[i][0].toUpperCase() + WD_FULL[i].slice(1) + ': в среднем ' + dec1(v) + ' урока в день';
-    return html`<div class="bar-col" data-tip="${tip}">
+    return html`<div class="bar-col" tabindex="0" data-tip="${tip}">
   <span class="bar-val">${v > 0 ? dec1(v) : ''}</span>
   <span class="bar-box"><span class="bar${h > 0 ? '' : ' nil'}" style="height:${h.toFixed(1)}%"></span></span>
   <span class="bar-lab">${DOW[i]}</span>
@@ -453,17 +461,25 @@ function hooked(name: string, draw: (() => Html | string) | undefined): Html | s
   }
 }
 
-/** Draws the statistics view into the main area and binds it. */
+/** The panels below the first screen: tax, expenses, the funnel, the real rate, income by student, the weekday load, payroll. */
+function lowerHTML(f: StatsFigures): Html {
+  const real = statsHooks.realRateSection;
+  const payroll = statsHooks.payrollPanel;
+  return html`<div class="stat-grid" id="stat-grid">${taxSection()}${expenseSection()}${funnelSection()}${hooked('realRateSection', real)}${incomePanel(f)}${loadPanel(f)}</div>${hooked('payrollPanel', payroll ? () => payroll(f.cur.ym) : undefined)}`;
+}
+
+/**
+ * Draws the statistics view into the main area and binds it. The first screen (the goals, the
+ * tiles, «Финансы» and the chart) comes with the drawing itself; the panels below it follow right
+ * after the first paint, so a large journal shows its figures at once.
+ */
 export function vStats(main: HTMLElement | null = document.getElementById('main')): void {
   if (!main || !hasDb()) return;
   const f = statsFigures();
   const sub = MON_N[TODAY.getMonth()] + ' ' + TODAY.getFullYear() + ' · по данным журнала';
   const acts = roleTid() ? '' : html`<button type="button" class="btn" id="goalset">Цели на месяц</button>`;
-  const real = statsHooks.realRateSection;
-  const payroll = statsHooks.payrollPanel;
-  main.innerHTML = html`${header('Статистика', sub, acts)}${goalsHTML()}${tiles(f)}${finance(f)}${chart(f)}
-<div class="stat-grid" id="stat-grid">${taxSection()}${expenseSection()}${funnelSection()}${hooked('realRateSection', real)}${incomePanel(f)}${loadPanel(f)}</div>
-${hooked('payrollPanel', payroll ? () => payroll(f.cur.ym) : undefined)}`.s;
+  main.innerHTML =
+    html`${header('Статистика', sub, acts)}${goalsHTML()}${tiles(f)}${finance(f)}${chart(f)}<div id="stat-rest" aria-busy="true"></div>`.s;
   for (const b of $$('[data-smode]', main)) {
     b.addEventListener('click', () => {
       setStatMode(b.getAttribute('data-smode') === 'count' ? 'count' : 'money');
@@ -472,6 +488,29 @@ ${hooked('payrollPanel', payroll ? () => payroll(f.cur.ym) : undefined)}`.s;
   }
   bindTips(main);
   bindCommon(main);
+  const seq = ++drawSeq;
+  settled = new Promise((resolve) => {
+    afterPaint(() => {
+      try {
+        const rest = main.querySelector<HTMLElement>('#stat-rest');
+        if (seq !== drawSeq || !rest || !rest.isConnected) return;
+        rest.outerHTML = lowerHTML(f).s;
+        bindTips(main);
+        bindCommon(main);
+        for (const h of afterRenderHooks) {
+          try {
+            h();
+          } catch (e) {
+            reportError('После отрисовки: ' + (e instanceof Error ? e.message : String(e)));
+          }
+        }
+      } catch (e) {
+        reportError('Раздел «Статистика»: ' + (e instanceof Error ? e.message : String(e)));
+      } finally {
+        resolve();
+      }
+    });
+  });
 }
 
 registerView('stats', (main) => vStats(main));

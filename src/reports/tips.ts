@@ -1,11 +1,12 @@
 // The floating explanation of a figure: one tip element for the whole page, filled with the
 // figure's `data-tip` as plain text (names of students are in it, so never as markup), shown
 // over the figure on pointer entry or keyboard focus and hidden when the pointer or focus leaves.
+// One set of listeners per container serves every tipped element in it, also those appended later.
 const TIP_ID = 'tip';
 const GAP = 8;
 
-/** Elements already wired, so binding the same markup again adds no second listener. */
-const wired = new WeakSet<Element>();
+/** Containers whose tips are already served. */
+const served = new WeakSet<EventTarget>();
 
 function tipEl(): HTMLElement {
   let tip = document.getElementById(TIP_ID);
@@ -49,16 +50,38 @@ function show(el: HTMLElement): void {
   place(tip, el);
 }
 
-/** Gives every element of the page carrying `data-tip` its tip; each becomes a keyboard stop. */
-export function bindTips(root: ParentNode = document): void {
+/** The tipped element at an event's target, if any. */
+function tipped(t: EventTarget | null): HTMLElement | null {
+  return t && typeof (t as Element).closest === 'function' ? (t as Element).closest<HTMLElement>('[data-tip]') : null;
+}
+
+/**
+ * Gives every element under `root` that carries `data-tip` its tip, now and when appended later;
+ * each becomes a keyboard stop.
+ */
+export function bindTips(root: HTMLElement | Document = document): void {
   hideTip();
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-tip]'))) {
-    if (wired.has(el)) continue;
-    wired.add(el);
-    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
-    el.addEventListener('pointerenter', () => show(el));
-    el.addEventListener('focus', () => show(el));
-    el.addEventListener('pointerleave', hideTip);
-    el.addEventListener('blur', hideTip);
-  }
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-tip]:not([tabindex])')))
+    el.setAttribute('tabindex', '0');
+  if (served.has(root)) return;
+  served.add(root);
+  root.addEventListener('focusin', (ev) => {
+    const el = tipped(ev.target);
+    if (el) show(el);
+  });
+  root.addEventListener('focusout', (ev) => {
+    if (tipped(ev.target)) hideTip();
+  });
+  root.addEventListener('pointerover', (ev) => {
+    const el = tipped(ev.target);
+    if (el) show(el);
+  });
+  root.addEventListener('pointerout', (ev) => {
+    const el = tipped(ev.target);
+    if (!el) return;
+    // Moving between the parts of one tipped element keeps its tip.
+    const to = (ev as PointerEvent).relatedTarget;
+    if (to instanceof Node && el.contains(to)) return;
+    hideTip();
+  });
 }
