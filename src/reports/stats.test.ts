@@ -332,7 +332,9 @@ describe('the chart', () => {
     year();
     await draw();
     main().querySelector<HTMLElement>('[data-smode="count"]')!.click();
+    await statsSettled();
     expect(main().querySelector('#stat-chart h2')?.textContent).toBe('Проведено уроков по месяцам');
+    expect(main().querySelector('[data-smode="count"]')?.getAttribute('aria-pressed')).toBe('true');
     await draw();
     const feb = main().querySelector('[data-ym="2026-02"]')!;
     expect(feb.querySelector('.bar-val')?.textContent).toBe('2');

@@ -19,7 +19,7 @@ import { reportError } from '../core/storage';
 import { $$, avatar } from '../core/ui';
 import type { Student } from '../core/types';
 import { activeU } from '../lessons/family';
-import { rateAt } from '../lessons/prices';
+import { rateAt, ratesOf } from '../lessons/prices';
 import { bindCommon } from '../lessons/common';
 import { fmtK, mLabel, monthName, monthsBack } from './months';
 import { bindTips } from './tips';
@@ -60,8 +60,8 @@ export interface StudentIncome {
   sum: number;
 }
 
-export interface StatsFigures {
-  months: MonthFig[];
+/** The figures of the four tiles at the top. */
+export interface TileFigures {
   cur: MonthFig;
   prev: MonthFig;
   /** Planned lessons from today to the month's end. */
@@ -71,6 +71,10 @@ export interface StatsFigures {
   missed: number;
   doneUpToToday: number;
   missPct: number;
+}
+
+export interface StatsFigures extends TileFigures {
+  months: MonthFig[];
   avgIncome: number;
   /** Months of the 6-month window with a done lesson. */
   avgMonths: number;
@@ -94,6 +98,25 @@ export interface StatsFigures {
   load: number[];
 }
 
+/** A student as the figures read it. */
+interface Rec {
+  s: Student;
+  /** The present rate as a number (0 when unusable). */
+  rate: number;
+  /** The present rate as a price (0 unless above 0), what a lesson without a rate history is worth. */
+  own: number;
+  hist: boolean;
+  live: boolean;
+  /** Done lessons of the 3-month window and their value at the present rate. */
+  n: number;
+  sum: number;
+}
+
+const positive = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
 /** The usual rate: the upper middle of the active students' rates above 0; 0 with none. */
 export function usualRate(students: readonly Student[]): number {
   const rates = students
@@ -109,93 +132,190 @@ export function paceOf(earnedNow: number, earnedPrev: number, day: number, daysI
   return Math.round((earnedNow / (day / daysInMonth) / earnedPrev - 1) * 100);
 }
 
-/** All figures of the view, from the journal and today's date as fixed at start. */
-export function statsFigures(): StatsFigures {
+/**
+ * What passes over the lesson index gather. The periods come from today's date as fixed at
+ * start; each pass covers some dates and adds to the same sums, so the first screen can be drawn
+ * from the 3-month window alone and the rest of the year added after it.
+ */
+interface Scan {
+  keys: string[];
+  curYm: string;
+  /** The first month of the 3-month window. */
+  w3: string;
+  lastOfCur: string;
+  horizon: string;
+  wFrom: string;
+  wTo: string;
+  months: Map<string, MonthFig>;
+  /** Each student once (the first record of an id, as `stu` reads it). */
+  byId: Map<string, Rec>;
+  rest: number;
+  restRub: number;
+  missed: number;
+  doneToday: number;
+  lost: number;
+  priceSum: number;
+  priceUnits: number;
+  sched: number;
+  schedN: number;
+  load: number[];
+}
+
+/** A new scan: the periods, the students, and the payments of this month and the last. */
+function newScan(): Scan {
   const keys = monthsBack(12);
-  const curYm = keys[11];
-  const w3 = keys[9];
-  const w6 = new Set(keys.slice(5, 11));
   const months = new Map<string, MonthFig>(keys.map((ym) => [ym, { ym, paid: 0, done: 0, earned: 0 }]));
-
-  // The students by id once (the first record of an id, as `stu` reads it), not a lookup per record.
-  const byId = new Map<string, Student>();
-  for (const s of hasDb() && Array.isArray(db.students) ? db.students : []) if (s && !byId.has(s.id)) byId.set(s.id, s);
-
-  const pm = paymentsByMonth();
-  for (const ym of keys) {
-    const m = months.get(ym)!;
-    for (const p of pm.get(ym) ?? [])
-      if (p.date.slice(0, 7) === ym && byId.has(p.studentId)) m.paid += numOr0(p.amount);
+  const byId = new Map<string, Rec>();
+  for (const s of hasDb() && Array.isArray(db.students) ? db.students : []) {
+    if (!s || byId.has(s.id)) continue;
+    byId.set(s.id, {
+      s,
+      rate: numOr0(s.rate),
+      own: positive(s.rate),
+      hist: ratesOf(s).length > 0,
+      live: !s.archived,
+      n: 0,
+      sum: 0,
+    });
   }
-
-  const ix = lessonsByDate();
-  const start = keys[0] + '-01';
-  const horizon = iso(addDays(TODAY, 90));
-  const lastOfCur = monthEnd(curYm);
-  const end = horizon > lastOfCur ? horizon : lastOfCur;
   const mon = monday(TODAY);
-  const wFrom = iso(addDays(mon, -56)),
-    wTo = iso(addDays(mon, -1));
-  const load = [0, 0, 0, 0, 0, 0, 0];
-  let rest = 0,
-    restRub = 0,
-    missed = 0,
-    doneToday = 0,
-    lost = 0,
-    priceSum = 0,
-    priceUnits = 0,
-    sched = 0,
-    schedN = 0;
-  const inc = new Map<string, { n: number; sum: number }>();
-  // One pass over the dates of the index that fall in the twelve months and the plan horizon
-  // (the weekday window lies inside them); records re-dated in place since the save are skipped.
-  for (const [date, day] of ix) {
-    if (date < start || date > end) continue;
+  const sc: Scan = {
+    keys,
+    curYm: keys[11],
+    w3: keys[9],
+    lastOfCur: monthEnd(keys[11]),
+    horizon: iso(addDays(TODAY, 90)),
+    wFrom: iso(addDays(mon, -56)),
+    wTo: iso(addDays(mon, -1)),
+    months,
+    byId,
+    rest: 0,
+    restRub: 0,
+    missed: 0,
+    doneToday: 0,
+    lost: 0,
+    priceSum: 0,
+    priceUnits: 0,
+    sched: 0,
+    schedN: 0,
+    load: [0, 0, 0, 0, 0, 0, 0],
+  };
+  // The tiles need this month and the last; the other months come with the second pass.
+  scanPaid(sc, keys.slice(10));
+  return sc;
+}
+
+/** Adds the payments of existing students in these months, from the month index. */
+function scanPaid(sc: Scan, yms: readonly string[]): void {
+  const pm = paymentsByMonth();
+  for (const ym of yms) {
+    const m = sc.months.get(ym)!;
+    for (const p of pm.get(ym) ?? [])
+      if (p.date.slice(0, 7) === ym && sc.byId.has(p.studentId)) m.paid += numOr0(p.amount);
+  }
+}
+
+/**
+ * Adds the lessons dated from..to (both included) to the scan, from the date index; records
+ * re-dated in place since the save are skipped. No lookup or call per lesson beyond its price on
+ * its date when the student has a rate history.
+ */
+function scanDays(sc: Scan, from: string, to: string): void {
+  const { months, byId, w3, curYm, lastOfCur, horizon, wFrom, wTo, load } = sc;
+  for (const [date, day] of lessonsByDate()) {
+    if (date < from || date > to) continue;
     const ym = date.slice(0, 7);
     const m = date <= lastOfCur ? months.get(ym) : undefined;
     const inW3 = ym >= w3;
+    const upToToday = date <= T0;
+    const ahead = date >= T0;
+    const inCur = ym === curYm;
+    const inPlan = ahead && date <= horizon;
     const dow = date >= wFrom && date <= wTo ? (new Date(date + 'T00:00').getDay() + 6) % 7 : -1;
-    for (const l of day) {
+    for (let i = 0; i < day.length; i++) {
+      const l = day[i];
       if (l.date !== date) continue;
-      const s = byId.get(l.studentId);
-      if (!s) continue;
+      const e = byId.get(l.studentId);
+      if (e === undefined) continue;
       const st = l.status;
       if (dow >= 0 && st !== 'missed') load[dow]++;
-      if (m) {
-        if (st === 'done') {
-          const u = units(l);
-          const v = rateAt(s, date) * u;
+      const u = units(l);
+      if (st === 'done') {
+        if (m) {
+          const v = (e.hist ? rateAt(e.s, date) : e.own) * u;
           m.done++;
           m.earned += v;
           if (inW3) {
-            priceSum += v;
-            priceUnits += u;
-            const x = inc.get(s.id);
-            if (x) {
-              x.n++;
-              x.sum += numOr0(s.rate) * u;
-            } else inc.set(s.id, { n: 1, sum: numOr0(s.rate) * u });
+            sc.priceSum += v;
+            sc.priceUnits += u;
+            e.n++;
+            e.sum += e.rate * u;
+            if (upToToday) sc.doneToday++;
           }
         }
-        if (inW3 && date <= T0) {
-          if (st === 'done') doneToday++;
-          else if (st === 'missed') {
-            missed++;
-            if (!l.noshow) lost += numOr0(s.rate) * units(l);
-          }
+      } else if (st === 'missed') {
+        if (m && inW3 && upToToday) {
+          sc.missed++;
+          if (!l.noshow) sc.lost += e.rate * u;
         }
-        if (st === 'planned' && ym === curYm && date >= T0) {
-          rest++;
-          restRub += rateAt(s, date) * units(l);
+      } else if (st === 'planned' && ahead) {
+        const v = (e.hist ? rateAt(e.s, date) : e.own) * u;
+        if (m && inCur) {
+          sc.rest++;
+          sc.restRub += v;
         }
-      }
-      if (st === 'planned' && date >= T0 && date <= horizon && !s.archived) {
-        schedN++;
-        sched += rateAt(s, date) * units(l);
+        if (inPlan && e.live) {
+          sc.schedN++;
+          sc.sched += v;
+        }
       }
     }
   }
+}
 
+const dayAfter = (d: string): string => iso(addDays(d, 1));
+const dayBefore = (d: string): string => iso(addDays(d, -1));
+
+/** The first pass: the 3-month window up to the end of this month (the weekday window may start earlier). */
+function scanFirst(sc: Scan): void {
+  scanDays(sc, sc.w3 + '-01', sc.lastOfCur);
+}
+
+/** The second pass: the rest of the twelve months and the plan horizon after this month. */
+function scanRest(sc: Scan): void {
+  scanPaid(sc, sc.keys.slice(0, 10));
+  scanDays(sc, sc.keys[0] + '-01', dayBefore(sc.w3 + '-01'));
+  scanDays(sc, dayAfter(sc.lastOfCur), sc.horizon);
+}
+
+/** The tiles' figures; they need only the first pass. */
+function tilesOf(sc: Scan): TileFigures {
+  const cur = sc.months.get(sc.curYm)!;
+  const prev = sc.months.get(sc.keys[10])!;
+  const all = sc.missed + sc.doneToday;
+  return {
+    cur,
+    prev,
+    rest: sc.rest,
+    forecast: cur.earned + sc.restRub,
+    missed: sc.missed,
+    doneUpToToday: sc.doneToday,
+    missPct: all > 0 ? Math.round((sc.missed / all) * 100) : 0,
+  };
+}
+
+/** All figures of the view, from the journal and today's date as fixed at start. */
+export function statsFigures(): StatsFigures {
+  const sc = newScan();
+  scanFirst(sc);
+  scanRest(sc);
+  return figuresOf(sc);
+}
+
+/** Every figure from a scan over both passes. */
+function figuresOf(sc: Scan): StatsFigures {
+  const { keys, months, byId, lastOfCur } = sc;
+  const w6 = new Set(keys.slice(5, 11));
   const list = keys.map((k) => months.get(k)!);
   const cur = list[11],
     prev = list[10];
@@ -219,14 +339,9 @@ export function statsFigures(): StatsFigures {
     else prepaid += b * r;
   }
 
+  // In the students' journal order, so equal sums keep it (the sort is stable).
   const byStudent: StudentIncome[] = [];
-  const seen = new Set<string>();
-  for (const s of hasDb() ? db.students : []) {
-    const x = s && !seen.has(s.id) ? inc.get(s.id) : undefined;
-    if (!x) continue;
-    seen.add(s.id);
-    byStudent.push({ s, n: x.n, sum: x.sum });
-  }
+  for (const e of byId.values()) if (e.n > 0) byStudent.push({ s: e.s, n: e.n, sum: e.sum });
   byStudent.sort((a, b) => b.sum - a.sum);
   const total = byStudent.reduce((a, x) => a + x.sum, 0);
   const topList = byStudent.slice(0, 3);
@@ -234,30 +349,24 @@ export function statsFigures(): StatsFigures {
   const dependence = total > 0 ? Math.round((topList.reduce((a, x) => a + x.sum, 0) / total) * 100) : null;
 
   return {
+    ...tilesOf(sc),
     months: list,
-    cur,
-    prev,
-    rest,
-    forecast: cur.earned + restRub,
-    missed,
-    doneUpToToday: doneToday,
-    missPct: missed + doneToday > 0 ? Math.round((missed / (missed + doneToday)) * 100) : 0,
     avgIncome,
     avgMonths: w6Months.length,
     pace,
-    avgPrice: priceUnits !== 0 ? priceSum / priceUnits : 0,
+    avgPrice: sc.priceUnits !== 0 ? sc.priceSum / sc.priceUnits : 0,
     usualRate: usual,
-    lost,
+    lost: sc.lost,
     owed,
     prepaid,
-    sched,
-    schedN,
+    sched: sc.sched,
+    schedN: sc.schedN,
     byStudent,
     byStudentTotal: total,
     dependence,
     top: topList.map((x) => x.s),
     low,
-    load: load.map((n) => n / 8),
+    load: sc.load.map((n) => n / 8),
   };
 }
 
@@ -275,7 +384,7 @@ function tile(label: string, value: string, line: string, neg = false): Html {
   return html`<div class="fig"><div class="fig-label">${label}</div><div class="fig-val${neg ? ' neg' : ''}">${value}</div><div class="fig-line muted">${line}</div></div>`;
 }
 
-function tiles(f: StatsFigures): Html {
+function tiles(f: TileFigures): Html {
   const done = f.cur.done;
   const all = f.missed + f.doneUpToToday;
   return html`<div class="figs stat-tiles" id="stat-tiles">${[
@@ -469,24 +578,19 @@ function lowerHTML(f: StatsFigures): Html {
 }
 
 /**
- * Draws the statistics view into the main area and binds it. The first screen (the goals, the
- * tiles, «Финансы» and the chart) comes with the drawing itself; the panels below it follow right
- * after the first paint, so a large journal shows its figures at once.
+ * Draws the statistics view into the main area and binds it. The top (the goals and the four
+ * tiles, which need only the last three months) comes with the drawing itself; the rest of the
+ * year's figures and every panel below follow right after the first paint, so a large journal
+ * shows its month at once.
  */
 export function vStats(main: HTMLElement | null = document.getElementById('main')): void {
   if (!main || !hasDb()) return;
-  const f = statsFigures();
+  const sc = newScan();
+  scanFirst(sc);
   const sub = MON_N[TODAY.getMonth()] + ' ' + TODAY.getFullYear() + ' · по данным журнала';
   const acts = roleTid() ? '' : html`<button type="button" class="btn" id="goalset">Цели на месяц</button>`;
   main.innerHTML =
-    html`${header('Статистика', sub, acts)}${goalsHTML()}${tiles(f)}${finance(f)}${chart(f)}<div id="stat-rest" aria-busy="true"></div>`.s;
-  for (const b of $$('[data-smode]', main)) {
-    b.addEventListener('click', () => {
-      setStatMode(b.getAttribute('data-smode') === 'count' ? 'count' : 'money');
-      render();
-    });
-  }
-  bindTips(main);
+    html`${header('Статистика', sub, acts)}${goalsHTML()}${tiles(tilesOf(sc))}<div id="stat-rest" aria-busy="true"></div>`.s;
   bindCommon(main);
   const seq = ++drawSeq;
   settled = new Promise((resolve) => {
@@ -494,7 +598,15 @@ export function vStats(main: HTMLElement | null = document.getElementById('main'
       try {
         const rest = main.querySelector<HTMLElement>('#stat-rest');
         if (seq !== drawSeq || !rest || !rest.isConnected) return;
-        rest.outerHTML = lowerHTML(f).s;
+        scanRest(sc);
+        const f = figuresOf(sc);
+        rest.outerHTML = html`${finance(f)}${chart(f)}${lowerHTML(f)}`.s;
+        for (const b of $$('[data-smode]', main)) {
+          b.addEventListener('click', () => {
+            setStatMode(b.getAttribute('data-smode') === 'count' ? 'count' : 'money');
+            render();
+          });
+        }
         bindTips(main);
         bindCommon(main);
         for (const h of afterRenderHooks) {
