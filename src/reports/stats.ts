@@ -6,7 +6,8 @@
 // Every figure is a plain function of the journal and the clock (`statsFigures`), read through
 // the core's per-revision indexes: lessons by date for the twelve months, the plan horizon and
 // the weekday window, payments by month, balances from the balance cache. The view draws it
-// anew on every render, so each figure follows the journal at once.
+// anew on every render, so each figure follows the journal at once: the top from the last three
+// months with the drawing, the rest of the year and the panels below right after the paint.
 import { html, join, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { addDays, DOW, iso, MON_N, monday, monthEnd, T0, TODAY } from '../core/dates';
