@@ -47,6 +47,11 @@ import './learning/hw-rules';
 import './reports/documents';
 import './reports/requisites';
 import './reports/invoice';
+import './reports/tax';
+import './reports/expenses';
+import './reports/goals';
+import './reports/funnel';
+import './reports/stats';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -113,6 +113,11 @@ export function dispatchClick(ev: Event): boolean {
         return true;
       }
     }
+    const byId = h.id ? idClickHandlers.get(h.id) : undefined;
+    if (byId) {
+      byId(h, h.id, ev);
+      return true;
+    }
     el = el.parentElement;
   }
   return false;
@@ -782,20 +787,6 @@ export function rerender(): void {
   renderFn?.();
 }
 
-/**
- * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
- * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
- * places them in their order after its own sections.
- */
-export interface StatsSection extends Ordered {
-  name: string;
-  draw: (ym: string) => Html | string;
-}
-export const statsSections: StatsSection[] = [];
-export function registerStatsSection(s: StatsSection): void {
-  insert(statsSections, s);
-}
-
 /** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
 let bookUrlFn: () => string = () => '';
 export function registerBookUrl(fn: () => string): void {
@@ -857,4 +848,32 @@ export interface HomeworkHooks {
 export const homeworkHooks: HomeworkHooks = {};
 export function registerHomeworkHook<K extends keyof HomeworkHooks>(key: K, fn: NonNullable<HomeworkHooks[K]>): void {
   homeworkHooks[key] = fn;
+}
+
+// ---- Controls known by their element id ----
+
+/**
+ * Document-level handlers for controls known by their element id (a block drawn in several views,
+ * such as the month goals on Today and in the statistics): the nearest element around the press
+ * that carries a registered attribute or id acts; `value` is the id.
+ */
+const idClickHandlers = new Map<string, AttrHandler>();
+export function onClickId(id: string, fn: AttrHandler): void {
+  idClickHandlers.set(id, fn);
+}
+
+// ---- Statistics ----
+
+/**
+ * Panels of the statistics view that another feature owns: the real hourly rate per student and
+ * the teachers' payroll of a month (YYYY-MM). Each is drawn only once its owner registers it,
+ * and left out while it draws the empty text.
+ */
+export interface StatsHooks {
+  realRateSection?: () => Html | string;
+  payrollPanel?: (ym: string) => Html | string;
+}
+export const statsHooks: StatsHooks = {};
+export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
+  statsHooks[key] = fn;
 }
