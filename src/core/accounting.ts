@@ -15,7 +15,7 @@ import { lw, nb, round2, uid } from './text';
 import { myTz, tzOk, tzShift } from './zones';
 import { roleTid, vis } from './roles';
 import { grp, stale, stu, type Index } from './find';
-import type { FeedEvent, Group, Homework, Lesson, Payment, Student } from './types';
+import type { FeedEvent, Group, Homework, Journal, Lesson, Payment, Student } from './types';
 
 // The lookups by id live below the staff roles, which need them too; most callers ask here.
 export { grp, stu };
@@ -431,16 +431,21 @@ const FEED_TEXT_MAX = 240;
 
 /** Puts an event at the front of the feed, keeping the newest 100. Does not save. */
 export function logEvent(kind: string, text: string, sid?: string): void {
-  if (!Array.isArray(db.feed)) db.feed = [];
+  logEventIn(db, kind, text, sid);
+}
+
+/** `logEvent` into the journal given (a device's own, in the sync and inbox tests), at `at`. */
+export function logEventIn(j: Pick<Journal, 'feed'>, kind: string, text: string, sid?: string, at = now()): void {
+  if (!Array.isArray(j.feed)) j.feed = [];
   const e: FeedEvent = {
     id: uid(),
-    at: now(),
+    at,
     kind,
     text: String(text ?? '').slice(0, FEED_TEXT_MAX),
     sid: typeof sid === 'string' ? sid : '',
   };
-  db.feed.unshift(e);
-  if (db.feed.length > FEED_MAX) db.feed.length = FEED_MAX;
+  j.feed.unshift(e);
+  if (j.feed.length > FEED_MAX) j.feed.length = FEED_MAX;
 }
 
 // ---------------------------------------------------------------- payments by month

@@ -877,3 +877,109 @@ export const statsHooks: StatsHooks = {};
 export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
   statsHooks[key] = fn;
 }
+
+// ---- The inbox dispatch ----
+import type { Journal } from './types';
+
+/** One sealed item of the server's inbox as it lists it; `ref` and `link` are what the server attached. */
+export interface InboxItem {
+  id: string;
+  data: string;
+  nonce: string;
+  epk: string;
+  /** On items from the bot: the binding ref of the chat that wrote. */
+  ref?: string;
+  /** On items from a student page: the id of its share link. */
+  link?: string;
+  /** "tg" on a plain message from the bot. */
+  kind?: string;
+}
+
+/**
+ * The routing keys of the inbox, in the order the dispatch tries them: the bot's kinds (a
+ * message from the bot splits into its text, its voice and its photos or files), the booking
+ * page, the cabinet's kinds with the fallback for any other kind (`cab:*`) and for none (`cab:`,
+ * a homework answer), then the test and homework links. A message whose key has no handler yet
+ * stays on the server for a version of the journal that has one.
+ */
+export const INBOX_KEYS = [
+  'confirm',
+  'move',
+  'cancel',
+  'tg',
+  'tg:voice',
+  'tg:files',
+  'book',
+  'cab:chat',
+  'cab:voice',
+  'cab:gchat',
+  'cab:agree',
+  'cab:review',
+  'cab:ctrl',
+  'cab:poll',
+  'cab:survey',
+  'cab:extra',
+  'cab:deck',
+  'cab:move',
+  'cab:*',
+  'cab:',
+  'test',
+  'hw',
+] as const;
+export type InboxKey = (typeof INBOX_KEYS)[number];
+
+/**
+ * A journal list whose records a message may name by id: its name, and how a record is told to
+ * be the sender's (by default its `studentId` or `sid` is the sender's id).
+ */
+export type InboxOwned =
+  | 'lessons'
+  | 'homework'
+  | { list: keyof Journal; owns: (rec: Record<string, unknown>, s: Student, j: Journal) => boolean };
+
+/** What applying one message may use: the journal of the device that pulls, its clock and notices. */
+export interface InboxScope {
+  journal: Journal;
+  now(): number;
+  /** A system notification to the tutor. */
+  notify(title: string, text: string): void;
+  report(msg: string): void;
+}
+
+/** What a handler is given. Ids inside the message are the sender's word only: see `own`. */
+export interface InboxArgs {
+  item: InboxItem;
+  /** The sender: the student of the item's `ref` or of its link; absent only on the booking page. */
+  student: Student | undefined;
+  /** The opened message, an object. */
+  message: Record<string, unknown>;
+  /** "parent" when a parent wrote (the parent's chat or cabinet). */
+  role: 'parent' | undefined;
+  /**
+   * The records that the message's id fields declared by the handler name, looked up only among
+   * the sender's own records: a field naming another student's record, or none, is absent here.
+   */
+  own: Record<string, Record<string, unknown> | undefined>;
+  at: InboxScope;
+}
+
+/**
+ * The handler of one routing key. `ids` declares the message fields that name records (for
+ * example `{ lesson: 'lessons' }`); the dispatch resolves them among the sender's records into
+ * `own`, and a handler finds records through `own` only, never by searching the journal with an
+ * id from the message. `run` changes the scope's journal in place and returns true when it
+ * changed it; false when nothing matched (the item is then deleted unapplied); it may throw (the
+ * item then stays on the server).
+ */
+export interface InboxHandler {
+  key: InboxKey;
+  ids?: Readonly<Record<string, InboxOwned>>;
+  run: (a: InboxArgs) => boolean;
+}
+const inboxHandlers = new Map<InboxKey, InboxHandler>();
+export function registerInboxHandler(h: InboxHandler): void {
+  inboxHandlers.set(h.key, h);
+}
+export function inboxHandler(key: InboxKey): InboxHandler | undefined {
+  return inboxHandlers.get(key);
+}
