@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          // Tests that import the whole frame afresh can take seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -34,7 +34,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['truncated JSON', '{"v":2,"teacher":{"name":"Ирина"},"students":[{"id":"s1"', /JSON/],
+    [
+      'truncated JSON',
+      '{"v":2,"teacher":{"name":"Ирина"},"students":[{"id":"s1"',
+      /Не удалось открыть журнал\. файл обрезан или повреждён, позиция 56\. Ваши данные не тронуты/,
+    ],
     [
       'a newer schema',
       JSON.stringify({ v: 3, teacher: { name: 'Ирина' }, students: [] }),
@@ -47,6 +51,8 @@ describe('start-up', () => {
       const banner = page.locator('.banner', { hasText: 'Не удалось открыть журнал.' });
       await banner.waitFor();
       expect(await banner.textContent()).toMatch(message);
+      // The engine's own words are for the error log only.
+      expect(await banner.textContent()).not.toMatch(/JSON|position|Unexpected|Expected/);
       await page.click('#add');
       await page.click('[data-theme-set="dark"]');
       await page.waitForTimeout(50);

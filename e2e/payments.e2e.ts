@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launch, openPage, storeOnce } from './browser';
@@ -30,8 +30,12 @@ type P = { id: string; studentId: string; lessons: number; amount: number };
 const payments = (page: Page): Promise<P[]> =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').payments, KEY);
 
-async function start(): Promise<Page> {
-  const { page } = await openPage(browser, '', { go: false, init: [{ fn: storeOnce, arg: { key: KEY, text: SEED } }] });
+async function start(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await openPage(browser, '', {
+    go: false,
+    viewport,
+    init: [{ fn: storeOnce, arg: { key: KEY, text: SEED } }],
+  });
   await page.clock.setFixedTime(new Date(TODAY + 'T09:00:00+03:00'));
   await page.goto(baseUrl());
   await page.waitForSelector('#nav');
@@ -62,10 +66,12 @@ it('records a payment from a preset, the balance and the month list move, and de
 
   await page.click('#nav >> text=Оплаты');
   const id = (await payments(page)).find((p) => p.studentId === 's1')!.id;
+  // "Удалить" acts at once. The journal reaches the store only after the action (a zero-delay
+  // timer), so the store is polled, never read once right after the click.
   await page.click(`[data-paydel="${id}"]`);
-  if ((await payments(page)).some((p) => p.id === id)) await page.click(`[data-paydel="${id}"]`); // confirms on itself
-  await expect.poll(async () => (await payments(page)).some((p) => p.id === id)).toBe(false);
+  await page.waitForSelector(`[data-paydel="${id}"]`, { state: 'detached' });
   expect(await list.textContent()).not.toContain('Мария Котова');
+  await expect.poll(async () => (await payments(page)).some((p) => p.id === id)).toBe(false);
   await page.click('.toast-act:text("Отменить")');
   await expect.poll(async () => (await payments(page)).some((p) => p.id === id)).toBe(true);
   expect(await page.locator('.pay-list').textContent()).toContain('Мария Котова');
@@ -80,4 +86,47 @@ it("downloads the month's CSV for the tax service with the exact header", async 
   expect(text).toBe(
     '\ufeff"Дата";"Ученик";"Способ";"Уроков";"Сумма, ₽";"Комментарий"\r\n"2026-12-02";"\'=Олег+Ветров";"Наличные";"4";"4000";""',
   );
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe.each([
+  [1280, 720],
+  [1366, 768],
+])('at %i×%i', (width, height) => {
+  it('a double click on «Записать» records the payment and keeps it', async () => {
+    const page = await start({ width, height });
+    await page.click('#nav >> text=Оплаты');
+    await page.click('#pay-new');
+    await page.selectOption('#pst', 's1');
+    await page.fill('#pl', '4');
+    await page.dblclick('#psave');
+    await page.waitForSelector('.toast');
+    // Longer than the undo button ignores presses, so an undo by the second click would show by now.
+    await page.waitForTimeout(600);
+    expect((await payments(page)).filter((p) => p.studentId === 's1')).toHaveLength(1);
+    expect(await page.textContent('.toast-text')).toMatch(/^Оплата записана/);
+  });
+
+  it("a notice shown while the dialog stays open covers none of the dialog's buttons", async () => {
+    const page = await start({ width, height });
+    await page.click('#nav >> text=Оплаты');
+    await page.click('#pay-new');
+    await page.fill('#pl', '0');
+    await page.click('#psave');
+    const notice = page.locator('.toast', { hasText: 'Укажите количество уроков или сумму' });
+    await notice.waitFor();
+    // Let the notice finish its entrance before measuring.
+    await page.waitForTimeout(250);
+    const t = (await notice.boundingBox())!;
+    const buttons = await page.locator('.modal button').all();
+    expect(buttons.length).toBeGreaterThan(2);
+    for (const b of buttons) {
+      const box = await b.boundingBox();
+      if (box) expect(overlap(t, box), (await b.textContent()) ?? '').toBe(false);
+    }
+    expect(await page.locator('.modal').count()).toBe(1);
+  });
 });

@@ -31,6 +31,8 @@ export interface FakeHost {
   readonly pending: number;
   /** Answers the oldest held save (or all of them); returns how many were answered. */
   release(all?: boolean): number;
+  /** Answers the newest held save first, as a host whose writes overtake each other; returns whether one was held. */
+  releaseNewest(): boolean;
   logs: { level: string; text: string }[];
   opened: string[];
   notified: { title: string; text: string }[];
@@ -39,6 +41,13 @@ export interface FakeHost {
   /** The host's secret store and stash, by name. */
   secrets: Map<string, string>;
   stash: Map<string, string>;
+  /** Android: every reminder plan and widget text handed over, in order. */
+  plans: string[];
+  widgets: string[];
+  /** Android: the plan items the shell has raised as system notifications. */
+  raised: { id: string; title: string; text: string }[];
+  /** Android: raises the items of the newest plan due at that moment (epoch ms), each once. */
+  raiseDue(at: number): number;
 }
 
 const installed = new Set<string>();
@@ -76,6 +85,11 @@ function build(
       } while (all);
       return n;
     },
+    releaseNewest() {
+      const fn = held.pop();
+      fn?.();
+      return !!fn;
+    },
     logs: [],
     opened: [],
     notified: [],
@@ -86,7 +100,23 @@ function build(
     answerHeld: () => false,
     secrets,
     stash,
+    plans: [],
+    widgets: [],
+    raised: [],
+    raiseDue(at) {
+      let n = 0;
+      for (const item of plan) {
+        if (item.at > at || raisedIds.has(item.id)) continue;
+        raisedIds.add(item.id);
+        host.raised.push({ id: item.id, title: item.title, text: item.text });
+        n++;
+      }
+      return n;
+    },
   };
+  // The shell keeps only the newest plan: each plan lists everything due, so it replaces the last.
+  let plan: { id: string; at: number; title: string; text: string }[] = [];
+  let raisedIds = new Set<string>();
 
   const save = (text: unknown): Promise<void> => {
     const t = String(text);
@@ -166,8 +196,26 @@ function build(
       if (host.opts.loadThrows) throw new Error(message(host.opts.loadThrows, 'хранилище телефона не отвечает'));
       return host.stored ?? '';
     };
-    ops.nativeScheduleReminders = () => undefined;
-    ops.nativeWidget = () => undefined;
+    ops.nativeScheduleReminders = (json) => {
+      const text = String(json);
+      const items: unknown = JSON.parse(text);
+      if (!Array.isArray(items)) throw new Error('план напоминаний должен быть списком');
+      for (const it of items) {
+        const ok =
+          it &&
+          typeof it.id === 'string' &&
+          Number.isFinite(it.at) &&
+          typeof it.title === 'string' &&
+          typeof it.text === 'string';
+        if (!ok) throw new Error('непонятный пункт плана напоминаний');
+      }
+      host.plans.push(text);
+      plan = items as typeof plan;
+      raisedIds = new Set();
+    };
+    ops.nativeWidget = (json) => {
+      host.widgets.push(String(json));
+    };
   }
 
   Object.assign(ops, scriptedOps(kind, host));

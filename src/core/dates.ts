@@ -138,3 +138,8 @@ export function diffWord(min: number): string {
   const t = Number.isInteger(h) ? String(h) : String(h).replace('.', ',');
   return (min > 0 ? '+' : '\u2212') + t + ' ч';
 }
+
+/** The local time of a date-time as HH:MM. */
+export function hm(d: Date): string {
+  return pad(d.getHours()) + ':' + pad(d.getMinutes());
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoData } from './demo';
+import { DEMO_ID, demoData, ownRecords } from './demo';
 import { migrate } from './migrate';
 import { balance, unmarked } from './accounting';
 import { setDb } from './state';
@@ -264,5 +264,86 @@ describe('demo journal', () => {
       );
     };
     expect(anon(a)).toBe(anon(b));
+  });
+});
+
+describe("the tutor's own part of the example", () => {
+  type R = Record<string, unknown>;
+  /** The example as the normaliser stores it, with what a tutor might add while it is open. */
+  function opened(): { j: Journal; ex: string; ex2: string } {
+    const j = migrate(on(WEDNESDAY));
+    const ex = j.students[0].id;
+    const ex2 = j.students[1].id;
+    const add = (k: string, r: R) => ((j as unknown as Record<string, R[]>)[k] ??= []).push(r);
+    add('students', { id: 'own1', name: 'Мой ученик', rate: 1000 });
+    add('lessons', { id: 'ownL', studentId: 'own1', date: T0, time: '10:00', dur: 60, status: 'done' });
+    add('lessons', { id: 'exL', studentId: ex, date: T0, time: '12:00', dur: 60, status: 'planned' });
+    add('payments', { id: 'ownP', studentId: 'own1', date: T0, lessons: 8, amount: 8000, method: 'СБП', exp: T0 });
+    add('payments', { id: 'burn:ownP', studentId: 'own1', date: T0, lessons: -1, amount: 0, burn: 'ownP' });
+    add('payments', {
+      id: 'burn:' + j.payments[0].id,
+      studentId: 'own1',
+      date: T0,
+      lessons: -1,
+      burn: j.payments[0].id,
+    });
+    add('groups', { id: 'ownG', name: 'Смешанная', members: [ex, 'own1', ex2], rate: 900 });
+    add('homework', { id: 'exH', studentId: ex2, title: 'Задача', due: T0, status: 'assigned' });
+    j.tests[0].results.push({ studentId: 'own1', score: 1, total: 4, date: T0, wrong: [] });
+    add('tests', {
+      id: 'ownT',
+      title: 'Мой тест',
+      questions: [],
+      results: [
+        { studentId: ex, score: 2, total: 2, date: T0, wrong: [] },
+        { studentId: 'own1', score: 1, total: 2, date: T0, wrong: [] },
+      ],
+    });
+    return { j: migrate(j), ex, ex2 };
+  }
+
+  it('every record the example brings is marked by the id prefix', () => {
+    const { j } = opened();
+    const d = on(WEDNESDAY);
+    for (const k of ['students', 'lessons', 'payments', 'homework', 'tests', 'courses', 'library', 'msgs'] as const)
+      expect(((d as unknown as Record<string, R[]>)[k] ?? []).every((r) => String(r.id).startsWith(DEMO_ID))).toBe(
+        true,
+      );
+    expect(j.students.filter((s) => !s.id.startsWith(DEMO_ID)).map((s) => s.id)).toEqual(['own1']);
+  });
+
+  it.each<[string, (o: Journal) => unknown, unknown]>([
+    ['students: only the own one', (o) => o.students.map((s) => s.id), ['own1']],
+    ["lessons: the own student's, not one added for an example student", (o) => o.lessons.map((l) => l.id), ['ownL']],
+    [
+      'payments: the own one and its burn, not the burn of an example payment',
+      (o) => o.payments.map((p) => p.id),
+      ['ownP', 'burn:ownP'],
+    ],
+    ['a group keeps its own members only', (o) => o.groups.map((g) => [g.id, g.members]), [['ownG', ['own1']]]],
+    ['homework of an example student goes', (o) => o.homework, []],
+    [
+      'an own test keeps the results of own students',
+      (o) => o.tests.map((t) => [t.id, t.results.map((r) => r.studentId)]),
+      [['ownT', ['own1']]],
+    ],
+    [
+      "the example's course, library, chat and its tutor go",
+      (o) => [o.courses, o.library, o.msgs, o.teacher.name],
+      [[], [], [], ''],
+    ],
+    ['the result is not the example', (o) => o.demo, false],
+  ])('%s', (_what, pick, want) => {
+    const { j } = opened();
+    const before = JSON.stringify(j);
+    const o = migrate(ownRecords(j));
+    expect(pick(o)).toEqual(want);
+    // The journal it was taken from is left as it was.
+    expect(JSON.stringify(j)).toBe(before);
+  });
+
+  it('the example alone leaves an empty journal', () => {
+    const o = migrate(ownRecords(migrate(on(FRIDAY))));
+    expect(o).toEqual(migrate(blank()));
   });
 });

@@ -32,16 +32,28 @@ import {
   type Test,
 } from './types';
 import type { ChatMessage, CourseModule } from './records';
+import { SYNC_LISTS } from './merge';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
 
-/** A source of ids that never repeats within one journal. */
+/**
+ * The start of every id the example gives its records, so they can be told from records the
+ * tutor adds while the example is open (ids of the tutor's records never hold a hyphen).
+ */
+export const DEMO_ID = 'demo-';
+
+/** Whether a value is the id of one of the example's records. */
+export function isDemoId(v: unknown): boolean {
+  return typeof v === 'string' && v.startsWith(DEMO_ID);
+}
+
+/** A source of example ids that never repeats within one journal. */
 function idMaker(): () => string {
   const seen = new Set<string>();
   return () => {
-    let id = uid();
-    while (seen.has(id)) id = uid();
+    let id = DEMO_ID + uid();
+    while (seen.has(id)) id = DEMO_ID + uid();
     seen.add(id);
     return id;
   };
@@ -224,4 +236,59 @@ export function demoData(): Journal {
   });
 
   return d;
+}
+
+// ---------------------------------------------------------------- leaving the example
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The tutor's own part of a journal opened as the example, as a new journal (not a demo, default
+ * settings; `j` is left as it is). The example's records go, and so does everything attached to
+ * one of them: a record any of whose own fields names a record that goes (a lesson, payment or
+ * message of an example student, the burn of an example payment, ...). Every record the tutor
+ * added is kept, without the entries that name a record that went (a group keeps its own
+ * members, a test the results of the tutor's students). Starting an own journal uses it, and so
+ * can joining a synced journal from the example.
+ */
+export function ownRecords(j: Journal): Journal {
+  const out = blank();
+  const gone = new Set<string>();
+  const isGone = (v: unknown): boolean => typeof v === 'string' && (gone.has(v) || isDemoId(v));
+  const attached = (r: Rec): boolean => {
+    for (const k in r) if (k !== 'id' && isGone(r[k])) return true;
+    return false;
+  };
+  const lists = SYNC_LISTS.map((k) => {
+    const v = (j as unknown as Rec)[k];
+    return [k, Array.isArray(v) ? v.filter(isRec) : []] as const;
+  });
+  // A record attached to one that goes goes too, however long the chain.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [, list] of lists) {
+      for (const r of list) {
+        const id = r.id;
+        if (typeof id !== 'string' || gone.has(id)) continue;
+        if (isDemoId(id) || attached(r)) {
+          gone.add(id);
+          grew = true;
+        }
+      }
+    }
+  }
+  const clean = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.filter((x) => !isGone(x) && !(isRec(x) && attached(x))).map((x) => clean(x));
+    if (isRec(v)) {
+      const o: Rec = {};
+      for (const [k, x] of Object.entries(v)) if (!isGone(k)) o[k] = clean(x);
+      return o;
+    }
+    return v;
+  };
+  for (const [k, list] of lists) {
+    (out as unknown as Rec)[k] = list.filter((r) => typeof r.id !== 'string' || !gone.has(r.id)).map((r) => clean(r));
+  }
+  return out;
 }

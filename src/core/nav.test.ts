@@ -558,11 +558,26 @@ describe('document handlers and keys', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
-  it("leaving the demo journal: a new empty journal with the tutor's name, today, and the notice", async () => {
+  it("leaving the demo journal: the example goes, what the tutor added stays, with the tutor's name, today, and the notice", async () => {
     const f = await frame();
     allViews(f);
-    const j = journal(f);
-    j.demo = true;
+    const { demoData } = await import('./demo');
+    const { migrate } = await import('./migrate');
+    const j = migrate(demoData());
+    const example = j.students[0];
+    // Typed in by the tutor while the example was open: a student with a lesson and a payment,
+    // and a lesson for one of the example's students.
+    j.students.push(student('m1abc', 'Мой ученик'));
+    j.lessons.push(lesson('m1l', 'm1abc', '2026-01-12'), lesson('m2l', example.id, '2026-01-13'));
+    j.payments.push({
+      id: 'm1p',
+      studentId: 'm1abc',
+      date: '2026-01-12',
+      lessons: 4,
+      amount: 6000,
+      method: 'СБП',
+      note: '',
+    });
     f.state.setDb(j);
     f.nav.go('schedule');
     f.nav.installFrame();
@@ -574,7 +589,16 @@ describe('document handlers and keys', () => {
     click(dlg.querySelector('[data-fresh-go]'));
     expect(document.querySelector('.modal')).toBeNull();
     expect(f.state.db.demo).toBe(false);
-    expect(f.state.db.students).toEqual([]);
+    expect(f.state.db.students.map((s) => s.name)).toEqual(['Мой ученик']);
+    expect(f.state.db.lessons.map((l) => l.id)).toEqual(['m1l']);
+    expect(f.state.db.payments.map((p) => p.id)).toEqual(['m1p']);
+    expect([f.state.db.homework, f.state.db.tests, f.state.db.courses, f.state.db.msgs, f.state.db.library]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect(f.state.db.teacher.name).toBe('Анна Сергеевна');
     expect(f.state.ui.view).toBe('today');
     expect(main().querySelector('#v-today')).not.toBeNull();

@@ -23,7 +23,8 @@ import {
   afterRenderHooks,
   keyGuards,
 } from './registry';
-import { blank } from './types';
+import { migrate } from './migrate';
+import { ownRecords } from './demo';
 import { roleTid, ROLE_HIDE } from './roles';
 import { active, balance, stu, unmarked } from './accounting';
 import { reportError, save } from './storage';
@@ -416,7 +417,8 @@ export function freshStart(): void {
       const input = $<HTMLInputElement>('#fresh-name', dlg);
       const start = () => {
         const name = (input?.value ?? '').trim();
-        const j = blank();
+        // Only the example goes: students and everything else the tutor added to it stay.
+        const j = migrate(ownRecords(db));
         j.teacher.name = name;
         setDb(j);
         close();

@@ -665,6 +665,86 @@ export async function newSyncBase(): Promise<void> {
   if (newSyncBaseFn) await newSyncBaseFn();
 }
 
+/**
+ * The PIN lock as the idle check of the periodic tick sees it: whether the lock screen is shown,
+ * the time of the last user input (epoch ms) and the operation that shows the lock screen. The
+ * lock registers itself; until it does, idle time locks nothing.
+ */
+export interface PinLock {
+  locked: () => boolean;
+  lastActivity: () => number;
+  lock: () => void;
+}
+let pinLock: PinLock | null = null;
+export function registerPinLock(p: PinLock | null): void {
+  pinLock = p;
+}
+export function pinLockOf(): PinLock | null {
+  return pinLock;
+}
+
+/**
+ * Speech capture, which the voice features provide: `ok` tells whether one phrase can be captured
+ * here, `listen` captures it (possibly the empty text) and rejects with a message to show. Until it
+ * is registered, no microphone button is drawn.
+ */
+export interface Speech {
+  ok: () => boolean;
+  listen: () => Promise<string>;
+}
+let speech: Speech | null = null;
+export function registerSpeech(s: Speech | null): void {
+  speech = s;
+}
+/** The registered speech capture when it is available here, else null. */
+export function speechOf(): Speech | null {
+  try {
+    return speech?.ok() ? speech : null;
+  } catch {
+    return null;
+  }
+}
+/**
+ * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
+ * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
+ * places them in their order after its own sections.
+ */
+export interface StatsSection extends Ordered {
+  name: string;
+  draw: (ym: string) => Html | string;
+}
+export const statsSections: StatsSection[] = [];
+export function registerStatsSection(s: StatsSection): void {
+  insert(statsSections, s);
+}
+
+/** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
+let bookUrlFn: () => string = () => '';
+export function registerBookUrl(fn: () => string): void {
+  bookUrlFn = fn;
+}
+export function bookUrl(): string {
+  try {
+    const u = bookUrlFn();
+    return typeof u === 'string' ? u : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What the live lesson screen shows but exam preparation owns: the hint from the student's mock
+ * exams (points to the target, the change, the tasks lost most often), '' without a current
+ * result. Absent until its owner registers; the screen then shows no mock-exam box.
+ */
+export interface LiveHooks {
+  examHint?: (s: Student) => string;
+}
+export const liveHooks: LiveHooks = {};
+export function registerLiveHook<K extends keyof LiveHooks>(key: K, fn: NonNullable<LiveHooks[K]>): void {
+  liveHooks[key] = fn;
+}
+
 // ---- The cloud cycle's group ----
 
 /**

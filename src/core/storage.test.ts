@@ -6,7 +6,16 @@ vi.mock('./ui', () => ({ toast: vi.fn() }));
 
 import { render } from './nav';
 import { toast } from './ui';
-import { boot, flushSave, parseJournal, reportError, resetStorageForTests, save, whenSaved } from './storage';
+import {
+  BrokenJournal,
+  boot,
+  flushSave,
+  parseJournal,
+  reportError,
+  resetStorageForTests,
+  save,
+  whenSaved,
+} from './storage';
 import * as state from './state';
 import { KEY, errLog } from './state';
 import { registerErrorSink, registerStartStep, registerWriteHook } from './registry';
@@ -113,6 +122,39 @@ describe('parseJournal', () => {
   });
 });
 
+describe('a text that is not JSON', () => {
+  it.each([
+    ['cut off after a value', '{"v":2,"students":[{"id":"s1"', 'файл обрезан или повреждён, позиция 29'],
+    ['cut off inside a text', '{"a":"abc', 'файл обрезан или повреждён, позиция 9'],
+    ['a broken name', '{"v":2,x}', 'файл обрезан или повреждён, позиция 7'],
+    [
+      'the same after a byte-order mark, counted in the file',
+      '\ufeff{"v":2,x}',
+      'файл обрезан или повреждён, позиция 8',
+    ],
+    ['a stray sign the engine gives no place for', '{"v":2,\n"a":tru}', 'файл обрезан или повреждён'],
+  ])('%s is named in Russian; the engine keeps its own words', (_what, raw, message) => {
+    let err: unknown;
+    try {
+      parseJournal(raw);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(BrokenJournal);
+    expect((err as BrokenJournal).message).toBe(message);
+    expect((err as BrokenJournal).engine).toMatch(/JSON/);
+  });
+
+  it("at start-up the banner gets the Russian message and only the error log the engine's", async () => {
+    localStorage.setItem(KEY, '{"v":2,"students":[{"id":"s1"');
+    await boot();
+    expect(state.loadError).toBe('файл обрезан или повреждён, позиция 29');
+    expect(errLog.at(-1)).toMatch(
+      / Загрузка журнала: файл обрезан или повреждён, позиция 29 \(Expected .* in JSON at position 29\)$/,
+    );
+  });
+});
+
 describe('deferred write', () => {
   it('ten changes in one action reach the store in one write, after the action', async () => {
     localStorage.setItem(KEY, journalText());
@@ -162,9 +204,9 @@ describe('a failed load blocks every write', () => {
   const newer = JSON.stringify({ ...blank(), v: 3 });
 
   it.each([
-    ['truncated JSON', truncated, false, /JSON|Unexpected|Unterminated|end/i],
+    ['truncated JSON', truncated, false, /^файл обрезан или повреждён, позиция 40$/],
     ['a newer schema', newer, false, /^Журнал сохранён более новой версией программы/],
-    ['a store that throws on reading', journalText(), true, /^Не удалось прочитать хранилище браузера: /],
+    ['a store that throws on reading', journalText(), true, /^Не удалось прочитать хранилище браузера$/],
   ])('%s: stand-by journal, stored text byte for byte unchanged', async (_what, raw, readThrows, message) => {
     localStorage.setItem(KEY, raw);
     store.writes.length = 0;
@@ -176,6 +218,8 @@ describe('a failed load blocks every write', () => {
     expect(state.db.students).toEqual([]);
     expect(state.db.demo).toBe(false);
     expect(errLog.at(-1)).toContain('Загрузка журнала: ' + state.loadError);
+    // The engine's and the browser's own words reach the log, never the banner.
+    if (readThrows) expect(errLog.at(-1)).toMatch(/\(SecurityError: доступ к хранилищу запрещён\)$/);
     // the lock step and the like see the failure
     expect(stepLog).toEqual(['render', 'after:failed']);
 
@@ -416,27 +460,161 @@ describe('host writes are put in order', () => {
     expect(state.storageOk).toBe(false);
   });
 
-  it('a change waiting behind a write in flight is handed to the host at once when the page is hidden', async () => {
-    const host = windowsHost({ journal: journalText(), saveLate: true });
-    await boot();
-    state.db.teacher.name = 'первая';
-    save();
-    flushSave();
-    state.db.teacher.name = 'последняя';
-    save();
-    flushSave();
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(host.saves).toHaveLength(1);
+  const hide = (): void => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
     delete (document as unknown as Record<string, unknown>).visibilityState;
-    expect(host.saves).toHaveLength(2);
-    expect(JSON.parse(host.saves[1]!).teacher.name).toBe('последняя');
+  };
+  const nameIn = (text: string | null | undefined): string => JSON.parse(text!).teacher.name;
+
+  it.each([
+    ['Windows', windowsHost],
+    ['Android', androidHost],
+  ])(
+    '%s: hiding the page keeps one write in flight; the newest text follows it, whatever order the host answers in',
+    async (_n, make) => {
+      const host = make({ journal: journalText(), saveLate: true });
+      await boot();
+      host.release(true);
+      await settle();
+      host.saves.length = 0;
+      state.db.teacher.name = 'первая';
+      save();
+      flushSave();
+      state.db.teacher.name = 'последняя';
+      save();
+      // The tutor switches app while the first write is still on its way.
+      hide();
+      expect(host.saves.map(nameIn)).toEqual(['первая']);
+      // A host whose later writes could overtake earlier ones: answer the newest held write first.
+      while (host.releaseNewest()) await settle();
+      await whenSaved();
+      expect(host.saves.map(nameIn)).toEqual(['первая', 'последняя']);
+      expect(nameIn(host.stored)).toBe('последняя');
+      expect(state.storageOk).toBe(true);
+    },
+  );
+
+  it('hiding the page with nothing in flight writes the pending change at once', async () => {
+    const host = windowsHost({ journal: journalText(), saveLate: true });
+    await boot();
     host.release(true);
+    await settle();
+    host.saves.length = 0;
+    state.db.teacher.name = 'скрыто';
+    save();
+    hide();
+    expect(host.saves.map(nameIn)).toEqual(['скрыто']);
+  });
+
+  it.each(['pagehide', 'beforeunload'])(
+    'a real unload (%s) hands the newest text over at once as the final call, beside the write in flight',
+    async (event) => {
+      const host = windowsHost({ journal: journalText(), saveLate: true });
+      await boot();
+      host.release(true);
+      await settle();
+      host.saves.length = 0;
+      state.db.teacher.name = 'первая';
+      save();
+      flushSave();
+      state.db.teacher.name = 'последняя';
+      save();
+      window.dispatchEvent(new Event(event));
+      expect(host.saves.map(nameIn)).toEqual(['первая', 'последняя']);
+      host.release(true);
+      await whenSaved();
+      // nothing is left to write after the final call
+      expect(host.saves).toHaveLength(2);
+    },
+  );
+});
+
+describe('two tabs of one browser', () => {
+  const withStudent = (base: string, id: string, name: string): string => {
+    const j = JSON.parse(base);
+    j.students.push({ id, name, rate: 1000 });
+    return JSON.stringify(j);
+  };
+  /** Another tab stores `text`: the store changes and this tab hears of it. */
+  const otherTab = (text: string, key = KEY): void => {
+    localStorage.setItem(key, text);
+    // Only what this tab writes counts from here on.
+    store.writes.length = 0;
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue: text }));
+  };
+  const names = (): string[] => state.db.students.map((s) => s.name);
+  const storedNames = (): string[] => JSON.parse(store.peek(KEY)!).students.map((s: { name: string }) => s.name);
+
+  async function started(): Promise<string> {
+    localStorage.setItem(KEY, journalText());
+    await boot();
+    vi.mocked(toast).mockClear();
+    vi.mocked(render).mockClear();
+    store.writes.length = 0;
+    return store.peek(KEY)!;
+  }
+
+  it('a journal stored by another tab is taken in, redrawn and announced; nothing is written back', async () => {
+    const text = await started();
+    otherTab(withStudent(text, 's2', 'Борис из другой вкладки'));
+    expect(names()).toEqual(['Анна Петрова', 'Борис из другой вкладки']);
+    expect(render).toHaveBeenCalled();
+    expect(vi.mocked(toast).mock.calls).toContainEqual(['Журнал обновлён в другой вкладке']);
     await whenSaved();
-    expect(JSON.parse(host.stored!).teacher.name).toBe('последняя');
-    // nothing is left to write
-    expect(host.saves).toHaveLength(2);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('a change made here meanwhile is merged, not lost, and the merged journal is stored', async () => {
+    const text = await started();
+    state.db.students.push({ ...state.db.students[0], id: 's3', name: 'Вера отсюда' });
+    save();
+    // The other tab's journal arrives before this tab's deferred write.
+    otherTab(withStudent(text, 's2', 'Борис из другой вкладки'));
+    await whenSaved();
+    expect(names()).toEqual(['Анна Петрова', 'Вера отсюда', 'Борис из другой вкладки']);
+    expect(storedNames()).toEqual(['Анна Петрова', 'Вера отсюда', 'Борис из другой вкладки']);
+  });
+
+  it('never writes over a text it has not seen, even before the storage event arrives', async () => {
+    const text = await started();
+    localStorage.setItem(KEY, withStudent(text, 's2', 'Борис из другой вкладки'));
+    state.db.teacher.name = 'Ирина';
+    save();
+    await whenSaved();
+    expect(storedNames()).toEqual(['Анна Петрова', 'Борис из другой вкладки']);
+    expect(JSON.parse(store.peek(KEY)!).teacher.name).toBe('Ирина');
+    expect(vi.mocked(toast).mock.calls).toContainEqual(['Журнал обновлён в другой вкладке']);
+  });
+
+  it('a deletion in the other tab wins over a record this tab did not touch', async () => {
+    localStorage.setItem(KEY, withStudent(journalText(), 's2', 'Борис'));
+    await boot();
+    const j = JSON.parse(store.peek(KEY)!);
+    j.students = j.students.filter((s: { id: string }) => s.id !== 's2');
+    otherTab(JSON.stringify(j));
+    expect(names()).toEqual(['Анна Петрова']);
+  });
+
+  it.each([
+    ['another key', (t: string) => otherTab(withStudent(t, 's2', 'Борис'), KEY + '-view')],
+    [
+      'the text this tab wrote itself',
+      (t: string) => window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: t })),
+    ],
+  ])('ignores %s', async (_what, act) => {
+    const text = await started();
+    act(text);
+    expect(names()).toEqual(['Анна Петрова']);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('a tab whose journal failed to load takes nothing in and writes nothing', async () => {
+    localStorage.setItem(KEY, '{"v":2,"students":[');
+    await boot();
+    otherTab(journalText('Борис'));
+    expect(state.db.students).toEqual([]);
+    expect(store.peek(KEY)).toBe(journalText('Борис'));
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Journal } from './types';
 import { blank } from './types';
 import { migrate } from './migrate';
+import { merge3, same } from './merge';
 import {
   KEY,
   db,
@@ -54,19 +55,70 @@ function redraw(): void {
 
 // ---- reading ----
 
-/** The journal in a JSON text, normalised. A syntax error or a refused document is thrown. */
-export function parseJournal(raw: string): Journal {
-  // A file saved by a text editor may start with a byte-order mark, which JSON does not allow.
-  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  return migrate(JSON.parse(text));
+/**
+ * A journal text that is not JSON. Its message says so in Russian, for the banner and the
+ * dialogs; `engine` keeps the script engine's own (English) words for the error log.
+ */
+export class BrokenJournal extends SyntaxError {
+  readonly engine: string;
+  constructor(message: string, engine: string) {
+    super(message);
+    this.name = 'BrokenJournal';
+    this.engine = engine;
+  }
 }
 
-/** Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup. */
-function failLoad(message: string): void {
+/** Where in `text` the engine stopped reading, from its message (0-based), if it says. */
+function stopAt(text: string, engine: string): number | undefined {
+  const pos = /position (\d+)/i.exec(engine);
+  if (pos) return Number(pos[1]);
+  const lc = /line (\d+) column (\d+)/i.exec(engine);
+  if (lc) {
+    let at = 0;
+    for (let line = 1; line < Number(lc[1]); line++) {
+      const nl = text.indexOf('\n', at);
+      if (nl < 0) break;
+      at = nl + 1;
+    }
+    return at + Number(lc[2]) - 1;
+  }
+  // "Unexpected end of JSON input", "unexpected end of data": the text stops too early.
+  if (/end of/i.test(engine)) return text.length;
+  return undefined;
+}
+
+/** The journal in a JSON text, normalised. A text that is not JSON throws `BrokenJournal`; a refused document its refusal. */
+export function parseJournal(raw: string): Journal {
+  // A file saved by a text editor may start with a byte-order mark, which JSON does not allow.
+  const bom = raw.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const text = bom ? raw.slice(1) : raw;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e) {
+    const engine = errText(e);
+    const at = stopAt(text, engine);
+    const what = 'файл обрезан или повреждён';
+    throw new BrokenJournal(at === undefined ? what : what + ', позиция ' + (at + bom), engine);
+  }
+  return migrate(data);
+}
+
+/** The engine's own words behind a failure, for the error log only: " (…)", or empty. */
+function engineNote(e: unknown, engine = ''): string {
+  const words = engine || (e instanceof BrokenJournal ? e.engine : '');
+  return words ? ' (' + words + ')' : '';
+}
+
+/**
+ * Marks the stored journal as unreadable: keep it untouched until the tutor restores a backup.
+ * `message` is what the banner shows; the engine's words behind it go to the error log only.
+ */
+function failLoad(message: string, e?: unknown, engine = ''): void {
   // An empty message would leave writes blocked without the stand-by journal and its banner.
   setLoadError(message || 'неизвестная ошибка');
   setSaveBlocked(true);
-  reportError('Загрузка журнала: ' + loadError);
+  reportError('Загрузка журнала: ' + loadError + engineNote(e, engine));
 }
 
 /**
@@ -80,14 +132,17 @@ export function load(): Journal | undefined {
     raw = store().getItem(KEY);
   } catch (e) {
     setStorageOk(false);
-    failLoad('Не удалось прочитать хранилище браузера: ' + errText(e));
+    // The browser's reason ("SecurityError: …") is its own English.
+    failLoad('Не удалось прочитать хранилище браузера', e, errText(e));
     return undefined;
   }
   if (raw === null || raw.trim() === '') return undefined;
   try {
-    return parseJournal(raw);
+    const j = parseJournal(raw);
+    seen(raw, JSON.stringify(j));
+    return j;
   } catch (e) {
-    failLoad(errText(e));
+    failLoad(errText(e), e);
     return undefined;
   }
 }
@@ -220,7 +275,19 @@ function hostFailed(n: number, e: unknown): void {
 
 function browserWrite(): void {
   try {
-    store().setItem(KEY, serialise());
+    const s = store();
+    // Another tab may have stored a journal whose storage event has not reached us yet:
+    // take it in first, so this write never replaces a text this tab has not seen.
+    let cur: string | null = null;
+    try {
+      cur = s.getItem(KEY);
+    } catch {
+      /* unreadable now: the write below still keeps this tab's journal */
+    }
+    if (cur !== null && cur !== seenText && takeIn(cur).changed) tellTakenIn();
+    const text = serialise();
+    s.setItem(KEY, text);
+    seen(text, text);
     if (!storageOk) {
       setStorageOk(true);
       redraw();
@@ -232,8 +299,20 @@ function browserWrite(): void {
   }
 }
 
-/** Leaving the page: a pending change is written at once, even while an earlier host write is still in flight. */
-function flushPending(): void {
+/**
+ * The page is hidden (the tutor switched app or minimised the window): a pending change is
+ * written now, or, while a host write is in flight, right after it answers, so the last text to
+ * reach the host is always the newest journal.
+ */
+function onHidden(): void {
+  if (saveTimer !== null) flushSave();
+}
+
+/**
+ * The page is going away, and nothing can wait: a pending change is handed over at once as the
+ * final call, even while an earlier host write is still in flight.
+ */
+function onUnload(): void {
   if (saveTimer === null && !queued) return;
   if (saveTimer !== null) {
     clearTimeout(saveTimer);
@@ -245,6 +324,71 @@ function flushPending(): void {
     else browserWrite();
   }
   wakeWaiters();
+}
+
+// ---- other tabs of this browser ----
+
+/**
+ * The journal text this tab last read from or wrote to the browser's store, and the same journal
+ * normalised (as JSON): the base against which this tab's own changes are told from another tab's.
+ */
+let seenText: string | null = null;
+let seenJson: string | null = null;
+
+function seen(text: string, json: string): void {
+  seenText = text;
+  seenJson = json;
+}
+
+/** What taking in another tab's journal did: the journal in memory changed; it holds changes the store lacks. */
+interface TakenIn {
+  changed: boolean;
+  ahead: boolean;
+}
+
+/**
+ * Takes in a journal text another tab stored: the three-way merge of the base this tab last saw,
+ * the journal in memory and the other tab's, so a change made here meanwhile is kept. An
+ * unreadable text (none of ours writes one) is reported and not taken in; the next write of this
+ * tab then stores its own journal, as it did before tabs were told about each other.
+ */
+function takeIn(text: string): TakenIn {
+  let theirs: Journal;
+  try {
+    theirs = parseJournal(text);
+  } catch (e) {
+    reportError('Журнал из другой вкладки: ' + errText(e) + engineNote(e));
+    return { changed: false, ahead: false };
+  }
+  let base: unknown = {};
+  try {
+    base = seenJson === null ? {} : JSON.parse(seenJson);
+  } catch {
+    base = {};
+  }
+  const merged = migrate(merge3(base, db, theirs));
+  seen(text, JSON.stringify(theirs));
+  const changed = !same(merged, db);
+  if (changed) setDb(merged);
+  return { changed, ahead: !same(merged, theirs) };
+}
+
+function tellTakenIn(): void {
+  redraw();
+  try {
+    toast('Журнал обновлён в другой вкладке');
+  } catch {
+    /* the notice is a courtesy */
+  }
+}
+
+/** Another tab of this browser stored the journal: take it in, and store what this tab adds to it. */
+function onStorage(ev: StorageEvent): void {
+  if (NATIVE || ev.key !== KEY || ev.newValue === null || ev.newValue === seenText) return;
+  if (saveBlocked || !hasDb()) return;
+  const r = takeIn(ev.newValue);
+  if (r.ahead) save();
+  if (r.changed) tellTakenIn();
 }
 
 // ---- start-up ----
@@ -280,7 +424,7 @@ async function start(): Promise<void> {
       if (raw.trim() !== '') setDb(parseJournal(raw));
     } catch (e) {
       // The error's message, else its text form (a bare Error without a message reads "Error").
-      failLoad(errText(e) || String(e));
+      failLoad(errText(e) || String(e), e);
     }
   } else {
     const j = load();
@@ -425,11 +569,12 @@ let listening = false;
 export function installListeners(): void {
   if (listening || typeof window === 'undefined' || typeof document === 'undefined') return;
   listening = true;
-  window.addEventListener('pagehide', flushPending);
-  window.addEventListener('beforeunload', flushPending);
+  window.addEventListener('pagehide', onUnload);
+  window.addEventListener('beforeunload', onUnload);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushPending();
+    if (document.visibilityState === 'hidden') onHidden();
   });
+  window.addEventListener('storage', onStorage);
   // Capture phase: a handler further down that stops the event must not let the link open inside the host.
   document.addEventListener('click', onLinkClick, true);
   window.addEventListener('error', onError);
@@ -448,6 +593,8 @@ export function resetStorageForTests(): void {
   settledSeq = 0;
   idleWaiters = [];
   generation++;
+  seenText = null;
+  seenJson = null;
   booting = null;
   uiUp = false;
   lastNotice = -Infinity;

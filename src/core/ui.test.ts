@@ -298,6 +298,125 @@ describe('ending a change', () => {
   });
 });
 
+describe('the undo button and a double click', () => {
+  const press = (el: Element, clicks = 1) =>
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: clicks }));
+
+  it.each([
+    ['the second click of a double click, at once', 0, 2, false],
+    ['a pointer press just before 400 ms', 399, 1, false],
+    ['a pointer press at 400 ms', 400, 1, true],
+    ['a pointer press late in the notice', 7000, 1, true],
+  ])('%s (after %i ms, %i click): undone %s', (_what, after, clicks, undone) => {
+    snap();
+    db.students = [];
+    commitU('Удалено', 'Вернули');
+    vi.advanceTimersByTime(after);
+    press(toastBtn()!, clicks);
+    expect(db.students.length > 0).toBe(undone);
+    expect(toastText()).toBe(undone ? 'Вернули' : 'Удалено');
+  });
+
+  it('is marked as not yet usable while it ignores presses', () => {
+    toast('Готово', { label: 'Отменить', fn: () => undefined });
+    expect(toastBtn()!.getAttribute('aria-disabled')).toBe('true');
+    vi.advanceTimersByTime(400);
+    expect(toastBtn()!.hasAttribute('aria-disabled')).toBe(false);
+  });
+
+  it('a press without a pointer (the keyboard, an assistive tool) acts at once', () => {
+    snap();
+    db.students = [];
+    commitU('Удалено');
+    toastBtn()!.click();
+    expect(db.students).toHaveLength(2);
+  });
+});
+
+describe("notices keep off the open dialog's buttons", () => {
+  type Box = { top: number; bottom: number; left: number; right: number };
+  const boxes = new Map<Element, Box>();
+  const box = (el: Element | null, b: Box) => {
+    boxes.set(el!, b);
+  };
+  beforeEach(() => {
+    boxes.clear();
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const b = boxes.get(this) ?? (this.classList.contains('toast') ? toastBox(this as HTMLElement) : undefined);
+      const r = b ?? { top: 0, bottom: 0, left: 0, right: 0 };
+      return {
+        ...r,
+        x: r.left,
+        y: r.top,
+        width: r.right - r.left,
+        height: r.bottom - r.top,
+        toJSON: () => r,
+      } as DOMRect;
+    });
+    Object.defineProperty(window, 'innerHeight', { value: 720, configurable: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  /** The notice, 48 px high and 500 px wide in the middle of a 1280 px screen, where its style puts it. */
+  function toastBox(el: HTMLElement): Box {
+    const top = el.style.top ? Number.parseFloat(el.style.top) : 720 - 24 - 48;
+    return { top, bottom: top + 48, left: 390, right: 890 };
+  }
+  function dialog(): HTMLElement {
+    return modal(
+      html`<h2>Записать оплату</h2><button id="chip">4 урока</button><div class="modal-btns"><button id="no">Отмена</button><button id="ok">Записать</button></div>`,
+    );
+  }
+  const toastTop = () => {
+    const el = $('.toast')!;
+    return toastBox(el).top;
+  };
+
+  it("a notice over the dialog's buttons moves up to free room; neither the footer nor a chip is covered", () => {
+    const dlg = dialog();
+    box($('#chip', dlg), { top: 80, bottom: 120, left: 400, right: 500 });
+    box($('#no', dlg), { top: 650, bottom: 690, left: 700, right: 800 });
+    box($('#ok', dlg), { top: 650, bottom: 690, left: 810, right: 910 });
+    toast('Укажите сумму');
+    const top = toastTop();
+    expect(top).toBeGreaterThanOrEqual(8);
+    for (const id of ['#chip', '#no', '#ok']) {
+      const b = boxes.get($(id, dlg)!)!;
+      expect(top + 48 <= b.top || top >= b.bottom).toBe(true);
+    }
+  });
+
+  it('a notice that covers no button stays at the bottom', () => {
+    const dlg = dialog();
+    box($('#ok', dlg), { top: 400, bottom: 440, left: 810, right: 910 });
+    toast('Укажите сумму');
+    expect($('.toast')!.style.top).toBe('');
+  });
+
+  it('a dialog opened under a notice that is still shown moves it off its buttons', () => {
+    toast('Сохранено');
+    expect($('.toast')!.style.top).toBe('');
+    const root = document.getElementById('modal-root')!;
+    // The buttons get their places once they are on the page; the dialog's binder sees them first.
+    modal(html`<div class="modal-btns"><button id="ok">Записать</button></div>`, (dlg) => {
+      box($('#ok', dlg), { top: 660, bottom: 700, left: 600, right: 700 });
+    });
+    expect(root.querySelector('#ok')).not.toBeNull();
+    expect(toastTop() + 48).toBeLessThanOrEqual(660);
+  });
+
+  it('without a dialog the notice goes back to its own place', () => {
+    const dlg = dialog();
+    box($('#ok', dlg), { top: 650, bottom: 690, left: 600, right: 700 });
+    toast('Укажите сумму');
+    expect($('.toast')!.style.top).not.toBe('');
+    closeModal();
+    toast('Сохранено');
+    expect($('.toast')!.style.top).toBe('');
+  });
+});
+
 describe('copyText', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -98,6 +98,7 @@ export function modal(content: Html, onMount?: (dlg: HTMLElement, close: () => v
   } catch {
     /* a control that cannot take the focus */
   }
+  placeToast();
   return dlg;
 }
 
@@ -154,14 +155,64 @@ export function toast(text: string, action?: ToastAction): void {
   el.innerHTML =
     html`<span class="toast-text">${text}</span>${action ? html`<button type="button" class="toast-act">${action.label}</button>` : ''}`.s;
   stopToastTimer();
-  if (action) {
-    el.querySelector('.toast-act')?.addEventListener('click', () => {
+  const btn = action ? el.querySelector<HTMLElement>('.toast-act') : null;
+  if (action && btn) {
+    // The notice of a change appears where the dialog's button was, under the pointer that has
+    // just pressed it: the second press of a double click must not undo what the first saved.
+    btn.setAttribute('aria-disabled', 'true');
+    setTimeout(() => btn.removeAttribute('aria-disabled'), UNDO_GUARD_MS);
+    btn.addEventListener('click', (ev) => {
+      // Pointer presses carry their click count; the keyboard and assistive tools press with 0.
+      if (btn.getAttribute('aria-disabled') === 'true' && ev.detail > 0) return;
       hideToast();
       action.fn();
     });
   }
+  placeToast();
   toastTimer = setTimeout(hideToast, action ? TOAST_ACT_MS : TOAST_MS);
 }
+
+/** How long an action button of a notice ignores pointer presses after it appears. */
+export const UNDO_GUARD_MS = 400;
+
+const TOAST_GAP = 8;
+
+/**
+ * Keeps the notice off the open dialog's buttons: it stays at the bottom of the screen when it
+ * covers none of them, else it moves to the first free place from the top of the screen down.
+ */
+export function placeToast(): void {
+  const el = document.querySelector<HTMLElement>('.toast');
+  if (!el) return;
+  el.style.removeProperty('top');
+  el.style.removeProperty('bottom');
+  const dlg = document.querySelector('#modal-root .modal');
+  if (!dlg) return;
+  const boxes = $$('button, a.btn, [role="button"]', dlg)
+    .map((b) => b.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0);
+  if (!boxes.length) return;
+  const t = el.getBoundingClientRect();
+  const h = t.height;
+  const covers = (top: number): boolean =>
+    boxes.some(
+      (r) =>
+        r.left < t.right + TOAST_GAP &&
+        r.right > t.left - TOAST_GAP &&
+        r.top < top + h + TOAST_GAP &&
+        r.bottom > top - TOAST_GAP,
+    );
+  if (!covers(t.top)) return;
+  const room = window.innerHeight - h - TOAST_GAP;
+  const tries = [TOAST_GAP, ...boxes.flatMap((r) => [r.bottom + TOAST_GAP * 2, r.top - h - TOAST_GAP * 2])]
+    .filter((y) => y >= TOAST_GAP && y <= room)
+    .sort((a, b) => a - b);
+  const y = tries.find((top) => !covers(top)) ?? TOAST_GAP;
+  el.style.top = Math.round(y) + 'px';
+  el.style.bottom = 'auto';
+}
+
+if (typeof window !== 'undefined') window.addEventListener('resize', () => placeToast());
 
 // ---- Ending a change ----
 

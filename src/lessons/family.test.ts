@@ -155,3 +155,39 @@ describe('famSet', () => {
     expect('fam' in by('a')).toBe(false);
   });
 });
+
+describe('famPayload', () => {
+  it('lists the other members with their next planned lessons; nothing without other members', async () => {
+    const { setClock } = await import('../core/clock');
+    const { resetToday } = await import('../core/dates');
+    const { famPayload } = await import('./family');
+    setClock('2026-03-18T12:00');
+    resetToday();
+    setDb(
+      migrate({
+        ...blank(),
+        students: [
+          S('a', 'Аня Петрова', { fam: 'f1' }),
+          S('b', 'Борис Петров', { fam: 'f1' }),
+          S('c', 'Вера Петрова', { fam: 'f1' }),
+          S('d', 'Дима'),
+        ],
+        lessons: [
+          { id: 'l1', studentId: 'b', date: '2026-03-23', time: '16:00', status: 'planned' },
+          { id: 'l2', studentId: 'b', date: '2026-03-20', time: '17:30', status: 'planned' },
+          { id: 'l3', studentId: 'b', date: '2026-03-17', time: '10:00', status: 'planned' },
+          { id: 'l4', studentId: 'c', date: '2026-03-19', time: '09:00', status: 'done' },
+        ],
+      }),
+    );
+    expect(famPayload(by('a'))).toEqual({
+      family: [
+        { name: 'Борис Петров', next: 'пт, 20 марта, 17:30' },
+        { name: 'Вера Петрова', next: '' },
+      ],
+    });
+    expect(famPayload(by('d'))).toEqual({});
+    setClock(null);
+    resetToday();
+  });
+});

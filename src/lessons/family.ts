@@ -4,7 +4,8 @@
 // dissolved and shown.
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
-import { active, stu } from '../core/accounting';
+import { active, nextLesson, stu } from '../core/accounting';
+import { DOW, fmtDate, isDate, toDate } from '../core/dates';
 import { first, uid } from '../core/text';
 import type { Student } from '../core/types';
 
@@ -95,4 +96,29 @@ export function famSet(s: Student, withId: string): void {
   const k = theirs || mine || 'f' + uid();
   if (!theirs) other.fam = k;
   s.fam = k;
+}
+
+// ---------------------------------------------------------------- the cabinet's family card
+
+/** "пн, 5 января": the weekday's short name and the date, never "сегодня" or "завтра". */
+function absDay(date: string): string {
+  return DOW[(toDate(date).getDay() + 6) % 7].toLowerCase() + ', ' + fmtDate(date);
+}
+
+/** One other member of the family in the cabinet: the name and the next planned lesson ("пн, 5 января, 16:00" or ''). */
+export interface FamMember {
+  name: string;
+  next: string;
+}
+
+/** The cabinet's family data: the other members with their next lessons; an empty object without other members. */
+export function famPayload(s: Student): { family?: FamMember[] } {
+  const others = famOthers(s);
+  if (!others.length) return {};
+  return {
+    family: others.map((m) => {
+      const l = nextLesson(m.id);
+      return { name: m.name, next: l && isDate(l.date) ? absDay(l.date) + ', ' + l.time : '' };
+    }),
+  };
 }

@@ -105,6 +105,29 @@ describe('group lesson dialog', () => {
     );
   });
 
+  it.each([
+    ['before 2000', '1999-12-31', '#glsv'],
+    ['after 2100', '2101-01-01', '#glok'],
+    ['after 2100, on the way to conducting', '2101-01-01', '#glcond'],
+  ])('a slot date %s is refused: nothing written, the dialog stays', (_what, date, btn) => {
+    rowActions.conduct = vi.fn();
+    const before = JSON.stringify(db.lessons);
+    groupLessonModal(byId('la'));
+    click('[data-gm="la"] [data-k="done"]');
+    input('#gld', date);
+    click(btn);
+    expect(toastText()).toBe('Дата урока — с 2000 по 2100 год');
+    expect(JSON.stringify(db.lessons)).toBe(before);
+    expect(document.querySelector('#modal-root .modal')).not.toBeNull();
+  });
+
+  it('the last day of 2100 is a lesson date', () => {
+    groupLessonModal(byId('la'));
+    input('#gld', '2100-12-31');
+    click('#glsv');
+    expect(recsOf('2100-12-31')).toHaveLength(3);
+  });
+
   it('"Остальные были — урок проведён" marks the unchosen members held and counts all', () => {
     groupLessonModal(byId('la'));
     click('[data-gm="la"] [data-k="done"]');
@@ -299,10 +322,18 @@ describe('group editor', () => {
   it.each([
     ['an empty name', '   ', ['a', 'b'], 'Введите название группы'],
     ['one ticked member', 'ОГЭ', ['a'], 'Отметьте хотя бы двух участников'],
-  ])('refuses to save with %s', (_, name, ticked, notice) => {
+    [
+      'a price above ten million roubles',
+      'ОГЭ',
+      ['a', 'b'],
+      'Сумма не может быть больше 10\u00a0000\u00a0000 ₽',
+      '10000001',
+    ],
+  ])('refuses to save with %s', (_, name, ticked, notice, price = '900') => {
     J({ students: [S('a', 'Аня'), S('b', 'Борис')] });
     groupModal();
     input('#gn', name);
+    input('#gr', price);
     tick(...ticked);
     click('#gsave');
     expect(toastText()).toBe(notice);

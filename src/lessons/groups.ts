@@ -18,6 +18,7 @@ import { rowActions, shareOn, shareOps } from '../core/registry';
 import type { Group, Lesson, Student } from '../core/types';
 import { GROUP_COLOR, durOf, safeColor, staffSelect } from './util';
 import { planLesson, rechargeGroup, stKey, stLabel, writeKey, type StKey } from './status';
+import { BAD_LESSON_DATE, lessonDateOk, sumOk, TOO_MUCH } from './limits';
 
 const nameOf = (sid: string): string => stu(sid)?.name ?? '';
 const byName = (a: string, b: string): number => a.localeCompare(b, 'ru');
@@ -177,6 +178,13 @@ export function groupLessonModal(lesson: Lesson): void {
         note: $<HTMLInputElement>('#gln', dlg)?.value ?? '',
       });
     };
+    /** A date typed outside the years a lesson may have stops every button that writes. */
+    const dateOk = (): boolean => {
+      const v = $<HTMLInputElement>('#gld', dlg)?.value ?? '';
+      if (v === '' || lessonDateOk(v)) return true;
+      toast(BAD_LESSON_DATE);
+      return false;
+    };
     const writeChoices = (rest: StKey): void => {
       for (const r of recs) {
         const k = choice.get(r.id) ?? 'planned';
@@ -185,12 +193,14 @@ export function groupLessonModal(lesson: Lesson): void {
     };
 
     $('#glsv', dlg)?.addEventListener('click', () => {
+      if (!dateOk()) return;
       writeChoices('planned');
       shared();
       closeModal();
       commit('Сохранено');
     });
     $('#glok', dlg)?.addEventListener('click', () => {
+      if (!dateOk()) return;
       writeChoices('done');
       shared();
       const held = recs.filter((r) => r.status === 'done').length;
@@ -198,6 +208,7 @@ export function groupLessonModal(lesson: Lesson): void {
       commit('Групповой урок отмечен: были ' + held + ' из ' + recs.length);
     });
     $('#glcond', dlg)?.addEventListener('click', () => {
+      if (!dateOk()) return;
       // The choices made here are dropped: the conduct dialog asks for attendance itself.
       shared();
       closeModal();
@@ -427,6 +438,11 @@ export function groupModal(group?: Group): void {
       }
       if (f.members.length < 2) {
         toast('Отметьте хотя бы двух участников');
+        return;
+      }
+      if (!sumOk(f.rate)) {
+        toast(TOO_MUCH);
+        $<HTMLInputElement>('#gr', dlg)?.focus();
         return;
       }
       if (!g) {

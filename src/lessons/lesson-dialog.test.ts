@@ -105,6 +105,34 @@ afterEach(() => {
   localStorage.clear();
 });
 
+describe('a lesson date outside 2000–2100', () => {
+  it.each([
+    ['1999-12-31', '#sv'],
+    ['2101-01-01', '#done'],
+    ['2101-01-01', '#miss'],
+    ['0205-03-12', '#cond'],
+  ])('%s is refused on %s: nothing written, the dialog stays', (date, btn) => {
+    rowActions.conduct = vi.fn();
+    const before = JSON.stringify(db.lessons);
+    lessonModal(byId('la')!);
+    q<HTMLInputElement>('#ld').value = date;
+    q<HTMLInputElement>('#ln').value = 'Тема';
+    q(btn).click();
+    expect(toastText()).toBe('Дата урока — с 2000 по 2100 год');
+    expect(JSON.stringify(db.lessons)).toBe(before);
+    expect(dlg()).not.toBeNull();
+    vi.runOnlyPendingTimers();
+    expect(rowActions.conduct).not.toHaveBeenCalled();
+  });
+
+  it.each(['2000-01-01', '2100-12-31'])('%s is taken', (date) => {
+    lessonModal(byId('la')!);
+    q<HTMLInputElement>('#ld').value = date;
+    q('#sv').click();
+    expect(byId('la')!.date).toBe(date);
+  });
+});
+
 describe('opening', () => {
   it('shows the student, the facts, the pills, the join buttons and the fields of a planned lesson', () => {
     lessonModal(byId('la')!);

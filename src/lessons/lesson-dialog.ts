@@ -10,7 +10,7 @@ import { lw, nb } from '../core/text';
 import { balance, groupName, grp, slotOf, stu, units } from '../core/accounting';
 import { lessonSubject, subjOf, tariffLabel } from '../core/roles';
 import { linksFor, meetName } from '../core/links';
-import { $, avatar, balPill, closeModal, commit, commitU, modal, snap, stPill } from '../core/ui';
+import { $, avatar, balPill, closeModal, commit, commitU, modal, snap, stPill, toast } from '../core/ui';
 import { lessonHooks, rowActions } from '../core/registry';
 import type { Lesson, LessonStatus, Student } from '../core/types';
 import { dialogCharge, setStatus, stKey } from './status';
@@ -18,6 +18,7 @@ import { subjSelectHTML, tariffSelectHTML } from './tariffs';
 import { groupLessonModal } from './groups';
 import { durOf } from './util';
 import { applySelected, LENGTHS, numOptions, selectNumber } from './new-lessons';
+import { BAD_LESSON_DATE, lessonDateOk } from './limits';
 
 /** The charges the charge select always offers, in lessons. */
 export const CHARGES: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
@@ -193,7 +194,16 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
       return cur;
     };
 
+    /** A date typed outside the years a lesson may have stops every button that writes. */
+    const dateOk = (): boolean => {
+      if (ld.value === '' || lessonDateOk(ld.value)) return true;
+      toast(BAD_LESSON_DATE);
+      ld.focus();
+      return false;
+    };
+
     const mark = (status: LessonStatus, noshow: boolean): void => {
+      if (!dateOk()) return;
       const cur = write();
       closeModal();
       if (cur) setStatus(cur, status, noshow);
@@ -213,11 +223,13 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
     $('#plan', dlg)?.addEventListener('click', () => mark('planned', false));
     $('#done', dlg)?.addEventListener('click', () => mark('done', false));
     $('#sv', dlg)?.addEventListener('click', () => {
+      if (!dateOk()) return;
       const cur = write();
       closeModal();
       if (cur) commit('Сохранено');
     });
     $('#cond', dlg)?.addEventListener('click', () => {
+      if (!dateOk()) return;
       const cur = write();
       closeModal();
       if (!cur) return;

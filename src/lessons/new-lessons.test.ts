@@ -364,6 +364,16 @@ describe('new-lesson dialog', () => {
     expect(toastText()).toBe('Урок добавлен');
   });
 
+  it.each(['1999-12-31', '2101-01-07'])('a date of %s adds nothing and says why', (date) => {
+    J({ students: [S('a', 'Аня')] });
+    newLessonModal();
+    q<HTMLInputElement>('#ld').value = date;
+    q('#ok').click();
+    expect(toastText()).toBe('Дата урока — с 2000 по 2100 год');
+    expect(db.lessons).toHaveLength(0);
+    expect(dlg()).not.toBeNull();
+  });
+
   it('an empty date or time adds nothing', () => {
     J({ students: [S('a', 'Аня')] });
     newLessonModal();

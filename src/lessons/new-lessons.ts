@@ -19,6 +19,7 @@ import { activeGroups, addGroupSlot, planLesson, WD_ACC } from './status';
 import { subjSelectHTML, tariffSelectHTML } from './tariffs';
 import { nowHM, toMin } from './util';
 import { studentModal } from './student-dialog';
+import { BAD_LESSON_DATE, lessonDateOk } from './limits';
 
 // ---------------------------------------------------------------- calendar dates
 
@@ -422,6 +423,11 @@ export function newLessonModal(date?: string | null, time?: string | null, sid?:
         tv = lt.value;
       if (!isDate(dv) || !isTime(tv)) {
         toast('Укажите дату и время');
+        return;
+      }
+      if (!lessonDateOk(dv)) {
+        toast(BAD_LESSON_DATE);
+        ld.focus();
         return;
       }
       const rep = Number(lr.value);

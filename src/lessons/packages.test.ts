@@ -14,6 +14,7 @@ import {
   lastTerm,
   packBanner,
   packBurn,
+  packBurnNow,
   packEnd,
   packExpired,
   packFieldHTML,
@@ -263,6 +264,92 @@ describe('burning', () => {
     expect(balance(s1())).toBe(0);
     // A later run on the merged journal finds nothing left to do.
     expect(packTick()).toBe(false);
+  });
+});
+
+describe('a package burnt on a device with stale data', () => {
+  // Eight lessons until 1 March. Both devices saw three lessons held; one of them then marked
+  // three more February lessons held and went offline or burnt the two left, while the other,
+  // not having seen them, burnt five.
+  const base = (): Raw => {
+    const lessons = [1, 2, 3].map((d) => done('l' + d, '2026-02-0' + d));
+    return JSON.parse(
+      JSON.stringify(
+        load([pay('p1', '2026-02-01', 8, { exp: '2026-03-01' })], lessons, { teacher: { packRule: 'burn' } }),
+      ),
+    );
+  };
+  const device = (from: Raw, change: (j: Journal) => void): Raw => {
+    setDb(migrate(JSON.parse(JSON.stringify(from))));
+    change(db);
+    return JSON.parse(JSON.stringify(db));
+  };
+  const moreHeld = (j: Journal): void => {
+    for (const d of [4, 5, 6]) j.lessons.push(migrate({ v: 2, lessons: [done('l' + d, '2026-02-0' + d)] }).lessons[0]);
+  };
+  const burn = (): void => {
+    expect(packTick()).toBe(true);
+  };
+  const burnRec = () => db.payments.find((p) => p.id === burnId({ id: 'p1' }));
+
+  it.each<[string, (j: Journal) => void]>([
+    ['the other device did not burn', (j) => moreHeld(j)],
+    [
+      'the other device burnt the two it had left',
+      (j) => {
+        moreHeld(j);
+        setDb(j);
+        burn();
+      },
+    ],
+  ])('%s: after the merge, in either order, the burn is what was left at the end', (_what, other) => {
+    const b0 = base();
+    const stale = device(b0, () => burn());
+    expect(JSON.stringify(stale)).toContain('"lessons":-5');
+    const fresh = device(b0, other);
+    for (const [local, remote] of [
+      [stale, fresh],
+      [fresh, stale],
+    ]) {
+      setDb(migrate(merge3(b0, local, remote)));
+      packTick();
+      expect(db.payments.filter((p) => p.burn === 'p1').map((p) => [p.id, p.lessons])).toEqual([['burn:p1', -2]]);
+      expect(burnRec()!.note).toBe('Срок абонемента от 1 февраля истёк: сгорело 2 урока');
+      expect(balance(s1())).toBe(0);
+      // Recounted once, it stays.
+      expect(packTick()).toBe(false);
+    }
+  });
+
+  it('a lesson before the end marked after the burn lowers it under the same id, whatever the rule', () => {
+    load(
+      [pay('p1', '2026-02-01', 8, { exp: '2026-03-01' })],
+      [1, 2, 3].map((d) => done('l' + d, '2026-02-0' + d)),
+    );
+    packBurnNow('p1');
+    expect(burnRec()!.lessons).toBe(-5);
+    db.lessons.push({ ...db.lessons[0], id: 'l9', date: '2026-02-20' });
+    expect(packTick()).toBe(true);
+    expect(burnRec()!.lessons).toBe(-4);
+    expect(db.feed.find((e) => e.id === 'burnlog:p1')!.text).toBe(
+      'Аня Петрова: срок абонемента истёк, сгорело 4 урока',
+    );
+    expect(balance(s1())).toBe(0);
+  });
+
+  it.each<[string, Partial<Payment>]>([
+    ['kept since', { extOk: 1 }],
+    ['extended past the day of the burn', { ext: '2026-04-03' }],
+  ])('a burn whose package was %s is left as it is', (_what, since) => {
+    load(
+      [pay('p1', '2026-02-01', 8, { exp: '2026-03-01' })],
+      [1, 2, 3].map((d) => done('l' + d, '2026-02-0' + d)),
+    );
+    packBurnNow('p1');
+    Object.assign(db.payments[0], since);
+    db.lessons.push({ ...db.lessons[0], id: 'l9', date: '2026-02-20' });
+    packTick();
+    expect(burnRec()!.lessons).toBe(-5);
   });
 });
 

@@ -117,6 +117,11 @@ function refuses(p: Payment, date: string): boolean {
  * and does not refuse it (a package refuses lessons dated after its end unless kept).
  */
 export function packsOf(s: Student | null | undefined): PackLeft[] {
+  return remainders(s);
+}
+
+/** `packsOf`, counted as if the burn record with the id `skip` were not there. */
+function remainders(s: Student | null | undefined, skip = ''): PackLeft[] {
   if (!s) return [];
   const mine = paysOf(s.id);
   const out: PackLeft[] = mine
@@ -127,7 +132,7 @@ export function packsOf(s: Student | null | undefined): PackLeft[] {
   const byId = new Map<string, PackLeft>();
   for (const e of out) if (!byId.has(e.p.id)) byId.set(e.p.id, e);
   for (const b of mine) {
-    if (numOr0(b.lessons) >= 0 || typeof b.burn !== 'string' || !b.burn) continue;
+    if (numOr0(b.lessons) >= 0 || typeof b.burn !== 'string' || !b.burn || b.id === skip) continue;
     const e = byId.get(b.burn);
     if (e) e.left = Math.max(0, r2(e.left + numOr0(b.lessons)));
   }
@@ -232,7 +237,7 @@ export function packBurn(s: Student, p: Payment, left: number): Payment | undefi
     amount: 0,
     method: 'Абонемент',
     date: T0,
-    note: 'Срок абонемента от ' + fmtDate(p.date) + ' истёк: сгорело ' + nb(n) + ' ' + lw(n),
+    note: burnNote(p, n),
     burn: p.id,
   };
   db.payments.push(rec);
@@ -242,16 +247,61 @@ export function packBurn(s: Student, p: Payment, left: number): Payment | undefi
   return rec;
 }
 
+function burnNote(p: Payment, n: number): string {
+  return 'Срок абонемента от ' + fmtDate(p.date) + ' истёк: сгорело ' + nb(n) + ' ' + lw(n);
+}
+
 /**
- * Applies the rule `burn` or `keep` to every expired package; nothing with the rule `ask`, without
- * a journal or in the demo journal. Saves when something changed (no notice, no redraw) and tells
- * whether it did.
+ * Whether a burn record still stands for its package: the package was dealt with by burning and
+ * neither kept since nor extended past the day of the burn.
+ */
+function burnStands(p: Payment, b: Payment): boolean {
+  return !!p.exp && p.expDone === 1 && !p.extOk && packEnd(p) < b.date;
+}
+
+/**
+ * Sets the count of every standing burn record to what its package had left at its end, counted
+ * from the journal as it is now. A device that burnt a package with stale data (lessons held on
+ * another device not yet synced) counted too many; after the merge this count, under the same
+ * id, is the same whichever device's record the merge kept. Older packages first, as lessons
+ * take from them first. Tells whether anything changed; does not save.
+ */
+export function packRecount(): boolean {
+  if (!hasDb() || !Array.isArray(db.payments)) return false;
+  const found: { b: Payment; p: Payment; s: Student }[] = [];
+  for (const b of db.payments) {
+    if (!b || typeof b.burn !== 'string' || !b.burn || numOr0(b.lessons) > 0) continue;
+    const p = paymentById(b.burn);
+    const s = p ? stu(p.studentId) : undefined;
+    if (p && s && b.id === burnId(p) && burnStands(p, b)) found.push({ b, p, s });
+  }
+  found.sort((x, y) => byDateId(x.p, y.p));
+  let changed = false;
+  for (const { b, p, s } of found) {
+    const left = remainders(s, b.id).find((e) => e.p.id === p.id)?.left ?? 0;
+    if (r2(-numOr0(b.lessons)) === left) continue;
+    b.lessons = left > 0 ? -left : 0;
+    b.note = burnNote(p, left);
+    const log = Array.isArray(db.feed) ? db.feed.find((e) => e?.id === 'burnlog:' + p.id) : undefined;
+    if (log) log.text = s.name + ': срок абонемента истёк, сгорело ' + nb(left) + ' ' + lw(left);
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * Recounts the standing burns (`packRecount`), then applies the rule `burn` or `keep` to every
+ * expired package (the rule `ask` leaves them to the tutor); nothing without a journal or in the
+ * demo journal. Saves when something changed (no notice, no redraw) and tells whether it did.
  */
 export function packTick(): boolean {
   if (!hasDb() || db.demo) return false;
+  let changed = packRecount();
   const rule = packRule();
-  if (rule === 'ask') return false;
-  let changed = false;
+  if (rule === 'ask') {
+    if (changed) save();
+    return changed;
+  }
   for (const { s, p, left } of packExpired()) {
     if (rule === 'burn') packBurn(s, p, left);
     else {

@@ -204,6 +204,14 @@ describe('the dialog', () => {
   it.each<[string, Raw, string, string, string]>([
     ['no lessons', BORIS, '0', '1000', 'Укажите количество уроков или сумму'],
     ['a negative amount', BORIS, '2', '-5', 'Укажите сумму'],
+    ['a sum above ten million roubles', BORIS, '2', '10000001', 'Сумма не может быть больше 10\u00a0000\u00a0000 ₽'],
+    [
+      'a sum that rounds above ten million roubles',
+      BORIS,
+      '2',
+      '10000000.5',
+      'Сумма не может быть больше 10\u00a0000\u00a0000 ₽',
+    ],
   ])('refuses %s and stays open', (_name, s, lessons, amount, notice) => {
     load([s]);
     paymentModal(String(s.id));
@@ -213,6 +221,15 @@ describe('the dialog', () => {
     expect(toastText()).toBe(notice);
     expect(modalOpen()).toBe(true);
     expect(db.payments).toHaveLength(0);
+  });
+
+  it('takes ten million roubles exactly', () => {
+    load([BORIS]);
+    paymentModal('s2');
+    $<HTMLInputElement>('#pl').value = '2';
+    $<HTMLInputElement>('#pa').value = '10000000';
+    saveBtn();
+    expect(db.payments.map((p) => p.amount)).toEqual([10_000_000]);
   });
 
   it('a cleared amount at a price above 0 leaves no lessons to save', () => {

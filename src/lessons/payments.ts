@@ -16,6 +16,7 @@ import type { Payment, Student } from '../core/types';
 import { rateAt } from './prices';
 import { balChip } from './free';
 import { expOf, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
+import { sumOk, TOO_MUCH } from './limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
 export const METHODS = ['СБП', 'Перевод', 'Карта', 'Наличные'] as const;
@@ -241,6 +242,11 @@ export function paymentModal(studentId?: string): void {
           return;
         }
         const amount = Math.round(raw);
+        if (!sumOk(amount)) {
+          toast(TOO_MUCH);
+          pa.focus();
+          return;
+        }
         const date = isDate(pd.value) ? pd.value : T0;
         const method = (METHODS as readonly string[]).includes(pm.value) ? pm.value : METHODS[0];
         const exp = expOf(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');

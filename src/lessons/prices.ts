@@ -17,8 +17,13 @@
 // Applying a change therefore has to store the price it replaces in its `prev` (the rate up to
 // that day): a hand edit made after the change was planned, or a plan replaced on the same
 // date, would otherwise leave `prev` holding a price that never was in force.
-import { stu, units } from '../core/accounting';
+import { logEvent, stu, units } from '../core/accounting';
+import { addDays, fmtDate, iso, T0 } from '../core/dates';
+import { db, hasDb } from '../core/state';
+import { save } from '../core/storage';
+import { first, roundTo, rub } from '../core/text';
 import type { Lesson, RateChange, Student } from '../core/types';
+import { rechargePrices } from './status';
 
 const price = (v: unknown): number => {
   const n = Number(v);
@@ -72,4 +77,104 @@ export function lessonRub(l: Lesson): number {
   const s = stu(l.studentId);
   if (!s) return 0;
   return rateAt(s, l.date) * units(l);
+}
+
+// ---------------------------------------------------------------- changes coming into force
+
+/** The default message about a new price; {Имя}, {дата}, {новая} and {старая} are filled per student. */
+export const PRICE_MSG =
+  '{Имя}, здравствуйте! С {дата} стоимость урока — {новая} (сейчас {старая}). Уже оплаченные уроки остаются по прежней цене. Спасибо, что занимаетесь!';
+
+/** The earliest change not applied yet whose date is after today; undefined when none is planned. */
+export function rateNext(s: Student | null | undefined, today: string = T0): RateChange | undefined {
+  let best: RateChange | undefined;
+  for (const x of ratesOf(s)) {
+    if (!x || x.ok || typeof x.from !== 'string' || !(x.from > today)) continue;
+    if (!best || x.from < best.from) best = x;
+  }
+  return best;
+}
+
+/**
+ * Brings one change into force: the change's price becomes the student's price, the planned
+ * individual lessons from its date that a tariff or an extra subject prices are charged anew so
+ * they keep earning that price, and the feed tells. The price replaced is stored as the change's
+ * `prev`, so a hand edit made while the change waited is what the days before it are worth.
+ * Saves nothing.
+ */
+export function rateApply(s: Student, x: RateChange): void {
+  const old = price(s.rate);
+  const next = price(x.rate);
+  s.rate = next;
+  x.prev = old;
+  x.ok = 1;
+  rechargePrices(s, x.from, next);
+  logEvent('pay', s.name + ': новая стоимость урока ' + rub(next) + ' (была ' + rub(old) + ')', s.id);
+}
+
+/**
+ * Applies every change whose day has come, for every student (archived ones too), each student's
+ * in date order so the last one due ends as the price. The demo journal never changes by itself.
+ * Saves when anything was applied; returns whether it was.
+ */
+export function rateTick(today: string = T0): boolean {
+  if (!hasDb() || db.demo || !Array.isArray(db.students)) return false;
+  let any = false;
+  for (const s of db.students) {
+    if (!s) continue;
+    const due = ratesOf(s)
+      .filter((x) => x && !x.ok && typeof x.from === 'string' && x.from <= today)
+      .sort((a, b) => (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
+    for (const x of due) {
+      rateApply(s, x);
+      any = true;
+    }
+  }
+  if (any) save();
+  return any;
+}
+
+/** How the price dialog changes a price: to the amount, by roubles, or by percent. */
+export type PriceKind = 'set' | 'add' | 'percent';
+
+/**
+ * A student's new price: with an empty or zero amount the price stays; otherwise the amount, the
+ * current price plus the amount, or the current price times (1 + amount ÷ 100), rounded to tens of
+ * roubles (halves upward) and never below 0.
+ */
+export function newPrice(cur: number, kind: PriceKind, amount: number): number {
+  const c = price(cur);
+  if (!Number.isFinite(amount) || amount === 0) return c;
+  const x = kind === 'set' ? amount : kind === 'add' ? c + amount : c * (1 + amount / 100);
+  // Rounded to whole kopecks first, so a binary slip (1234.9999…) cannot pull a half down.
+  const tens = roundTo(roundTo(x, 2) / 10, 0) * 10;
+  return tens > 0 ? tens : 0;
+}
+
+/** The message for one student: the greeting by name (or "Здравствуйте" to a parent), the date and both prices. */
+export function priceMsgFor(tpl: string, s: Student, from: string, next: number, prev: number): string {
+  const name = s.parent ? 'Здравствуйте' : first(s);
+  let t = String(tpl ?? '')
+    .split('{Имя}')
+    .join(name);
+  if (t.startsWith('Здравствуйте, здравствуйте!')) t = 'Здравствуйте!' + t.slice('Здравствуйте, здравствуйте!'.length);
+  return t.split('{дата}').join(fmtDate(from)).split('{новая}').join(rub(next)).split('{старая}').join(rub(prev));
+}
+
+/**
+ * Plans a new price from a date: every change on or after the date is replaced, and the new one
+ * remembers the price in force the day before. Replacing a change that already came into force
+ * takes its price back first, so the days before the date keep the price they really had.
+ * A date of today or earlier comes into force at once. Returns the previous price. Saves nothing.
+ */
+export function ratePlan(s: Student, from: string, rate: number, today: string = T0): number {
+  const list = ratesOf(s);
+  const prev = rateAt(s, iso(addDays(from, -1)));
+  const undone = list.some((x) => x?.ok && typeof x.from === 'string' && x.from >= from);
+  const kept = list.filter((x) => x && typeof x.from === 'string' && x.from < from);
+  if (undone) s.rate = prev;
+  const x: RateChange = { from, rate: price(rate), prev };
+  s.rates = kept.concat(x);
+  if (from <= today) rateApply(s, x);
+  return prev;
 }

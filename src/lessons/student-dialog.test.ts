@@ -415,6 +415,25 @@ describe('an existing student', () => {
   });
 
   it.each([
+    ['an existing student', 'a'],
+    ['a new student', undefined],
+  ])('a rate above ten million roubles is refused for %s; nothing is stored and the dialog stays', (_what, id) => {
+    load({ students: [base()] });
+    const before = JSON.stringify(db);
+    open(id);
+    set('sn', 'Мария');
+    set('sr', '10000001');
+    save();
+    expect(toastText()).toBe('Сумма не может быть больше 10\u00a0000\u00a0000 ₽');
+    expect(dialogOpen()).toBe(true);
+    expect(JSON.stringify(db)).toBe(before);
+    set('sr', '10000000');
+    save();
+    expect(dialogOpen()).toBe(false);
+    expect(db.students.at(-1)!.rate).toBe(10_000_000);
+  });
+
+  it.each([
     ['zoom.us/j/123', 'https://zoom.us/j/123'],
     ['http://meet.example/x', 'http://meet.example/x'],
     ['javascript:alert(1)', 'https://javascript:alert(1)'], // an inert web address, never a script

@@ -20,6 +20,7 @@ import { bulkStudentsModal } from './bulk-add';
 import { LENGTHS, numOptions, planWeekly } from './new-lessons';
 import { rechargeBilling } from './status';
 import { staffSelect } from './util';
+import { sumOk, TOO_MUCH } from './limits';
 
 /** The weekday toggles of the weekly lessons, Monday first: weekday number (0 = Sunday) and short name. */
 export const WD_SHORT: readonly (readonly [number, string])[] = [
@@ -444,6 +445,11 @@ export function studentModal(target?: Student | string | null): void {
       if (!f.name) {
         toast('Введите имя ученика');
         $<HTMLInputElement>('#sn', dlg)?.focus();
+        return;
+      }
+      if (!sumOk(f.rate)) {
+        toast(TOO_MUCH);
+        $<HTMLInputElement>('#sr', dlg)?.focus();
         return;
       }
       // The record may have been replaced while the dialog was open (undo, sync): write to the live one.

@@ -5,11 +5,11 @@ import { html, type Html } from '../core/html';
 import { pad, word } from '../core/text';
 import { now, nowDate } from '../core/clock';
 import { addDays, fmtDate, iso, T0 } from '../core/dates';
-import { db } from '../core/state';
-import { grp, lessonsByDate as lessonsByDateIx, slotOf, stu } from '../core/accounting';
+import { db, hasDb } from '../core/state';
+import { grp, lessonsByDate as lessonsByDateIx, lessonsOfStudent, slotOf, stu } from '../core/accounting';
 import { lessonSubject, staffOn } from '../core/roles';
 import { avatar } from '../core/ui';
-import type { Lesson } from '../core/types';
+import type { Lesson, Student } from '../core/types';
 
 /** The current local time as HH:MM. */
 export function nowHM(): string {
@@ -177,3 +177,20 @@ export const MON_P = [
   'ноябре',
   'декабре',
 ] as const;
+
+const posDur = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/**
+ * The usual lesson length of a student in minutes: the length of the student's earliest planned
+ * individual lesson dated today or later, else the student's own `dur`, else the tutor's default
+ * length, else 60.
+ */
+export function moveDur(s: Student): number {
+  let next: Lesson | undefined;
+  for (const l of lessonsOfStudent(s.id)) {
+    if (!l || l.studentId !== s.id || l.gid || l.status !== 'planned' || typeof l.date !== 'string' || l.date < T0)
+      continue;
+    if (!next || l.date < next.date || (l.date === next.date && l.time < next.time)) next = l;
+  }
+  return posDur(next?.dur) || posDur(s.dur) || posDur(hasDb() ? db.teacher?.dur : 0) || 60;
+}
