@@ -34,6 +34,9 @@ import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
 import './cloud/transport';
+import './cloud/cycle';
+import './cloud/recovery';
+import './cloud/panel';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
