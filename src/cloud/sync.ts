@@ -84,6 +84,12 @@ function halted(dev: SyncDevice): void {
   if (why) throw new SyncStop(why, 'halt');
 }
 
+/** Checked after every wait: the cycle still counts and the journal here may still be synced. */
+function still(dev: SyncDevice, alive: () => boolean): void {
+  live(alive);
+  halted(dev);
+}
+
 /** The stored base, or null when there is none or it cannot be read. */
 function readBase(text: string): Journal | null {
   if (!text) return null;
@@ -140,16 +146,15 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
   const alive = opts.alive ?? (() => true);
   const st = dev.st;
   for (let attempt = 0; attempt < 4; attempt++) {
-    live(alive);
-    halted(dev);
+    still(dev, alive);
     const key = st.key;
     if (!st.on || !key) throw new Error('синхронизация выключена на этом устройстве');
     const startRev = dev.rev();
     const start = copy(dev.journal());
     const got = await dev.api('GET', '/v1/sync');
-    live(alive);
+    still(dev, alive);
     const baseText = await dev.stashGet('sync-base');
-    live(alive);
+    still(dev, alive);
     const base = readBase(baseText);
     const rev = Number(got.json?.rev);
     const remoteRev = Number.isInteger(rev) && rev > 0 ? rev : 0;
@@ -176,7 +181,7 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
       }
     }
     const sent = await dev.api('PUT', '/v1/sync', { baseRev: remoteRev, data: sealSecret(merged, key) });
-    live(alive);
+    still(dev, alive);
     if (sent.status === 409) continue;
     const newRev = Number(sent.json?.rev);
     if (!Number.isInteger(newRev) || newRev <= 0) throw new Error('сервер не сообщил новую ревизию журнала');
@@ -205,8 +210,7 @@ export async function afterSync(
   startRev: number,
   opts: AfterOpts = {},
 ): Promise<void> {
-  live(opts.alive ?? (() => true));
-  halted(dev);
+  still(dev, opts.alive ?? (() => true));
   const st = dev.st;
   // Written before the journal here can be changed in place.
   const baseText = JSON.stringify(merged);
