@@ -35,6 +35,7 @@ export async function takeKey(dev: SyncDevice, key: Uint8Array): Promise<void> {
   st.err = '';
   st.fails = 0;
   engine(dev).offNote = '';
+  engine(dev).unsure = [];
   await dev.stashSet('sync-base', '');
   await dev.stashSet('sync-rev', '0');
 }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import nacl from 'tweetnacl';
 import { startJournalServer, type JournalServer } from '../../tools/journal-server';
-import { httpSender, memDevice, NO_LINK, type MemDevice, type Sender } from '../../test/sync-devices';
+import { httpSender, memDevice, NO_LINK, type Sender } from '../../test/sync-devices';
 import { blank, newStudent, type Journal } from '../core/types';
 import { migrate } from '../core/migrate';
 import { demoData, isDemoId } from '../core/demo';
@@ -82,8 +82,10 @@ function server(tok: string, key: Uint8Array | null): Journal | null {
   return migrate(openSecret(acc.sync.data, key));
 }
 
-const puts = (tok: string) => srv.received.filter((r) => r.token === tok && r.method === 'PUT' && r.path === '/v1/sync');
-const gets = (tok: string) => srv.received.filter((r) => r.token === tok && r.method === 'GET' && r.path === '/v1/sync');
+const puts = (tok: string) =>
+  srv.received.filter((r) => r.token === tok && r.method === 'PUT' && r.path === '/v1/sync');
+const gets = (tok: string) =>
+  srv.received.filter((r) => r.token === tok && r.method === 'GET' && r.path === '/v1/sync');
 
 /** Two devices of one account: A enabled with its journal, B joined with its own. */
 async function pair(a: Journal, b: Journal, tok = token()) {
@@ -157,7 +159,9 @@ describe('the first sync, joining and the merge', () => {
     // Nothing the server ever received names an example record.
     for (const p of puts(tok)) {
       const j = migrate(openSecret(JSON.parse(p.body).data, A.st.key as Uint8Array));
-      const ids = [...j.students, ...j.lessons, ...j.payments, ...j.homework, ...j.tests, ...j.courses].map((r) => r.id);
+      const ids = [...j.students, ...j.lessons, ...j.payments, ...j.homework, ...j.tests, ...j.courses].map(
+        (r) => r.id,
+      );
       expect(ids.filter(isDemoId)).toEqual([]);
       expect(j.demo).toBe(false);
     }

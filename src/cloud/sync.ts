@@ -5,6 +5,7 @@
 // another device deleted from the server, which switches sync off here instead of uploading.
 import { migrate, copy } from '../core/migrate';
 import { merge3, same, SYNC_LISTS } from '../core/merge';
+import { isObj, type Obj } from '../core/coerce';
 import { ownRecords } from '../core/demo';
 import { registerNewSyncBase } from '../core/registry';
 import type { Journal } from '../core/types';
@@ -41,6 +42,11 @@ interface Engine {
   offNote: string;
   /** The fingerprint of the last profile sent from this run. */
   profile: string;
+  /**
+   * Journals uploaded since the last agreement whose answer never came (the connection dropped,
+   * or the cycle was given up): the server may hold any of them.
+   */
+  unsure: Unsure[];
 }
 
 const engines = new WeakMap<SyncDevice, Engine>();
@@ -48,7 +54,7 @@ const engines = new WeakMap<SyncDevice, Engine>();
 export function engine(dev: SyncDevice): Engine {
   let e = engines.get(dev);
   if (!e) {
-    e = { gen: 0, started: 0, ended: 0, waiters: [], offNote: '', profile: '' };
+    e = { gen: 0, started: 0, ended: 0, waiters: [], offNote: '', profile: '', unsure: [] };
     engines.set(dev, e);
   }
   return e;
@@ -136,6 +142,97 @@ async function switchOffGone(dev: SyncDevice): Promise<void> {
   await dev.stashSet('sync-rev', '');
 }
 
+// ---- the base after an upload whose answer was lost ----
+
+/** An upload whose answer never came: the journal it merged from here (`start`) and what it sent. */
+export interface Unsure {
+  start: Journal;
+  sent: Journal;
+}
+interface Try {
+  start: unknown;
+  sent: unknown;
+}
+
+const field = (v: unknown, k: string): unknown => (isObj(v) ? v[k] : undefined);
+
+/**
+ * The base to merge against for one value, when uploads of this device may have reached the
+ * server without their answer reaching the device. Where the server's value is what one of those
+ * uploads sent, the server took it, and the journal that upload merged from here is an ancestor
+ * of both sides: it is the base, so what was changed here since (a deletion included) counts as
+ * this device's own change and is not undone by its own earlier upload. Elsewhere the agreed base
+ * stays. Objects are decided field by field; a record that is not in the agreed base but is on
+ * the server and in an upload's journal shows that the upload arrived.
+ */
+function baseOf(b: unknown, tries: readonly Try[], r: unknown): unknown {
+  for (let i = tries.length - 1; i >= 0; i--) if (same(r, tries[i].sent)) return tries[i].start;
+  if (!isObj(r)) return b;
+  let from: unknown = b;
+  if (!isObj(from)) {
+    from = [...tries].reverse().find((t) => isObj(t.start) && isObj(t.sent))?.start;
+    if (!isObj(from)) return b;
+  }
+  const fo = from as Obj;
+  // Only an upload that held this object says anything about its fields.
+  const held = tries.filter((t) => isObj(t.sent));
+  const keys = new Set<string>(Object.keys(fo));
+  for (const t of held) for (const o of [t.start, t.sent]) if (isObj(o)) for (const k of Object.keys(o)) keys.add(k);
+  const out: Obj = {};
+  for (const k of keys) {
+    const v = baseOf(
+      fo[k],
+      held.map((t) => ({ start: field(t.start, k), sent: field(t.sent, k) })),
+      r[k],
+    );
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function byId(list: unknown): Map<string, unknown> {
+  const m = new Map<string, unknown>();
+  if (Array.isArray(list)) for (const e of list) if (isObj(e) && typeof e.id === 'string') m.set(e.id, e);
+  return m;
+}
+
+const LIST_SET: ReadonlySet<string> = new Set(SYNC_LISTS);
+
+function rest(o: unknown): Obj {
+  const x: Obj = {};
+  if (isObj(o)) for (const k of Object.keys(o)) if (!LIST_SET.has(k)) x[k] = o[k];
+  return x;
+}
+
+/** The whole base for a merge after lost answers: list records by id, every other key field by field. */
+export function unsureBase(base: Journal | null, tries: readonly Unsure[], remote: Journal): Obj {
+  const b: Obj = isObj(base) ? base : {};
+  const r = remote as unknown as Obj;
+  const out = baseOf(
+    rest(b),
+    tries.map((t) => ({ start: rest(t.start), sent: rest(t.sent) })),
+    rest(r),
+  ) as Obj;
+  for (const k of SYNC_LISTS) {
+    const bi = byId(b[k]);
+    const ti = tries.map((t) => ({ start: byId(field(t.start, k)), sent: byId(field(t.sent, k)) }));
+    const ri = byId(r[k]);
+    const ids = new Set<string>(bi.keys());
+    for (const t of ti) for (const m of [t.start, t.sent]) for (const id of m.keys()) ids.add(id);
+    const list: unknown[] = [];
+    for (const id of ids) {
+      const v = baseOf(
+        bi.get(id),
+        ti.map((t) => ({ start: t.start.get(id), sent: t.sent.get(id) })),
+        ri.get(id),
+      );
+      if (v !== undefined) list.push(v);
+    }
+    out[k] = list;
+  }
+  return out;
+}
+
 /**
  * Brings the journal in step with the server: at most four attempts, each reading the server's
  * journal, merging and, unless the result is already the server's, uploading it against the
@@ -171,16 +268,40 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
       const remote = migrate(openSecret(data as string, key));
       if (start.demo && !base) merged = exampleJoin(start, remote);
       else if (remoteRev === st.rev && base) {
-        merged = start;
+        // Nothing changed on the server since the agreement: this device's journal, normalised as
+        // every journal the server holds is. As it is in memory it may hold what the normaliser
+        // drops (a lesson of a deleted student), would never equal the server's copy, and the
+        // whole journal would be uploaded at every cycle.
+        merged = migrate(start);
         ownFlag = true;
-      } else merged = migrate(merge3(base ?? {}, start, remote));
+      } else {
+        const tries = engine(dev).unsure;
+        merged = migrate(merge3(tries.length ? unsureBase(base, tries, remote) : (base ?? {}), start, remote));
+      }
       if (!remote.demo && merged.demo) merged = { ...merged, demo: false };
       if (same(merged, remote)) {
         await afterSync(dev, merged, remoteRev, start, startRev, { alive, ownFlag });
         return;
       }
     }
-    const sent = await dev.api('PUT', '/v1/sync', { baseRev: remoteRev, data: sealSecret(merged, key) });
+    // Until its answer says otherwise the server may take this upload without the device hearing of it.
+    const unsure = engine(dev).unsure;
+    const entry: Unsure = { start, sent: merged };
+    unsure.push(entry);
+    if (unsure.length > 8) unsure.shift();
+    const forget = () => {
+      const i = unsure.indexOf(entry);
+      if (i >= 0) unsure.splice(i, 1);
+    };
+    let sent: Awaited<ReturnType<SyncDevice['api']>>;
+    try {
+      sent = await dev.api('PUT', '/v1/sync', { baseRev: remoteRev, data: sealSecret(merged, key) });
+    } catch (e) {
+      // A refusal with a status was the server's answer: it did not take the upload.
+      if (typeof (e as { status?: unknown }).status === 'number') forget();
+      throw e;
+    }
+    if (sent.status === 409) forget();
     still(dev, alive);
     if (sent.status === 409) continue;
     const newRev = Number(sent.json?.rev);
@@ -216,6 +337,7 @@ export async function afterSync(
   const baseText = JSON.stringify(merged);
   const mine = opts.ownFlag ? { ...merged, demo: start.demo } : merged;
   st.rev = rev;
+  engine(dev).unsure = [];
   if (same(mine, start)) {
     if (dev.rev() === startRev) st.syncedRev = dev.rev();
   } else {
@@ -240,6 +362,7 @@ export async function afterSync(
 export async function startNewBase(dev: SyncDevice = appDevice): Promise<void> {
   if (!dev.st.on) return;
   abandon(dev);
+  engine(dev).unsure = [];
   await dev.stashPut('sync-base', '');
   await dev.stashPut('sync-rev', '0');
   dev.st.rev = 0;
