@@ -17,6 +17,9 @@ const VIEWS: [string, string][] = [
   ['students', '#nav [data-go="students"]'],
   ['student', '.stu-name[data-open]'],
   ['schedule', '#nav [data-go="schedule"]'],
+  ['homework', '#nav [data-go="homework"]'],
+  ['homework-all', '[data-hwf="all"]'],
+  ['stats', '#nav [data-go="stats"]'],
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */

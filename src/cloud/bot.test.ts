@@ -25,6 +25,7 @@ import {
   sendViaBot,
   setBotApi,
   STALE,
+  tgAutoOf,
   tgBound,
 } from './bot';
 
@@ -201,5 +202,29 @@ describe('with a journal server', () => {
     const reg = await import('../core/registry');
     await import('./bot');
     expect(reg.senderOf()).not.toBeNull();
+  });
+});
+
+describe('tgAutoOf', () => {
+  it('reads the settings as the tutor left them, every missing or unreadable field at its default', () => {
+    setDb(migrate({ v: 2 }));
+    db.teacher.tgAuto = { grades: false, soon: 7, morning: '' } as never;
+    expect(tgAutoOf()).toEqual({
+      lessons: true,
+      soon: 15,
+      pay: true,
+      hw: true,
+      grades: false,
+      cancelHours: 12,
+      lateCharge: false,
+      confirm: true,
+      move: true,
+      report: true,
+      morning: '',
+      mark: true,
+      weekly: true,
+    });
+    db.teacher.tgAuto = null as never;
+    expect(tgAutoOf().grades).toBe(true);
   });
 });

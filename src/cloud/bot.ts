@@ -13,9 +13,11 @@ import { save } from '../core/storage';
 import { now } from '../core/clock';
 import { uid } from '../core/text';
 import { cut, isObj } from '../core/coerce';
-import type { Student } from '../core/types';
+import type { Student, TgAutoSettings } from '../core/types';
+import { tgAuto } from '../core/migrate';
 import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
 import { cloud } from './state';
+import type { BotServerState } from './state';
 
 export type { BotBinding, BotServerState } from './state';
 /** The cloud link's one state record; reaching students reads its `tg`, empty until the bot state was read. */
@@ -171,3 +173,38 @@ export const botSender: Sender = {
 // Only a build with a journal server can send: without one the callers say at once that nothing
 // was sent, instead of skipping every student as unreachable.
 if (botOn()) registerSender(botSender);
+
+/**
+ * What the bot sends by itself, as the tutor set it: the journal's settings read with every
+ * default filled in (all on except the late-cancellation charge), so a caller never meets a
+ * missing field. Without a journal, the defaults.
+ */
+export function tgAutoOf(): TgAutoSettings {
+  return tgAuto(hasDb() ? db.teacher?.tgAuto : undefined);
+}
+
+// ---- cabinets, the bot state and plain server requests ----
+
+/** The student's own cabinet share (kind "cab", not the parent's), the first in journal order. */
+export function cabOf(s: Student | null | undefined): ShareLink | undefined {
+  return s ? cabinet(s, false) : undefined;
+}
+
+/**
+ * One request to the journal server through the cloud link's request function; rejects with
+ * NO_LINK while the cloud link has not plugged one in.
+ */
+export function serverCall(method: string, path: string, body?: unknown): Promise<BotReply> {
+  if (!api) return Promise.reject(new Error(NO_LINK));
+  return api(method, path, body);
+}
+
+/** Reads the bot state from the server into `cloud.tg`; null on any failure. Never rejects. */
+export async function refreshTg(): Promise<void> {
+  try {
+    const r = await serverCall('GET', '/v1/tg');
+    cloud.tg = isObj(r?.json) ? (r.json as BotServerState) : null;
+  } catch {
+    cloud.tg = null;
+  }
+}

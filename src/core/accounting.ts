@@ -477,3 +477,49 @@ export function logEvent(kind: string, text: string, sid?: string): void {
   db.feed.unshift(e);
   if (db.feed.length > FEED_MAX) db.feed.length = FEED_MAX;
 }
+
+// ---------------------------------------------------------------- payments by month
+
+interface MonthIx extends Index<Payment> {
+  byMonth: Map<string, Payment[]>;
+}
+let pmIx: MonthIx | null = null;
+
+/**
+ * Payment records by the month of their date (YYYY-MM), in journal order; built once per data
+ * revision, so month figures look months up instead of scanning every payment.
+ */
+export function paymentsByMonth(): ReadonlyMap<string, readonly Payment[]> {
+  const list = payments();
+  if (stale(pmIx, list)) {
+    const m = new Map<string, Payment[]>();
+    for (const p of list) {
+      if (!p || typeof p.date !== 'string') continue;
+      const k = p.date.slice(0, 7);
+      const a = m.get(k);
+      if (a) a.push(p);
+      else m.set(k, [p]);
+    }
+    pmIx = { rev: dbRev, list, len: list.length, byMonth: m };
+  }
+  return (pmIx as MonthIx).byMonth;
+}
+
+/** The payment records dated from..to (YYYY-MM-DD, both included), in month order, from the month index. */
+export function paymentsBetween(from: string, to: string): Payment[] {
+  const out: Payment[] = [];
+  const ix = paymentsByMonth();
+  const last = to.slice(0, 7);
+  let [y, m] = from.slice(0, 7).split('-').map(Number);
+  for (let guard = 0; guard < 1200; guard++) {
+    const k = y + '-' + String(m).padStart(2, '0');
+    if (k > last) break;
+    for (const p of ix.get(k) ?? NONE) if (p.date >= from && p.date <= to) out.push(p);
+    m++;
+    if (m > 12) {
+      m = 1;
+      y++;
+    }
+  }
+  return out;
+}

@@ -994,3 +994,20 @@ describe('normStaff', () => {
     expect(s).toMatchObject({ id: 't1', ...want });
   });
 });
+
+// ---------------------------------------------------------------- what a homework rule issued
+
+describe('normHwrules: the latest occurrence issued', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['a date', '2026-03-09', '2026-03-09'],
+    ['a date with a time', '2026-03-09T10:00', undefined],
+    ['a Russian date', '9 марта', undefined],
+    ['a number', 20260309, undefined],
+    ['empty', '', undefined],
+    ['a list', ['2026-03-09'], undefined],
+  ])('%s', (_what, issued, want) => {
+    const [r] = run(normHwrules, [{ id: 'h1', sid: 's1', title: 'упр.', issued }]);
+    if (want === undefined) expect(r).not.toHaveProperty('issued');
+    else expect(r.issued).toBe(want);
+  });
+});

@@ -7,6 +7,7 @@ import {
   blank,
   cut,
   date,
+  dateOrEmpty,
   finite,
   firstN,
   intRange,
@@ -500,6 +501,8 @@ export function normHwrules(stored: unknown, ids: IdSet, _ctx: NormCtx): Homewor
       since: date(h.since),
     };
     if (h.off) r.off = true;
+    const issued = dateOrEmpty(h.issued);
+    if (issued) r.issued = issued;
     out.push(r);
   }
   return firstN(out, REC_CAPS.hwrules);

@@ -201,7 +201,8 @@ function tgBinding(v: unknown): TgBinding | null {
 const TG_SOON_LIST: readonly number[] = TG_SOON;
 const TG_CANCEL_LIST: readonly number[] = TG_CANCEL_HOURS;
 
-function tgAuto(v: unknown): TgAutoSettings {
+/** The bot automation with exactly its thirteen fields; anything unreadable takes its default. */
+export function tgAuto(v: unknown): TgAutoSettings {
   const t = isObj(v) ? v : {};
   const morning = t.morning === '' ? '' : isTime(t.morning) ? t.morning : '08:00';
   return {

@@ -472,6 +472,8 @@ export interface HomeworkRule {
   since: string;
   /** The rule is paused. */
   off?: true;
+  /** The latest occurrence issued (or found issued), YYYY-MM-DD; earlier ones are never issued again. */
+  issued?: string;
 }
 
 // ---------------------------------------------------------------- group polls

@@ -113,6 +113,11 @@ export function dispatchClick(ev: Event): boolean {
         return true;
       }
     }
+    const byId = h.id ? idClickHandlers.get(h.id) : undefined;
+    if (byId) {
+      byId(h, h.id, ev);
+      return true;
+    }
     el = el.parentElement;
   }
   return false;
@@ -704,20 +709,6 @@ export function speechOf(): Speech | null {
     return null;
   }
 }
-/**
- * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
- * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
- * places them in their order after its own sections.
- */
-export interface StatsSection extends Ordered {
-  name: string;
-  draw: (ym: string) => Html | string;
-}
-export const statsSections: StatsSection[] = [];
-export function registerStatsSection(s: StatsSection): void {
-  insert(statsSections, s);
-}
-
 /** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
 let bookUrlFn: () => string = () => '';
 export function registerBookUrl(fn: () => string): void {
@@ -743,6 +734,70 @@ export interface LiveHooks {
 export const liveHooks: LiveHooks = {};
 export function registerLiveHook<K extends keyof LiveHooks>(key: K, fn: NonNullable<LiveHooks[K]>): void {
   liveHooks[key] = fn;
+}
+/**
+ * What the homework view and its dialogs offer that later features own: the chips of a
+ * homework's own files and their opener, the one-off homework link, the printable task sheet and
+ * the AI blocks (the task proposal, the check of an answer, the stored pre-check and the automatic
+ * pre-check of submitted work). Each is absent until its owner registers; the view and the dialogs
+ * then draw no control for it. The AI check and the stored draft hand the mistakes they found to
+ * `remember`, which "Проверено" keeps on the record.
+ */
+export interface HwMistake {
+  where: string;
+  fix: string;
+}
+export interface HomeworkHooks {
+  /** A row of file buttons, each carrying `attr` with the file's position in `files`. */
+  fileChips?: (files: readonly AttachedFile[], attr: string) => Html | string;
+  /** Opens one of a homework's own files (local copy, earlier download or the sealed blob). */
+  openHwFile?: (f: AttachedFile) => unknown;
+  /** The dialog "Ссылка ученику" for a test (`test`) or homework (`hw`). */
+  shareModal?: (kind: 'test' | 'hw', ref: string, sid: string) => void;
+  /** The printable task sheet dialog ("Печатный лист"). */
+  sheetModal?: () => void;
+  /** Wires the new-homework dialog's "Придумать" button (`hwai`). */
+  aiHwWire?: (dlg: HTMLElement) => void;
+  /** Wires the check dialog's "Проверить" button (`hwaick`). */
+  aiCheckWire?: (dlg: HTMLElement, h: Homework, remember: (m: readonly HwMistake[]) => void) => void;
+  /** Pre-fills the check dialog from the record's stored AI pre-check. */
+  aiDraftApply?: (dlg: HTMLElement, h: Homework, remember: (m: readonly HwMistake[]) => void) => void;
+  /** The automatic AI pre-check runs (AI is on and the tutor did not switch it off). */
+  aiAutoOn?: () => boolean;
+  /** Pre-checks a few submitted answers in the background. */
+  aiAutoQueue?: () => unknown;
+}
+export const homeworkHooks: HomeworkHooks = {};
+export function registerHomeworkHook<K extends keyof HomeworkHooks>(key: K, fn: NonNullable<HomeworkHooks[K]>): void {
+  homeworkHooks[key] = fn;
+}
+
+// ---- Controls known by their element id ----
+
+/**
+ * Document-level handlers for controls known by their element id (a block drawn in several views,
+ * such as the month goals on Today and in the statistics): the nearest element around the press
+ * that carries a registered attribute or id acts; `value` is the id.
+ */
+const idClickHandlers = new Map<string, AttrHandler>();
+export function onClickId(id: string, fn: AttrHandler): void {
+  idClickHandlers.set(id, fn);
+}
+
+// ---- Statistics ----
+
+/**
+ * Panels of the statistics view that another feature owns: the real hourly rate per student and
+ * the teachers' payroll of a month (YYYY-MM). Each is drawn only once its owner registers it,
+ * and left out while it draws the empty text.
+ */
+export interface StatsHooks {
+  realRateSection?: () => Html | string;
+  payrollPanel?: (ym: string) => Html | string;
+}
+export const statsHooks: StatsHooks = {};
+export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
+  statsHooks[key] = fn;
 }
 
 // ---- The cloud cycle's group ----

@@ -15,7 +15,7 @@ import { onClick, registerKey } from '../core/registry';
 import type { Payment, Student } from '../core/types';
 import { rateAt } from './prices';
 import { balChip } from './free';
-import { expOf, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
+import { packExpiry, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
 import { sumOk, TOO_MUCH } from './limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
@@ -249,7 +249,7 @@ export function paymentModal(studentId?: string): void {
         }
         const date = isDate(pd.value) ? pd.value : T0;
         const method = (METHODS as readonly string[]).includes(pm.value) ? pm.value : METHODS[0];
-        const exp = expOf(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
+        const exp = packExpiry(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
         const p: Payment = { id: uid(), studentId: s.id, lessons, amount, method, date, note: pn.value.trim() };
         if (exp) p.exp = exp;
         snap();
