@@ -52,6 +52,9 @@ import './reports/expenses';
 import './reports/goals';
 import './reports/funnel';
 import './reports/stats';
+import './cloud/cycle';
+import './cloud/recovery';
+import './cloud/panel';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

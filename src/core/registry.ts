@@ -671,6 +671,7 @@ export function registerNewSyncBase(fn: (() => void | Promise<void>) | null): vo
 export async function newSyncBase(): Promise<void> {
   if (newSyncBaseFn) await newSyncBaseFn();
 }
+
 /**
  * The PIN lock as the idle check of the periodic tick sees it: whether the lock screen is shown,
  * the time of the last user input (epoch ms) and the operation that shows the lock screen. The
@@ -876,6 +877,42 @@ export interface StatsHooks {
 export const statsHooks: StatsHooks = {};
 export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
   statsHooks[key] = fn;
+}
+
+// ---- The cloud cycle's group ----
+
+/**
+ * The steps that run in every cloud cycle after a successful journal sync, in this order: the
+ * inbox, busy time, the bot, cabinets, the calendar feed, the booking page, waiting leads and the
+ * monthly reports. Each owner registers its step under its name here; gaps leave room for a step
+ * that has to go between two others. A step that fails skips the rest of the group for that pass;
+ * the sync still counts as done.
+ */
+export const CYCLE_STEP_ORDER = {
+  pullInbox: 10,
+  refreshBusy: 20,
+  pushTelegram: 30,
+  pushCabinets: 40,
+  pushCalendar: 50,
+  pushBooking: 60,
+  bookRemember: 70,
+  reportPdfAuto: 80,
+} as const;
+export interface CycleStep extends Ordered {
+  name: string;
+  run: () => Promise<unknown> | unknown;
+}
+export const cycleSteps: CycleStep[] = [];
+export function registerCycleStep(s: CycleStep): void {
+  const i = cycleSteps.findIndex((x) => x.name === s.name);
+  if (i >= 0) cycleSteps.splice(i, 1);
+  insert(cycleSteps, s);
+}
+
+/** Run at the end of every cloud cycle, whatever happened in it (the server-down watch); failures are ignored. */
+export const cycleEndHooks: (() => Promise<unknown> | unknown)[] = [];
+export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
+  cycleEndHooks.push(fn);
 }
 
 // ---- The inbox dispatch ----
