@@ -55,6 +55,11 @@ import './reports/stats';
 import './cloud/cycle';
 import './cloud/recovery';
 import './cloud/panel';
+import './cloud/inbox';
+import './cloud/inbox-handlers';
+import './cloud/notice';
+import './cloud/errors';
+import './cloud/author';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

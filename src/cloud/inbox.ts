@@ -13,10 +13,11 @@
 // Everything here works on a device context (`InboxDevice`), so several devices can pull one
 // stand-in inbox in a test; `appInbox` binds one to the program's own journal and host.
 import { isObj } from '../core/coerce';
-import { now } from '../core/clock';
 import { render } from '../core/nav';
 import {
+  CYCLE_STEP_ORDER,
   INBOX_KEYS,
+  registerCycleStep,
   inboxHandler,
   type InboxArgs,
   type InboxHandler,
@@ -25,42 +26,35 @@ import {
   type InboxOwned,
   type InboxScope,
 } from '../core/registry';
-import { db, dbRev, saveBlocked, storageOk } from '../core/state';
-import { reportError, save, whenSaved } from '../core/storage';
+import { loadError, saveBlocked, storageOk } from '../core/state';
+import { save, whenSaved } from '../core/storage';
 import { notifyUser } from '../core/notify';
 import { modalOpen } from '../core/ui';
 import type { Journal, ShareLink, Student } from '../core/types';
 import { openSealed, ITEM_NOT_OPEN } from './seal';
-import { api, type ApiReply } from './transport';
-import { cloud, type CloudState } from './state';
+import { appDevice, type SyncDevice } from './device';
+import { pushProfile } from './pairing';
 
 export type { InboxItem } from '../core/registry';
 
-/** A device as the inbox sees it. */
-export interface InboxDevice {
-  /** Its cloud state: the reply keys (`box`), the claim id (`device`), what sync has carried (`syncedRev`). */
-  st: CloudState;
-  /** The journal in memory now (read it again after every await). */
-  journal(): Journal;
-  /** The journal's change counter. */
-  rev(): number;
+/**
+ * A device as the inbox sees it: the sync context (its cloud state with the reply keys `box`, the
+ * claim id `device` and what sync has carried `syncedRev`; its journal and change counter; its
+ * requests) and what applying needs besides.
+ */
+export interface InboxDevice extends Pick<SyncDevice, 'st' | 'journal' | 'rev' | 'api' | 'report' | 'now'> {
   /** The journal was changed in place: store it. */
   changed(): void;
   /** Saving is refused here (a journal that failed to load, or one of a newer version). */
   blocked(): boolean;
   /** Once the pending writes have settled: whether the journal as it is now is stored on this device. */
   written(): Promise<boolean>;
-  /** One request to the journal server. */
-  api(method: string, path: string, body?: unknown): Promise<ApiReply>;
   /** Publishes the reply key when it changed, so pages and the bot seal to the right key; throws on failure. */
   profile(): Promise<void>;
   /** A system notification to the tutor. */
   notify(title: string, text: string): void;
-  /** The error log. */
-  report(msg: string): void;
   /** Items were applied: redraw what shows them. */
   refresh(): void;
-  now(): number;
 }
 
 /** The prefix of every error line of the inbox. */
@@ -156,6 +150,16 @@ function botRoute(j: Journal, item: InboxItem, key: InboxKey): InboxRoute {
   return parent ? { key, student: s, role: 'parent' } : { key, student: s };
 }
 
+/** The routing key of a message that came through a share link. */
+function keyOfLink(link: ShareLink, kind: string, message: Record<string, unknown>): InboxKey {
+  if (link.kind === 'book') return 'book';
+  if (link.kind === 'test') return 'test';
+  if (link.kind !== 'cab') return 'hw';
+  if (kind === 'chat') return isObj(message.voice) ? 'cab:voice' : 'cab:chat';
+  if (kind === '') return 'cab:';
+  return Object.hasOwn(CAB_KEYS, kind) ? (CAB_KEYS[kind] as InboxKey) : 'cab:*';
+}
+
 /**
  * The routing key of an opened message and its sender, by the first rule that fits: the bot's
  * confirmations and moves (which need the bot's `ref`), cancellations, the bot's messages, then
@@ -175,28 +179,14 @@ export function routeOf(j: Journal, item: InboxItem, message: Record<string, unk
   }
   const linkId = str(item.link);
   const link = linkId && Array.isArray(j.shares) ? j.shares.find((x) => x && x.id === linkId) : undefined;
-  const linkKey: InboxKey = !link
-    ? 'hw'
-    : link.kind === 'book'
-      ? 'book'
-      : link.kind === 'cab'
-        ? kind === 'chat'
-          ? isObj(message.voice)
-            ? 'cab:voice'
-            : 'cab:chat'
-          : kind === ''
-            ? 'cab:'
-            : Object.hasOwn(CAB_KEYS, kind)
-              ? (CAB_KEYS[kind] as InboxKey)
-              : 'cab:*'
-        : link.kind === 'test'
-          ? 'test'
-          : 'hw';
+  const linkKey = link ? keyOfLink(link, kind, message) : 'hw';
   if (!link) return NOBODY(linkKey);
   if (link.kind === 'book') return { key: 'book', link };
   const s = Array.isArray(j.students) ? j.students.find((x) => x && x.id === link.studentId) : undefined;
   if (!s) return NOBODY(linkKey);
-  return link.role === 'parent' ? { key: linkKey, student: s, role: 'parent', link } : { key: linkKey, student: s, link };
+  return link.role === 'parent'
+    ? { key: linkKey, student: s, role: 'parent', link }
+    : { key: linkKey, student: s, link };
 }
 
 /** A record of the list belongs to the sender: by the declared rule, else its `studentId` or `sid`. */
@@ -274,22 +264,23 @@ function itemOf(v: unknown): InboxItem | null {
   return it;
 }
 
-async function claim(dev: InboxDevice, id: string): Promise<boolean> {
+/** A request that the server answered with success; any refusal (a 409 among them) or failure is false. */
+async function done(dev: InboxDevice, method: string, path: string): Promise<boolean> {
   try {
-    await dev.api('POST', '/v1/inbox/' + id + '/claim?device=' + encodeURIComponent(dev.st.device));
-    return true;
+    const r = await dev.api(method, path);
+    return r.status >= 200 && r.status < 300;
   } catch {
     return false;
   }
 }
 
-async function drop(dev: InboxDevice, id: string): Promise<boolean> {
-  try {
-    await dev.api('DELETE', '/v1/inbox/' + id);
-    return true;
-  } catch {
-    return false;
-  }
+/** This device is the one to apply the item; false when another device has it, or on any failure. */
+function claim(dev: InboxDevice, id: string): Promise<boolean> {
+  return done(dev, 'POST', '/v1/inbox/' + id + '/claim?device=' + encodeURIComponent(dev.st.device));
+}
+
+function drop(dev: InboxDevice, id: string): Promise<boolean> {
+  return done(dev, 'DELETE', '/v1/inbox/' + id);
 }
 
 function scopeOf(dev: InboxDevice): InboxScope {
@@ -327,7 +318,13 @@ export async function pullInbox(dev: InboxDevice): Promise<PullResult> {
   }
   // Remembered ids the server no longer lists were deleted: they cannot come again.
   const onServer = new Set(listed.map((x) => x.id));
-  if (forget(dev.journal(), inboxDone(dev.journal()).filter((id) => !onServer.has(id)))) dev.changed();
+  if (
+    forget(
+      dev.journal(),
+      inboxDone(dev.journal()).filter((id) => !onServer.has(id)),
+    )
+  )
+    dev.changed();
 
   const held: string[] = [];
   let applied = false;
@@ -404,34 +401,31 @@ export async function pullInbox(dev: InboxDevice): Promise<PullResult> {
 
 // ---- this program's device ----
 
-let profileFn: () => Promise<void> = async () => undefined;
-/** Journal sync hands over its profile publisher (`pushProfile(false)`); until then the pull publishes nothing. */
-export function setInboxProfile(fn: () => Promise<void>): void {
-  profileFn = fn;
-}
-
 /** The device this program runs on: the journal in memory, its storage, the host and the one `cloud` record. */
 export const appInbox: InboxDevice = {
-  st: cloud,
-  journal: () => db,
-  rev: () => dbRev,
+  st: appDevice.st,
+  journal: appDevice.journal,
+  rev: appDevice.rev,
+  api: (method, path, body) => appDevice.api(method, path, body),
+  report: appDevice.report,
+  now: appDevice.now,
   changed: () => save(),
-  blocked: () => saveBlocked,
+  blocked: () => saveBlocked || loadError !== '',
   async written() {
     await whenSaved();
     return storageOk && !saveBlocked;
   },
-  api,
-  profile: () => profileFn(),
+  profile: () => pushProfile(false, appDevice),
   notify: notifyUser,
-  report: reportError,
   refresh() {
     if (!modalOpen()) render();
   },
-  now,
 };
 
 /** The pull of this program, as a step of the cloud cycle. */
 export function pullInboxStep(): Promise<PullResult> {
   return pullInbox(appInbox);
 }
+
+// First in the cycle's group: what came back is in the journal before the bot and the cabinets are pushed.
+registerCycleStep({ name: 'pullInbox', order: CYCLE_STEP_ORDER.pullInbox, run: pullInboxStep });
