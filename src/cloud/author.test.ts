@@ -207,7 +207,7 @@ describe('the server watch of the operator’s journal', () => {
     expect(w.told).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { offline?: boolean; err?: string; author?: boolean }]>([
     ['offline, however long', { offline: true }],
     ['a refusal that is not a lost network', { err: 'нет доступа: устройство не вошло в аккаунт' }],
     ['an account without the operator flag', { author: false }],

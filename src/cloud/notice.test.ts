@@ -69,7 +69,13 @@ describe('the ping', () => {
     await hello();
     expect(srv.pings).toHaveLength(1);
     const body = srv.pings[0].body as Record<string, unknown>;
-    expect(body).toEqual({ device: expect.any(String), platform: 'windows', version: APP_VERSION, students: 2, cloud: true });
+    expect(body).toEqual({
+      device: expect.any(String),
+      platform: 'windows',
+      version: APP_VERSION,
+      students: 2,
+      cloud: true,
+    });
     expect(String(body.device).length).toBeGreaterThan(10);
     expect(host.stash.get('device-id')).toBe(body.device);
   });
