@@ -433,6 +433,18 @@ describe('the pull against the journal server', () => {
     expect(events(A, 'msg')).toHaveLength(1);
     expect(A.notified).toHaveLength(1);
   });
+  it('a deletion whose answer was lost is confirmed by the next pull, and the id forgotten', async () => {
+    const { A, tok } = await tutor();
+    srv.addInbox(tok, { text: 'Спасибо' }, { ref: REF_ANYA, kind: 'tg' });
+    srv.fault('DELETE /v1/inbox/*', { kind: 'status', status: 500 }, 1);
+    await pullInbox(A);
+    expect(inboxDone(A.journal())).toHaveLength(1);
+    // The deletion did reach the server; only its answer was lost.
+    srv.account(tok).inbox.length = 0;
+    await pullInbox(A);
+    expect(inboxDone(A.journal())).toEqual([]);
+    expect(A.journal().msgs).toHaveLength(1);
+  });
 });
 
 describe('an applied item is deleted only once its change is safe', () => {

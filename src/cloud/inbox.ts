@@ -283,6 +283,16 @@ function drop(dev: InboxDevice, id: string): Promise<boolean> {
   return done(dev, 'DELETE', '/v1/inbox/' + id);
 }
 
+/** The item is off the server: deleted now, or already gone (404). */
+async function dropped(dev: InboxDevice, id: string): Promise<boolean> {
+  try {
+    const r = await dev.api('DELETE', '/v1/inbox/' + id);
+    return r.status >= 200 && r.status < 300;
+  } catch (e) {
+    return (e as { status?: unknown }).status === 404;
+  }
+}
+
 function scopeOf(dev: InboxDevice): InboxScope {
   return {
     journal: dev.journal(),
@@ -316,17 +326,18 @@ export async function pullInbox(dev: InboxDevice): Promise<PullResult> {
     const it = itemOf(v);
     if (it) listed.push(it);
   }
-  // Remembered ids the server no longer lists were deleted: they cannot come again.
+  // Remembered ids the listing lacks still wait for a confirmed deletion (a server may leave a
+  // claimed item out of its listing); ids unfit for a request path are only forgotten.
   const onServer = new Set(listed.map((x) => x.id));
+  const remembered = inboxDone(dev.journal()).filter((id) => !onServer.has(id));
   if (
     forget(
       dev.journal(),
-      inboxDone(dev.journal()).filter((id) => !onServer.has(id)),
+      remembered.filter((id) => !RE_ITEM_ID.test(id)),
     )
   )
     dev.changed();
-
-  const held: string[] = [];
+  const held: string[] = remembered.filter((id) => RE_ITEM_ID.test(id));
   let applied = false;
   for (const item of listed) {
     if (dev.blocked() || !dev.st.box) break;
@@ -388,11 +399,11 @@ export async function pullInbox(dev: InboxDevice): Promise<PullResult> {
   }
   const gone: string[] = [];
   for (const id of held) {
-    // Still remembered: an undo or a replaced journal took the change away, and the item must stay.
+    // No longer remembered: an undo or a replaced journal took the change away, so the item stays.
     if (!isDone(dev.journal(), id)) continue;
-    if (await drop(dev, id)) {
+    if (await dropped(dev, id)) {
       gone.push(id);
-      out.deleted.push(id);
+      if (onServer.has(id)) out.deleted.push(id);
     } else out.waiting.push(id);
   }
   if (forget(dev.journal(), gone)) dev.changed();
