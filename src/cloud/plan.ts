@@ -383,7 +383,7 @@ export function tgTeacherPlan(
   const c = ctxOf(now, journal);
   const today = iso(new Date(now));
   const live = (l: Lesson): boolean => {
-    if (!l || l.status !== 'planned') return false;
+    if (l?.status !== 'planned') return false;
     const s = c.students.get(l.studentId);
     return !!s && !s.archived;
   };

@@ -34,8 +34,9 @@ export function listed(state: BotServerState | null | undefined, ref: string): b
 
 /** The messenger of a bound ref: `max` or `vk` when the state says so, else `tg`. */
 export function viaOfRef(state: BotServerState | null | undefined, ref: string): BotVia {
-  if (!listed(state, ref)) return 'tg';
-  const entry: unknown = (state?.bindings as Record<string, unknown>)[ref];
+  const b = state?.bindings;
+  if (!b || !listed(state, ref)) return 'tg';
+  const entry: unknown = (b as Record<string, unknown>)[ref];
   const via = isObj(entry) ? entry.via : '';
   return via === 'max' || via === 'vk' ? via : 'tg';
 }
