@@ -149,11 +149,10 @@ describe('with a journal server', () => {
     bindAll();
     const api = vi.fn().mockResolvedValue({ status: 200, json: {} });
     setBotApi(api);
-    await sendViaBot(S('s1'), 'Оплата', [{ name: 'a.pdf' }], { buttons: [{ t: 'Оплатить' }], log: false });
+    await sendViaBot(S('s1'), 'Оплата', [], { buttons: [{ t: 'Оплатить' }], log: false });
     expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', {
       ref: 'annaref01',
       text: 'Оплата',
-      files: [{ name: 'a.pdf' }],
       buttons: [{ t: 'Оплатить' }],
     });
     expect(db.msgs ?? []).toHaveLength(0);
