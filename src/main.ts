@@ -42,6 +42,7 @@ import './learning/hw-rules';
 import './reports/documents';
 import './reports/requisites';
 import './reports/invoice';
+import './cloud/bot-settings';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
