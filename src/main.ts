@@ -56,6 +56,7 @@ import './cloud/cycle';
 import './cloud/recovery';
 import './cloud/panel';
 import './cloud/bot-settings';
+import './cloud/bot-cycle';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
