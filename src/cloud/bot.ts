@@ -32,7 +32,6 @@ import {
   botsOnIn,
   botViaIn,
   cabinetIn,
-  listed,
   payRefIn,
   ptgBoundIn,
   pushRefIn,
@@ -411,12 +410,6 @@ export async function pushTelegram(): Promise<void> {
     /* a server without menus */
   }
   tgSent = key;
-}
-
-/** Whether a ref is listed as bound in the bot state (the tutor's own chat included). */
-export function refBound(ref: string): boolean {
-  if (ref === TG_TEACHER) return tgTeacher();
-  return listed(st(), ref);
 }
 
 /** Test use: forgets the last push and the plugged-in cycle. */
