@@ -4,10 +4,10 @@ import { unzipTexts, ZIP_BROKEN, ZIP_MAX_BYTES, ZIP_TOO_BIG, ZIP_TOO_MANY } from
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const zip = (files: Record<string, string | Uint8Array>, level: 0 | 6 = 6): Uint8Array =>
-  fflate.zipSync(
-    Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? enc(v) : v])),
-    { level, mtime: new Date(2026, 0, 1) },
-  );
+  fflate.zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, typeof v === 'string' ? enc(v) : v])), {
+    level,
+    mtime: new Date(2026, 0, 1),
+  });
 const ICS = 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n';
 
 /** The archive with a comment after its end record. */
