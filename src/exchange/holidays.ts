@@ -104,7 +104,7 @@ export function holidayLessons(days = BANNER_DAYS): Lesson[] {
   const last = iso(addDays(T0, days));
   const reason = new Map<string, string>();
   const out = db.lessons.filter((l) => {
-    if (!l || l.status !== 'planned' || l.holOk === true || !isDate(l.date)) return false;
+    if (l?.status !== 'planned' || l.holOk === true || !isDate(l.date)) return false;
     if (l.date < T0 || l.date > last || !vis(l) || !stu(l.studentId)) return false;
     let r = reason.get(l.date);
     if (r === undefined) reason.set(l.date, (r = holidayOf(l.date)));
