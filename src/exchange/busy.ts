@@ -50,6 +50,9 @@ export function busyFrom(v: unknown): BusyCalendar {
   };
 }
 
+/** Whether an answer reads as the server's state of the calendar: a garbled one counts as a failed reading. */
+const isState = (v: unknown): boolean => isObj(v) && typeof v.on === 'boolean';
+
 const connected = (): boolean => hasDb() && db.teacher.busyCal === true;
 
 /** The intervals in force: the last answer's, while the cloud is on and the calendar connected; else none. */
@@ -68,7 +71,7 @@ export async function refreshBusy(): Promise<void> {
   try {
     if (!connected() || !cloudOn()) return;
     const r = await api('GET', '/v1/busy');
-    busyInfo = busyFrom(r.json);
+    if (isState(r.json)) busyInfo = busyFrom(r.json);
   } catch {
     /* the last intervals stay in force; the server's own reading error shows in the panel */
   }
@@ -115,23 +118,28 @@ export function bindBusy(dlg: HTMLElement, rerender: () => void): void {
     }
     on.disabled = true;
     on.textContent = 'Проверяю календарь…';
-    api('PUT', '/v1/busy', { url }).then(
-      (r) => {
-        busyInfo = busyFrom(r.json);
-        db.teacher.busyCal = true;
-        save();
-        // The booking page offers free times: it goes out again at once without the busy hours.
-        bookingHooks.forget?.();
-        bookingHooks.push?.().catch(() => undefined);
-        rerender();
-        toast('Календарь подключён: событий ' + (busyInfo.count || 0));
-      },
-      (e: unknown) => {
-        on.disabled = false;
-        on.textContent = 'Подключить';
-        toast(why(e));
-      },
-    );
+    api('PUT', '/v1/busy', { url })
+      .then((r) => {
+        if (!isState(r.json)) throw new Error('сервер журнала ответил непонятно — попробуйте ещё раз');
+        return r.json as unknown;
+      })
+      .then(
+        (answer) => {
+          busyInfo = busyFrom(answer);
+          db.teacher.busyCal = true;
+          save();
+          // The booking page offers free times: it goes out again at once without the busy hours.
+          bookingHooks.forget?.();
+          bookingHooks.push?.().catch(() => undefined);
+          rerender();
+          toast('Календарь подключён: событий ' + (busyInfo.count || 0));
+        },
+        (e: unknown) => {
+          on.disabled = false;
+          on.textContent = 'Подключить';
+          toast(why(e));
+        },
+      );
   });
   const off = $('#bz-off', dlg);
   if (off)
