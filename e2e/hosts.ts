@@ -149,3 +149,94 @@ export async function installCloud(page: Page, setup: CloudSetup): Promise<void>
   );
   await page.addInitScript(cloudHost, setup);
 }
+
+// ---- the material store ----
+
+/**
+ * Adds to a Windows-like host (installed by `installHost` before it) the material store: files
+ * kept in sessionStorage "host-files" (a JSON map of path to base64), paths "folder\name", a name
+ * Windows forbids refused, a clashing name numbered; opened files listed in "host-opened-files",
+ * opened folders in "host-opened-folders".
+ */
+export function installMaterialOps(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  const files = (): Record<string, string> => JSON.parse(ss.getItem('host-files') ?? '{}');
+  const keep = (f: Record<string, string>) => ss.setItem('host-files', JSON.stringify(f));
+  const push = (key: string, v: string) => {
+    const list = JSON.parse(ss.getItem(key) ?? '[]') as string[];
+    list.push(v);
+    ss.setItem(key, JSON.stringify(list));
+  };
+  const refused = (name: string) =>
+    name === '' ||
+    /[\u0000-\u001f<>:"/\\|?*]/.test(name) ||
+    /[. ]$/.test(name) ||
+    /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(name);
+  w.nativeSaveMaterial = (folder: string, name: string, b64: string) => {
+    if (refused(String(folder)) || refused(String(name)))
+      return Promise.reject(new Error('Не удалось сохранить файл: недопустимый знак в имени'));
+    const f = files();
+    let n = String(name);
+    const dot = n.lastIndexOf('.');
+    for (let i = 2; f[folder + '\\' + n] !== undefined; i++)
+      n = dot > 0 ? `${name.slice(0, dot)} (${i})${name.slice(dot)}` : `${name} (${i})`;
+    const rel = folder + '\\' + n;
+    f[rel] = String(b64);
+    keep(f);
+    return Promise.resolve(rel);
+  };
+  const found = (rel: string) => {
+    if (files()[rel] === undefined) throw new Error('файл не найден на этом компьютере');
+    return rel;
+  };
+  w.nativeOpenMaterial = (rel: string) => {
+    try {
+      push('host-opened-files', found(String(rel)));
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  w.nativeReadMaterial = (rel: string) => {
+    try {
+      return Promise.resolve(files()[found(String(rel))]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  w.nativeDeleteMaterial = (rel: string) => {
+    const f = files();
+    delete f[String(rel)];
+    keep(f);
+    return Promise.resolve();
+  };
+  w.nativeOpenMaterialsFolder = (folder: string) => {
+    push('host-opened-folders', String(folder));
+    return Promise.resolve();
+  };
+}
+// ---- files handed over as base64 ----
+
+/**
+ * Adds to a host installed before it the operations that take a file's bytes in base64:
+ * `nativeExportB64` (Windows: the documents folder) and `nativeShareFile` (Android: the share
+ * sheet). Each file goes to sessionStorage "host-files" (a JSON list of {op, name, b64, mime});
+ * "host-fail:<operation>" makes the call reject with that message.
+ */
+export function installFileOps(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  const op =
+    (name: string) =>
+    (file: unknown, b64: unknown, mime?: unknown): Promise<unknown> => {
+      const fail = ss.getItem('host-fail:' + name);
+      if (fail !== null) return Promise.reject(new Error(fail));
+      const list = JSON.parse(ss.getItem('host-files') ?? '[]') as unknown[];
+      list.push({ op: name, name: String(file), b64: String(b64), mime: mime === undefined ? '' : String(mime) });
+      ss.setItem('host-files', JSON.stringify(list));
+      return Promise.resolve(true);
+    };
+  w.nativeExportB64 = op('nativeExportB64');
+  w.nativeShareFile = op('nativeShareFile');
+}

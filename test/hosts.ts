@@ -100,6 +100,7 @@ function build(
     notified: [],
     calls: [],
     exports: [],
+    handed: [],
     bundles: [],
     autostart: false,
     answerHeld: () => false,
@@ -108,6 +109,9 @@ function build(
     plans: [],
     widgets: [],
     raised: [],
+    files: new Map(Object.entries(opts.materials ?? {})),
+    openedFiles: [],
+    openedFolders: [],
     raiseDue(at) {
       let n = 0;
       for (const item of plan) {
@@ -161,20 +165,8 @@ function build(
     nativeDownloadUpdate: () => undefined,
     nativeApplyUpdate: () => undefined,
     nativeUpdateBusy: () => undefined,
-    nativeSaveMaterial: (folder, name) => `${String(folder)}/${String(name)}`,
-    nativeOpenMaterial: (rel) => {
-      const m = host.opts.materials;
-      if (m && !Object.hasOwn(m, String(rel))) return Promise.reject(new Error('файл не найден на этом устройстве'));
-      return undefined;
-    },
-    nativeReadMaterial: (rel) => {
-      const m = host.opts.materials;
-      if (!m) return '';
-      const b64 = Object.hasOwn(m, String(rel)) ? m[String(rel)] : undefined;
-      return b64 === undefined ? Promise.reject(new Error('файл не найден на этом устройстве')) : Promise.resolve(b64);
-    },
     nativeExport: () => undefined,
-    nativeExportB: () => undefined,
+    nativeExportB64: () => undefined,
     nativeShareFile: () => undefined,
     nativeSecretGet: (k) => secrets.get(String(k)) ?? null,
     nativeSecretSet: (k, v) => {
@@ -198,8 +190,6 @@ function build(
     };
     ops.nativeSetCloseToTray = () => undefined;
     ops.nativeWindowHidden = () => Promise.resolve(false);
-    ops.nativeDeleteMaterial = () => undefined;
-    ops.nativeOpenMaterialsFolder = () => undefined;
     ops.nativeOpenFolder = () => undefined;
     ops.nativeOpenLogs = () => undefined;
     ops.nativeGetAutostart = () => Promise.resolve(false);
@@ -232,6 +222,7 @@ function build(
     };
   }
 
+  Object.assign(ops, materialOps(kind, host));
   Object.assign(ops, scriptedOps(kind, host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
@@ -356,6 +347,8 @@ export interface FakeHost {
   autostart: boolean;
   /** Answers the oldest held call of that operation; returns whether there was one. */
   answerHeld(name: string): boolean;
+  /** Files handed over as base64 (nativeExportB64, nativeShareFile), in call order. */
+  handed: { op: string; name: string; b64: string; mime: string }[];
 }
 
 /**
@@ -396,6 +389,15 @@ function scriptedOps(kind: 'windows' | 'android', host: FakeHost): Record<string
     }),
     nativeNotify: scripted('nativeNotify', (title, text) => {
       host.notified.push({ title: String(title), text: String(text) });
+    }),
+    // Bytes in base64: Windows stores them in its documents folder, Android hands them to the share sheet.
+    nativeExportB64: scripted('nativeExportB64', (name, b64) => {
+      host.handed.push({ op: 'nativeExportB64', name: String(name), b64: String(b64), mime: '' });
+      return true;
+    }),
+    nativeShareFile: scripted('nativeShareFile', (name, b64, mime) => {
+      host.handed.push({ op: 'nativeShareFile', name: String(name), b64: String(b64), mime: String(mime ?? '') });
+      return true;
     }),
   };
   if (kind !== 'windows') return ops;
@@ -512,3 +514,97 @@ function send(
 }
 
 const NO_LINK = 'нет связи с сервером журнала — проверьте интернет';
+
+// ---- the material store ----
+
+export interface FakeHost {
+  /** The material store: every stored file's path and its bytes in base64. */
+  files: Map<string, string>;
+  /** Paths of files the host opened with the system's viewer, in order. */
+  openedFiles: string[];
+  /** Folders the Windows host opened in the file manager, in order. */
+  openedFolders: string[];
+}
+
+// What Windows refuses in a file or folder name: its forbidden characters and control characters,
+// a dot or a blank at the end, its device names, and more than 255 characters.
+const WIN_FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*]/;
+const WIN_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+function nameRefusal(kind: 'windows' | 'android', name: string): string {
+  if (name === '' || name === '.' || name === '..') return 'пустое имя';
+  if (kind === 'android') return name.includes('/') || name.includes('\u0000') ? 'недопустимый знак в имени' : '';
+  if (WIN_FORBIDDEN.test(name)) return 'недопустимый знак в имени';
+  if (/[. ]$/.test(name)) return 'имя не может кончаться точкой или пробелом';
+  if (WIN_DEVICE.test(name)) return 'имя занято устройством Windows';
+  return name.length > 255 ? 'слишком длинное имя' : '';
+}
+
+/** "name (2).ext", "name (3).ext" … for a name already taken in the folder. */
+function freeName(taken: (name: string) => boolean, name: string): string {
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 2; ; n++) {
+    const next = `${stem} (${n})${ext}`;
+    if (!taken(next)) return next;
+  }
+}
+
+/**
+ * The host's material store, one folder per student under «Документы › Морвента › Материалы»:
+ * it refuses names its file system does not allow, gives a clashing name a number, answers the
+ * path inside the store ("folder\name" on Windows, "folder/name" on Android) and opens, reads and
+ * (Windows only) deletes by that path. `fails[name]` and `answers[name]` script an operation as
+ * for the other scripted operations.
+ */
+function materialOps(kind: 'windows' | 'android', host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  const sep = kind === 'windows' ? '\\' : '/';
+  const where = kind === 'windows' ? 'на этом компьютере' : 'на этом телефоне';
+  const scripted =
+    (name: string, def: (...a: unknown[]) => unknown) =>
+    (...args: unknown[]): Promise<unknown> => {
+      const fail = host.opts.fails?.[name];
+      if (fail !== undefined) return Promise.reject(new Error(fail));
+      if (host.opts.answers && Object.hasOwn(host.opts.answers, name)) return Promise.resolve(host.opts.answers[name]);
+      try {
+        return Promise.resolve(def(...args));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+  const found = (rel: unknown): string => {
+    const r = String(rel);
+    if (!host.files.has(r)) throw new Error('файл не найден ' + where);
+    return r;
+  };
+  const ops: Record<string, (...a: unknown[]) => unknown> = {
+    nativeSaveMaterial: scripted('nativeSaveMaterial', (folder, name, b64) => {
+      const f = String(folder),
+        n = String(name);
+      const bad = nameRefusal(kind, f) || nameRefusal(kind, n);
+      if (bad) throw new Error('Не удалось сохранить файл: ' + bad);
+      const free = freeName((x) => host.files.has(f + sep + x), n);
+      const rel = f + sep + free;
+      host.files.set(rel, String(b64));
+      return rel;
+    }),
+    nativeOpenMaterial: scripted('nativeOpenMaterial', (rel) => {
+      host.openedFiles.push(found(rel));
+    }),
+    nativeReadMaterial: scripted('nativeReadMaterial', (rel) => host.files.get(found(rel))),
+  };
+  if (kind === 'windows') {
+    ops.nativeDeleteMaterial = scripted('nativeDeleteMaterial', (rel) => {
+      host.files.delete(found(rel));
+    });
+    ops.nativeOpenMaterialsFolder = scripted('nativeOpenMaterialsFolder', (folder) => {
+      const f = String(folder);
+      const bad = nameRefusal(kind, f);
+      if (bad) throw new Error('Не удалось открыть папку: ' + bad);
+      host.openedFolders.push(f);
+    });
+  }
+  return ops;
+}

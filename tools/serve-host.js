@@ -56,6 +56,58 @@
     return Promise.resolve(true);
   };
 
+  // The material store: files in this profile's storage under "file:" + the path "folder\name"; a
+  // name Windows forbids is refused, a clashing name numbered. Opening shows the file in a new tab.
+  const BAD_NAME = /[\u0000-\u001f<>:"/\\|?*]|[. ]$|^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+  const fileKey = (rel) => 'file:' + rel;
+  w.nativeSaveMaterial = (folder, name, b64) => {
+    const f = String(folder);
+    const n = String(name);
+    if (!f || !n || BAD_NAME.test(f) || BAD_NAME.test(n))
+      return Promise.reject(new Error('Не удалось сохранить файл: недопустимое имя'));
+    const dot = n.lastIndexOf('.');
+    let free = n;
+    for (let i = 2; read(fileKey(f + '\\' + free)); i++)
+      free = dot > 0 ? n.slice(0, dot) + ' (' + i + ')' + n.slice(dot) : n + ' (' + i + ')';
+    const rel = f + '\\' + free;
+    try {
+      write(fileKey(rel), String(b64));
+    } catch {
+      return Promise.reject(new Error('хранилище браузера заполнено'));
+    }
+    return Promise.resolve(rel);
+  };
+  const stored = (rel) => {
+    const b64 = read(fileKey(String(rel)));
+    if (!b64) throw new Error('файл не найден на этом компьютере');
+    return b64;
+  };
+  w.nativeReadMaterial = (rel) => {
+    try {
+      return Promise.resolve(stored(rel));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  w.nativeOpenMaterial = (rel) => {
+    try {
+      const bytes = Uint8Array.from(atob(stored(rel)), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([bytes]));
+      w.open(url, '_blank', 'noopener');
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  w.nativeDeleteMaterial = (rel) => {
+    write(fileKey(String(rel)), '');
+    return Promise.resolve();
+  };
+  w.nativeOpenMaterialsFolder = (folder) => {
+    console.info('[хозяин] папка материалов: ' + folder);
+  };
+
   // The journal server, as a host sends to it: path checked, the account's token added, 120 s limit.
   const PATH = /^\/v1\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&_-]*)?$/;
   w.nativeCloud = (id, method, path, body) => {

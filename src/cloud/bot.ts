@@ -17,6 +17,7 @@ import type { Student, TgAutoSettings } from '../core/types';
 import { tgAuto } from '../core/migrate';
 import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
 import { cloud } from './state';
+import type { BotServerState } from './state';
 
 export type { BotBinding, BotServerState } from './state';
 /** The cloud link's one state record; reaching students reads its `tg`, empty until the bot state was read. */
@@ -180,4 +181,30 @@ if (botOn()) registerSender(botSender);
  */
 export function tgAutoOf(): TgAutoSettings {
   return tgAuto(hasDb() ? db.teacher?.tgAuto : undefined);
+}
+
+// ---- cabinets, the bot state and plain server requests ----
+
+/** The student's own cabinet share (kind "cab", not the parent's), the first in journal order. */
+export function cabOf(s: Student | null | undefined): ShareLink | undefined {
+  return s ? cabinet(s, false) : undefined;
+}
+
+/**
+ * One request to the journal server through the cloud link's request function; rejects with
+ * NO_LINK while the cloud link has not plugged one in.
+ */
+export function serverCall(method: string, path: string, body?: unknown): Promise<BotReply> {
+  if (!api) return Promise.reject(new Error(NO_LINK));
+  return api(method, path, body);
+}
+
+/** Reads the bot state from the server into `cloud.tg`; null on any failure. Never rejects. */
+export async function refreshTg(): Promise<void> {
+  try {
+    const r = await serverCall('GET', '/v1/tg');
+    cloud.tg = isObj(r?.json) ? (r.json as BotServerState) : null;
+  } catch {
+    cloud.tg = null;
+  }
 }

@@ -481,6 +481,6 @@ describe('answer photos and voice files on the Windows-like host', () => {
 
     q('[data-ansf="1"]').click(); // the chip opens the file; a file elsewhere says why
     await flush();
-    expect(toastText()).toBe('файл не найден на этом устройстве');
+    expect(toastText()).toBe('файл не найден на этом компьютере');
   });
 });

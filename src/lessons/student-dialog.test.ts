@@ -635,6 +635,21 @@ describe('an existing student', () => {
     expect('refBy' in by('a')).toBe(false);
   });
 
+  it('a referrer deleted since is not offered, and saving keeps the stored recommendation', () => {
+    load({ students: [base({ refBy: 'gone' }), { id: 'b', name: 'Борис' }] });
+    open('a');
+    expect([...el<HTMLSelectElement>('sref').options].map((o) => o.textContent)).toEqual([
+      'никто или не знаю',
+      'Борис',
+    ]);
+    save();
+    expect(by('a').refBy).toBe('gone');
+    open('a');
+    set('sref', 'b');
+    save();
+    expect(by('a').refBy).toBe('b');
+  });
+
   it('has no referrer select with a single student in the journal', () => {
     load({ students: [base()] });
     open('a');

@@ -176,7 +176,9 @@ function writeForm(s: Student, f: StudentForm): void {
   }
   if (f.refBy !== undefined) {
     if (f.refBy) s.refBy = f.refBy;
-    else delete s.refBy;
+    // A referrer deleted since has no option to show, so the empty choice is no choice: the stored
+    // recommendation stays (an undo or a sync may bring that student back).
+    else if (!(typeof s.refBy === 'string' && s.refBy && !stu(s.refBy))) delete s.refBy;
   }
   if (f.prep !== undefined) s.prep = f.prep;
   else delete s.prep;
