@@ -42,6 +42,9 @@ import './learning/hw-rules';
 import './reports/documents';
 import './reports/requisites';
 import './reports/invoice';
+import './exchange/holidays';
+import './exchange/cal-export';
+import './exchange/ics-import';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

@@ -45,7 +45,8 @@ afterAll(async () => {
 
 let booked: string[];
 beforeEach(() => {
-  document.body.innerHTML = '<nav id="nav"></nav><main id="main"></main><div id="modal-root"><div id="panel"></div></div>';
+  document.body.innerHTML =
+    '<nav id="nav"></nav><main id="main"></main><div id="modal-root"><div id="panel"></div></div>';
   windowsHost({ cloud: { base: srv.url, token: TOKEN } });
   srv.clock.set(t('09:00'));
   srv.calendars.set(URL_OK, CAL);
@@ -70,7 +71,14 @@ afterEach(() => {
   srv.clock.set(null);
 });
 
-const info = (busy: [number, number][]) => ({ on: true, busy, host: 'calendar.example', count: busy.length, at: 0, err: '' });
+const info = (busy: [number, number][]) => ({
+  on: true,
+  busy,
+  host: 'calendar.example',
+  count: busy.length,
+  at: 0,
+  err: '',
+});
 const connect = (busy: [number, number][]) => {
   db.teacher.busyCal = true;
   setBusyInfo(info(busy));
@@ -183,7 +191,9 @@ const draw = () => {
   bindBusy(panel(), draw);
 };
 const click = (sel: string) =>
-  panel().querySelector(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  panel()
+    .querySelector(sel)!
+    .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const toastText = () => document.querySelector('.toast-text')?.textContent ?? '';
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 5));
