@@ -14,7 +14,9 @@ export default async function setup(project: TestProject) {
     logLevel: 'warn',
     build: {
       outDir: 'dist-e2e',
-      rollupOptions: { input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html' } },
+      rollupOptions: {
+        input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html', calendar: 'e2e/calendar.html' },
+      },
     },
   });
   const server = await preview({
