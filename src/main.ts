@@ -58,6 +58,7 @@ import './cloud/panel';
 import './exchange/holidays';
 import './exchange/cal-export';
 import './exchange/ics-import';
+import './exchange/busy';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 

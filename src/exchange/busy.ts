@@ -6,7 +6,7 @@ import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { isObj } from '../core/coerce';
 import { hm } from '../core/dates';
-import { bookingHooks, cloudOn } from '../core/registry';
+import { bookingHooks, CYCLE_STEP_ORDER, cloudOn, registerCycleStep } from '../core/registry';
 import { save } from '../core/storage';
 import { $, toast, twoStep } from '../core/ui';
 import { api } from '../cloud/transport';
@@ -157,3 +157,7 @@ export function bindBusy(dlg: HTMLElement, rerender: () => void): void {
         });
     });
 }
+
+// Right after the inbox, so the pushes later in the same cycle (bot cards, cabinets, booking page)
+// see fresh intervals. It never rejects: a failed reading does not stop the group.
+registerCycleStep({ name: 'refreshBusy', order: CYCLE_STEP_ORDER.refreshBusy, run: refreshBusy });

@@ -8,7 +8,7 @@ import { db, hasDb } from '../core/state';
 import { stu } from '../core/accounting';
 import { addDays, iso, T0, TODAY } from '../core/dates';
 import { icsText } from '../core/calendar';
-import { cloudOn, registerScheduleTool } from '../core/registry';
+import { CYCLE_STEP_ORDER, cloudOn, registerCycleStep, registerScheduleTool } from '../core/registry';
 import { vis } from '../core/roles';
 import { save } from '../core/storage';
 import type { Lesson } from '../core/types';
@@ -228,3 +228,5 @@ export function icsModal(): void {
 }
 
 registerScheduleTool('ics', icsModal);
+// In the cycle's group after the cabinets: a failure is reported there and skips the rest of the group.
+registerCycleStep({ name: 'pushCalendar', order: CYCLE_STEP_ORDER.pushCalendar, run: pushCalendar });
