@@ -33,6 +33,8 @@ import './exchange/data';
 import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
+import './exchange/student-import';
+import './exchange/folder-sync';
 import './cloud/transport';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';

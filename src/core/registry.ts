@@ -743,3 +743,17 @@ export const liveHooks: LiveHooks = {};
 export function registerLiveHook<K extends keyof LiveHooks>(key: K, fn: NonNullable<LiveHooks[K]>): void {
   liveHooks[key] = fn;
 }
+
+// ---- Imports ----
+
+/**
+ * What the student spreadsheet import leads to but the calendar import owns: its dialog. Absent
+ * until its owner registers; the import dialog then draws no link to it.
+ */
+export interface ImportHooks {
+  icsImportModal?: () => void;
+}
+export const importHooks: ImportHooks = {};
+export function registerImportHook<K extends keyof ImportHooks>(key: K, fn: NonNullable<ImportHooks[K]>): void {
+  importHooks[key] = fn;
+}
