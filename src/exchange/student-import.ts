@@ -11,7 +11,7 @@ import { importHooks, registerRowAction } from '../core/registry';
 import { newStudent, type Student } from '../core/types';
 import { $, $$, closeModal, commit, modal, toast } from '../core/ui';
 import { saveFile } from './save-file';
-import { loadXlsx, readTable, UNREADABLE } from './sheet';
+import { loadXlsx, UNREADABLE } from './sheet';
 
 // ---- the sample table ----
 
@@ -166,7 +166,7 @@ async function readChosen(dlg: HTMLElement, input: HTMLInputElement): Promise<vo
   try {
     const reader = await loadXlsx();
     const bytes = new Uint8Array(await file.arrayBuffer());
-    rows = readTable(reader, bytes);
+    rows = reader.readTable(bytes);
   } catch (e) {
     toast(errMsg(e) || UNREADABLE);
     return;
