@@ -914,3 +914,16 @@ export const cycleEndHooks: (() => Promise<unknown> | unknown)[] = [];
 export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
   cycleEndHooks.push(fn);
 }
+// ---- Imports ----
+
+/**
+ * What the student spreadsheet import leads to but the calendar import owns: its dialog. Absent
+ * until its owner registers; the import dialog then draws no link to it.
+ */
+export interface ImportHooks {
+  icsImportModal?: () => void;
+}
+export const importHooks: ImportHooks = {};
+export function registerImportHook<K extends keyof ImportHooks>(key: K, fn: NonNullable<ImportHooks[K]>): void {
+  importHooks[key] = fn;
+}
