@@ -36,6 +36,8 @@ import './exchange/data';
 import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
+import './exchange/student-import';
+import './exchange/folder-sync';
 import './cloud/transport';
 import './core/search';
 import './core/pin';
