@@ -18,14 +18,14 @@ type J = {
 const journal = (page: Page): Promise<J> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), KEY);
 const toast = (page: Page) => page.locator('.toast-text');
 
-async function start(seed: unknown, path = ''): Promise<{ page: Page; errors: string[] }> {
+async function start(seed: unknown): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await openPage(browser, '', {
     go: false,
     init: [{ fn: storeOnce, arg: { key: KEY, text: JSON.stringify(seed) } }],
   });
   // A Monday morning.
   await page.clock.setFixedTime(new Date('2026-12-21T09:00:00+03:00'));
-  await page.goto(baseUrl() + path);
+  await page.goto(baseUrl());
   await page.waitForSelector('main h1');
   return { page, errors };
 }
@@ -58,17 +58,18 @@ const ICS = [
 ].join('\r\n');
 
 it('imports a weekly series from a calendar file: one title to a student, one to a new student, the lessons in the schedule, then undone', async () => {
-  const { page, errors } = await start(
-    {
-      v: 2,
-      teacher: { name: 'Ирина Сергеевна', onbOff: true },
-      students: [{ id: 's1', name: 'Петя Соколов', rate: 1500 }],
-      lessons: [],
-    },
-    // The student import dialog is not in the app yet: this page offers its link to the calendar import.
-    'e2e/calendar.html',
-  );
-  await page.click('#imp-ics');
+  const { page, errors } = await start({
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна', onbOff: true },
+    students: [{ id: 's1', name: 'Петя Соколов', rate: 1500 }],
+    lessons: [],
+  });
+  // From the student import dialog: its link closes it and opens the calendar import.
+  await page.click('#nav >> text=Ученики');
+  await page.click('#st-import');
+  await page.waitForSelector('#modal-root >> text=Импорт учеников');
+  await page.click('#modal-root #imp-ics');
+  expect(await page.locator('#modal-root >> text=Импорт учеников').count()).toBe(0);
   await page.waitForSelector('#modal-root >> text=Перенести расписание из календаря');
   await page.setInputFiles('#ici-file', { name: 'calendar.ics', mimeType: 'text/calendar', buffer: Buffer.from(ICS) });
   await page.waitForSelector('#modal-root >> text=Какие события — уроки?');

@@ -15,7 +15,7 @@ export default async function setup(project: TestProject) {
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {
-        input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html', calendar: 'e2e/calendar.html' },
+        input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html' },
       },
     },
   });
