@@ -14,9 +14,7 @@ export default async function setup(project: TestProject) {
     logLevel: 'warn',
     build: {
       outDir: 'dist-e2e',
-      rollupOptions: {
-        input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html' },
-      },
+      rollupOptions: { input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html' } },
     },
   });
   const server = await preview({
