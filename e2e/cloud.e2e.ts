@@ -134,11 +134,12 @@ describe('npm run server: two devices of one tutor', () => {
     expect(await b.page.evaluate(() => localStorage.getItem('mvhost:secret:sync-key'))).toBeNull();
 
     // One account: what one device put on the server, the other reads.
+    // The first device may already have synced once more (its profile after the journal).
     const held = served.journal.account('local-tutor').sync;
-    expect(held.rev).toBe(1);
+    expect(held.rev).toBeGreaterThanOrEqual(1);
     expect(await hostRequest(b.page, 'GET', '/v1/sync')).toEqual({
       status: 200,
-      body: JSON.stringify({ rev: 1, data: held.data }),
+      body: JSON.stringify({ rev: held.rev, data: held.data }),
     });
     expect([...served.journal.accounts.keys()]).toEqual(['local-tutor']);
 
