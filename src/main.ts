@@ -36,6 +36,7 @@ import './exchange/data';
 import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
+import './exchange/webdav';
 import './cloud/transport';
 import './learning/homework';
 import './learning/hw-rules';

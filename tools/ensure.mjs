@@ -48,8 +48,37 @@ export function ensureChromium() {
   }
 }
 
+// The real WebDAV and CalDAV peers of the exchange tests (Radicale, rclone) and openssl for their
+// certificates. Installed from Debian when the set-up runs as root; without them those tests say
+// so and skip, the rest run.
+const PEERS = [
+  ['radicale', '/usr/bin/radicale'],
+  ['rclone', '/usr/bin/rclone'],
+  ['openssl', '/usr/bin/openssl'],
+];
+
+export function ensurePeers() {
+  const lack = PEERS.filter(([, path]) => !existsSync(path)).map(([name]) => name);
+  if (!lack.length) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync('/usr/bin/apt-get')) {
+    console.warn('Не установлены ' + lack.join(', ') + ': проверки обмена с настоящими серверами будут пропущены.');
+    return;
+  }
+  console.log('Устанавливаю ' + lack.join(', ') + ' из пакетов Debian…');
+  try {
+    run('apt-get update -qq');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ' + lack.join(' '));
+  } catch {
+    console.warn(
+      'Не удалось установить ' + lack.join(', ') + ': проверки обмена с настоящими серверами будут пропущены.',
+    );
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureDeps();
   if (process.argv.includes('--browser')) ensureChromium();
+  if (process.argv.includes('--peers')) ensurePeers();
 }
 void readFileSync;
