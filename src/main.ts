@@ -37,6 +37,7 @@ import './exchange/settings';
 import './exchange/diag';
 import './exchange/save-file';
 import './exchange/webdav';
+import './exchange/caldav';
 import './cloud/transport';
 import './learning/homework';
 import './learning/hw-rules';
