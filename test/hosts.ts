@@ -653,37 +653,53 @@ function davOps(host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
   host.davCalls = [];
   const op =
     (name: DavCall['op']) =>
-    (method: unknown, url: unknown, user: unknown, pass: unknown, b64: unknown, headersJson?: unknown) => {
-      const noLink = name === 'nativeDav' ? NO_CAL : NO_DISK;
-      let headers: Record<string, string> = {};
-      if (name === 'nativeDav' && typeof headersJson === 'string' && headersJson !== '') {
-        try {
-          headers = JSON.parse(headersJson) as Record<string, string>;
-        } catch {
-          return Promise.reject(new Error('неверные заголовки запроса'));
-        }
-      }
-      const bytes = typeof b64 === 'string' && b64 !== '' ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
-      const call: DavCall = {
-        op: name,
-        method: String(method),
-        url: String(url),
-        user: String(user),
-        body: bytes.toString('utf8'),
-        headers,
-      };
-      host.davCalls.push(call);
-      const opts = host.opts.dav ?? {};
-      const scripted = opts.intercept?.({ ...call, pass: String(pass) });
-      if (scripted instanceof Error) return Promise.reject(scripted);
-      const shape = (a: DavScripted) =>
-        name === 'nativeDav'
-          ? { status: a.status, body: a.body ?? '', etag: a.etag ?? '', location: a.location ?? '' }
-          : { status: a.status, body: a.body ?? '' };
-      if (scripted) return Promise.resolve(shape(scripted));
-      return davSend(call, String(pass), bytes, opts, noLink).then(shape);
-    };
+    (method: unknown, url: unknown, user: unknown, pass: unknown, b64: unknown, headersJson?: unknown) =>
+      hostDav(name, method, url, user, pass, b64, headersJson, host.opts.dav ?? {}, (call) => host.davCalls.push(call));
   return { nativeWebdav: op('nativeWebdav'), nativeDav: op('nativeDav') };
+}
+
+/**
+ * One WebDAV (`nativeWebdav`) or CalDAV (`nativeDav`) request as a host program makes it, with the
+ * arguments the page passes; the browser tests' host sends its requests through this too.
+ */
+export function hostDav(
+  name: DavCall['op'],
+  method: unknown,
+  url: unknown,
+  user: unknown,
+  pass: unknown,
+  b64: unknown,
+  headersJson: unknown,
+  opts: DavOpts,
+  seen?: (call: DavCall) => void,
+): Promise<DavScripted> {
+  const noLink = name === 'nativeDav' ? NO_CAL : NO_DISK;
+  let headers: Record<string, string> = {};
+  if (name === 'nativeDav' && typeof headersJson === 'string' && headersJson !== '') {
+    try {
+      headers = JSON.parse(headersJson) as Record<string, string>;
+    } catch {
+      return Promise.reject(new Error('неверные заголовки запроса'));
+    }
+  }
+  const bytes = typeof b64 === 'string' && b64 !== '' ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
+  const call: DavCall = {
+    op: name,
+    method: String(method),
+    url: String(url),
+    user: String(user),
+    body: bytes.toString('utf8'),
+    headers,
+  };
+  seen?.(call);
+  const scripted = opts.intercept?.({ ...call, pass: String(pass) });
+  if (scripted instanceof Error) return Promise.reject(scripted);
+  const shape = (a: DavScripted): DavScripted =>
+    name === 'nativeDav'
+      ? { status: a.status, body: a.body ?? '', etag: a.etag ?? '', location: a.location ?? '' }
+      : { status: a.status, body: a.body ?? '' };
+  if (scripted) return Promise.resolve(shape(scripted));
+  return davSend(call, String(pass), bytes, opts, noLink).then(shape);
 }
 
 function davSend(call: DavCall, pass: string, bytes: Buffer, opts: DavOpts, noLink: string): Promise<DavScripted> {
