@@ -23,7 +23,6 @@ import {
   CAL_AUTH,
   CAL_FOREIGN,
   calDiscover,
-  calIcs,
   calState,
   calSync,
   resetCalForTests,
