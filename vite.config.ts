@@ -1,7 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   base: './',
+  resolve: {
+    alias: {
+      // The QR library's own UTF-8 conversion; its package lists only the main file for imports.
+      'qrcode-generator/utf8': fileURLToPath(
+        new URL('./node_modules/qrcode-generator/dist/qrcode_UTF8.mjs', import.meta.url),
+      ),
+    },
+  },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, sourcemap: false },
   test: {
     reporters: ['default', './test/reporter.ts'],

@@ -19,6 +19,7 @@ const VIEWS: [string, string][] = [
   ['schedule', '#nav [data-go="schedule"]'],
   ['homework', '#nav [data-go="homework"]'],
   ['homework-all', '[data-hwf="all"]'],
+  ['stats', '#nav [data-go="stats"]'],
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */

@@ -19,9 +19,27 @@ export interface Size {
   lessons: number;
   payments: number;
   homework: number;
+  expenses: number;
+  leads: number;
 }
-export const TYPICAL: Size = { students: 40, years: 3, lessons: 6000, payments: 1500, homework: 1500 };
-export const LARGE: Size = { students: 400, years: 10, lessons: 60000, payments: 15000, homework: 15000 };
+export const TYPICAL: Size = {
+  students: 40,
+  years: 3,
+  lessons: 6000,
+  payments: 1500,
+  homework: 1500,
+  expenses: 100,
+  leads: 50,
+};
+export const LARGE: Size = {
+  students: 400,
+  years: 10,
+  lessons: 60000,
+  payments: 15000,
+  homework: 15000,
+  expenses: 1000,
+  leads: 500,
+};
 
 const FIRST = [
   'Анна',
@@ -122,9 +140,37 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
       grade: String(3 + Math.floor(r() * 3)),
     };
   });
+  const cats = ['rent', 'books', 'courses', 'ads', 'soft', 'tech', 'travel', 'tax', 'other'];
+  // Expenses and leads of the last two years, where the statistics look.
+  const recent = Math.min(days, 730);
+  const expenses = Array.from({ length: size.expenses }, () => ({
+    id: id(),
+    date: dateAt(days - Math.floor(r() * recent)),
+    amount: 200 + Math.floor(r() * 50) * 100,
+    cat: pick(cats),
+    note: r() < 0.3 ? 'Подписка' : '',
+  }));
+  const srcs = ['avito', 'vk', 'tg', 'profi', 'site', 'friend', 'school', 'other', ''];
+  const leads = Array.from({ length: size.leads }, (_, i) => {
+    const s = students[i % students.length];
+    const status = pick(['new', 'wait', 'done', 'done', 'no']);
+    return {
+      id: id(),
+      at: addDays(today, -Math.floor(r() * recent)).getTime(),
+      name: `${pick(FIRST)} ${pick(LAST)}`,
+      contact: '+7 901 ' + String(1000000 + i).slice(1),
+      goal: pick(['ОГЭ', 'ЕГЭ', '5 класс']),
+      status,
+      sid: status === 'done' ? s.id : '',
+      src: pick(srcs),
+      trial: '',
+      outcome: status === 'done' ? pick(['', 'stayed', 'left']) : '',
+      why: pick(['price', 'time', 'silent', '']),
+    };
+  });
   return {
     v: 2,
-    teacher: { name: 'Ирина Сергеевна' },
+    teacher: { name: 'Ирина Сергеевна', goals: { income: 300000, lessons: 120 } },
     students,
     groups: [],
     lessons,
@@ -135,14 +181,14 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
     notes: [],
     feed: [],
     shares: [],
-    leads: [],
+    leads,
     courses: [],
     library: [],
     templates: [],
     decks: [],
     staff: [],
     bank: [],
-    expenses: [],
+    expenses,
     reviews: [],
     lreqs: [],
     hwtpls: [],

@@ -75,13 +75,14 @@ async function main(): Promise<void> {
           schedule: 'неделя расписания',
           homework: 'вид «Задания», «В работе»',
           'homework-all': 'вид «Задания», «Все»',
+          stats: 'вид «Статистика»',
         };
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
       }
       const mb = (text.length / 1048576).toFixed(1);
       report(
-        `${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий (${mb} МБ)`,
+        `${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий, ${size.expenses} расходов, ${size.leads} заявок (${mb} МБ)`,
         rows,
       );
     }

@@ -115,10 +115,11 @@ describe('npm run server: two devices of one tutor', () => {
     const a = await device(true);
     const b = await device(false);
 
-    // With a stored sync key the journal counts its changes as not yet on the server.
+    // With a stored sync key the device syncs at start: its journal goes to the empty account.
     const badge = a.page.locator('#nav .nav-foot .sync-st');
     await badge.waitFor();
-    expect(await badge.textContent()).toBe('Изменения отправляются…');
+    await a.page.waitForSelector('#nav .nav-foot .sync-st.s-ok');
+    expect(await badge.textContent()).toMatch(/^Синхронизировано в \d\d:\d\d$/);
     expect(await badge.getAttribute('title')).toBe('Нажмите, чтобы синхронизировать сейчас');
     expect(await a.page.textContent('#nav')).toContain('Данные хранятся на этом компьютере');
     // Without one there is no badge.
@@ -131,10 +132,13 @@ describe('npm run server: two devices of one tutor', () => {
     expect(await stashOf(a.page)).not.toBe(await stashOf(b.page));
     expect(await b.page.evaluate(() => localStorage.getItem('mvhost:secret:sync-key'))).toBeNull();
 
-    // One account: what one device puts on the server, the other reads.
-    const put = await hostRequest(a.page, 'PUT', '/v1/sync', JSON.stringify({ baseRev: 0, data: 'QUFB' }));
-    expect(put.status).toBe(200);
-    expect(await hostRequest(b.page, 'GET', '/v1/sync')).toEqual({ status: 200, body: '{"rev":1,"data":"QUFB"}' });
+    // One account: what one device put on the server, the other reads.
+    const held = served.journal.account('local-tutor').sync;
+    expect(held.rev).toBe(1);
+    expect(await hostRequest(b.page, 'GET', '/v1/sync')).toEqual({
+      status: 200,
+      body: JSON.stringify({ rev: 1, data: held.data }),
+    });
     expect([...served.journal.accounts.keys()]).toEqual(['local-tutor']);
 
     expect([...a.errors, ...b.errors].join('\n')).toBe('');

@@ -150,6 +150,51 @@ export async function installCloud(page: Page, setup: CloudSetup): Promise<void>
   await page.addInitScript(cloudHost, setup);
 }
 
+// ---- updates ----
+
+/**
+ * Adds the update operations to a host installed before it, with scripted states kept in
+ * sessionStorage: "host-upd" the state reported now (JSON), "host-upd-download" the states the host
+ * moves through once a download starts, one per `nativeUpdateInfo` call (JSON list), "host-upd-fail"
+ * makes `nativeApplyUpdate` reject with that message, "host-upd-hidden" "1" says the window is
+ * hidden. Calls are recorded in "host-upd-applied" (JSON list of modes, null for none) and
+ * "host-upd-downloads" (a count).
+ */
+export function installUpdates(start: Record<string, unknown>): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  if (ss.getItem('host-upd') === null) ss.setItem('host-upd', JSON.stringify(start));
+  const read = <T>(k: string, def: T): T => JSON.parse(ss.getItem(k) ?? 'null') ?? def;
+  w.nativeUpdateInfo = () => {
+    const steps = read<Record<string, unknown>[]>('host-upd-steps', []);
+    let info = read<Record<string, unknown>>('host-upd', {});
+    const next = steps.shift();
+    if (next) {
+      info = { ...info, ...next };
+      ss.setItem('host-upd', JSON.stringify(info));
+      ss.setItem('host-upd-steps', JSON.stringify(steps));
+    }
+    return Promise.resolve(info);
+  };
+  w.nativeDownloadUpdate = () => {
+    ss.setItem('host-upd-downloads', String(Number(ss.getItem('host-upd-downloads') ?? '0') + 1));
+    ss.setItem('host-upd-steps', ss.getItem('host-upd-download') ?? '[]');
+    return Promise.resolve();
+  };
+  w.nativeCheckUpdate = () => Promise.resolve();
+  w.nativeSetAutoUpdate = () => undefined;
+  w.nativeSetPilot = () => undefined;
+  w.nativeUpdateBusy = () => undefined;
+  w.nativeWindowHidden = () => Promise.resolve(ss.getItem('host-upd-hidden') === '1');
+  w.nativeApplyUpdate = (...args: unknown[]) => {
+    const list = read<(string | null)[]>('host-upd-applied', []);
+    list.push(args.length ? String(args[0]) : null);
+    ss.setItem('host-upd-applied', JSON.stringify(list));
+    const fail = ss.getItem('host-upd-fail');
+    return fail ? Promise.reject(new Error(fail)) : Promise.resolve();
+  };
+}
+
 // ---- the material store ----
 
 /**
@@ -257,4 +302,29 @@ export async function installDav(page: Page, ca: string): Promise<void> {
     }
   });
   await page.addInitScript(davHost);
+}
+
+// ---- files handed over as base64 ----
+
+/**
+ * Adds to a host installed before it the operations that take a file's bytes in base64:
+ * `nativeExportB64` (Windows: the documents folder) and `nativeShareFile` (Android: the share
+ * sheet). Each file goes to sessionStorage "host-files" (a JSON list of {op, name, b64, mime});
+ * "host-fail:<operation>" makes the call reject with that message.
+ */
+export function installFileOps(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  const op =
+    (name: string) =>
+    (file: unknown, b64: unknown, mime?: unknown): Promise<unknown> => {
+      const fail = ss.getItem('host-fail:' + name);
+      if (fail !== null) return Promise.reject(new Error(fail));
+      const list = JSON.parse(ss.getItem('host-files') ?? '[]') as unknown[];
+      list.push({ op: name, name: String(file), b64: String(b64), mime: mime === undefined ? '' : String(mime) });
+      ss.setItem('host-files', JSON.stringify(list));
+      return Promise.resolve(true);
+    };
+  w.nativeExportB64 = op('nativeExportB64');
+  w.nativeShareFile = op('nativeShareFile');
 }

@@ -12,7 +12,10 @@ export default async function setup(project: TestProject) {
   // The app itself, plus a test-only page (e2e/harness.html) that drives the frame directly.
   await build({
     logLevel: 'warn',
-    build: { outDir: 'dist-e2e', rollupOptions: { input: { index: 'index.html', harness: 'e2e/harness.html' } } },
+    build: {
+      outDir: 'dist-e2e',
+      rollupOptions: { input: { index: 'index.html', harness: 'e2e/harness.html', qr: 'e2e/qr.html' } },
+    },
   });
   const server = await preview({
     logLevel: 'warn',

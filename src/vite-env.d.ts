@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_SERVER?: string;
   /** Base address of the product site; empty hides the links to it. */
   readonly VITE_SITE?: string;
+  /** The app's page in RuStore (Android builds). */
+  readonly VITE_RUSTORE?: string;
 }

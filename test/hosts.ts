@@ -101,9 +101,11 @@ function build(
     notified: [],
     calls: [],
     exports: [],
+    handed: [],
     bundles: [],
     autostart: false,
     answerHeld: () => false,
+    upd: { info: {}, applied: [], appliedAfter: [], downloads: 0, checks: 0, busy: [], auto: [], pilot: [] },
     secrets,
     stash,
     plans: [],
@@ -167,7 +169,7 @@ function build(
     nativeApplyUpdate: () => undefined,
     nativeUpdateBusy: () => undefined,
     nativeExport: () => undefined,
-    nativeExportB: () => undefined,
+    nativeExportB64: () => undefined,
     nativeShareFile: () => undefined,
     nativeSecretGet: (k) => secrets.get(String(k)) ?? null,
     nativeSecretSet: (k, v) => {
@@ -226,6 +228,7 @@ function build(
   Object.assign(ops, materialOps(kind, host));
   Object.assign(ops, scriptedOps(kind, host));
   Object.assign(ops, davOps(host));
+  Object.assign(ops, updateOps(kind, host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
   for (const [name, fn] of Object.entries(ops)) {
@@ -349,6 +352,8 @@ export interface FakeHost {
   autostart: boolean;
   /** Answers the oldest held call of that operation; returns whether there was one. */
   answerHeld(name: string): boolean;
+  /** Files handed over as base64 (nativeExportB64, nativeShareFile), in call order. */
+  handed: { op: string; name: string; b64: string; mime: string }[];
 }
 
 /**
@@ -389,6 +394,15 @@ function scriptedOps(kind: 'windows' | 'android', host: FakeHost): Record<string
     }),
     nativeNotify: scripted('nativeNotify', (title, text) => {
       host.notified.push({ title: String(title), text: String(text) });
+    }),
+    // Bytes in base64: Windows stores them in its documents folder, Android hands them to the share sheet.
+    nativeExportB64: scripted('nativeExportB64', (name, b64) => {
+      host.handed.push({ op: 'nativeExportB64', name: String(name), b64: String(b64), mime: '' });
+      return true;
+    }),
+    nativeShareFile: scripted('nativeShareFile', (name, b64, mime) => {
+      host.handed.push({ op: 'nativeShareFile', name: String(name), b64: String(b64), mime: String(mime ?? '') });
+      return true;
     }),
   };
   if (kind !== 'windows') return ops;
@@ -505,6 +519,91 @@ function send(
 }
 
 const NO_LINK = 'нет связи с сервером журнала — проверьте интернет';
+
+// ---- updates: the host's update state, scripted ----
+
+export interface UpdateScript {
+  /** The state the host reports at start; later through `host.upd.info`. */
+  info?: Record<string, unknown>;
+  /** States the host moves through once a download starts, one per `nativeUpdateInfo` call; the last stays. */
+  download?: Record<string, unknown>[];
+  /** `nativeApplyUpdate` rejects with this message. */
+  applyFails?: string;
+  /** Windows: the window is hidden at the clock (`nativeWindowHidden`). */
+  hidden?: boolean;
+}
+
+export interface HostOpts {
+  /** The update state and how it moves (both hosts). */
+  update?: UpdateScript;
+}
+
+export interface UpdateLog {
+  /** The state reported now. */
+  info: Record<string, unknown>;
+  /** Calls of nativeApplyUpdate with their mode (undefined: the call had none). */
+  applied: (string | undefined)[];
+  /** At each apply: journal writes not yet answered, and the text the host held. */
+  appliedAfter: { pending: number; stored: string | null }[];
+  downloads: number;
+  checks: number;
+  busy: boolean[];
+  auto: boolean[];
+  pilot: boolean[];
+}
+
+export interface FakeHost {
+  upd: UpdateLog;
+}
+
+/** The update operations of both hosts, following `opts.update`. */
+function updateOps(kind: 'windows' | 'android', host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  const script = () => host.opts.update ?? {};
+  host.upd = {
+    info: { enabled: true, available: false, state: 'idle', ...(script().info ?? {}) },
+    applied: [],
+    appliedAfter: [],
+    downloads: 0,
+    checks: 0,
+    busy: [],
+    auto: [],
+    pilot: [],
+  };
+  let steps: Record<string, unknown>[] = [];
+  const ops: Record<string, (...a: unknown[]) => unknown> = {
+    nativeUpdateInfo: () => {
+      const next = steps.shift();
+      if (next) host.upd.info = { ...host.upd.info, ...next };
+      return Promise.resolve({ ...host.upd.info });
+    },
+    nativeDownloadUpdate: () => {
+      host.upd.downloads++;
+      steps = [...(script().download ?? [])];
+      return Promise.resolve();
+    },
+    nativeCheckUpdate: () => {
+      host.upd.checks++;
+      return Promise.resolve();
+    },
+    nativeApplyUpdate: (...args: unknown[]) => {
+      host.upd.applied.push(args.length ? (args[0] as string | undefined) : undefined);
+      host.upd.appliedAfter.push({ pending: host.pending, stored: host.stored });
+      const fail = script().applyFails;
+      return fail ? Promise.reject(new Error(fail)) : Promise.resolve();
+    },
+    nativeSetAutoUpdate: (on: unknown) => {
+      host.upd.auto.push(on === true);
+    },
+    nativeSetPilot: (on: unknown) => {
+      host.upd.pilot.push(on === true);
+    },
+    nativeUpdateBusy: (busy: unknown) => {
+      host.upd.busy.push(busy === true);
+    },
+  };
+  if (kind === 'windows') ops.nativeWindowHidden = () => Promise.resolve(script().hidden === true);
+  return ops;
+}
 
 // ---- the material store ----
 

@@ -76,9 +76,41 @@ export function ensurePeers() {
   }
 }
 
+// The payment QR code is checked by a real reader: zbarimg from Debian's zbar-tools.
+
+export function findZbar() {
+  const env = process.env.ZBARIMG_PATH;
+  if (env && existsSync(env)) return env;
+  const r = spawnSync('sh', ['-c', 'command -v zbarimg'], { encoding: 'utf8' });
+  const p = r.stdout.trim();
+  return r.status === 0 && p ? p : '';
+}
+
+/** Installs zbar-tools as root through apt-get; without it the QR reading tests are skipped, saying why. */
+export function ensureZbar() {
+  if (findZbar()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/usr/bin/apt-get')) {
+    console.log('Устанавливаю zbar-tools из пакетов Debian…');
+    try {
+      run('apt-get update -qq');
+      run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq zbar-tools');
+    } catch {
+      /* reported below */
+    }
+  }
+  if (!findZbar())
+    console.warn(
+      'Не найден zbarimg: проверка QR-кодов настоящим сканером будет пропущена. Установите: sudo apt-get install zbar-tools',
+    );
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureDeps();
-  if (process.argv.includes('--browser')) ensureChromium();
+  if (process.argv.includes('--browser')) {
+    ensureChromium();
+    ensureZbar();
+  }
   if (process.argv.includes('--peers')) ensurePeers();
 }
 void readFileSync;

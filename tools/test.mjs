@@ -1,9 +1,10 @@
 // npm test: install what is missing, type-check, then unit and browser tests in one Vitest run.
 import { spawnSync } from 'node:child_process';
-import { ensureDeps, ensureChromium, ensurePeers } from './ensure.mjs';
+import { ensureDeps, ensureChromium, ensurePeers, ensureZbar } from './ensure.mjs';
 
 ensureDeps();
 ensureChromium();
+ensureZbar();
 ensurePeers();
 const env = { ...process.env, TZ: 'Europe/Moscow' };
 const step = (cmd, args) => {

@@ -78,6 +78,11 @@ function fresh(): CloudState {
 /** The cloud link's state, created at load. */
 export const cloud: CloudState = fresh();
 
+/** A cloud state as at load, for a device context of its own (tests run several in one program). */
+export function newCloudState(): CloudState {
+  return fresh();
+}
+
 /** Test use: the state as at load. */
 export function resetCloudState(): void {
   delete cloud.downSince;

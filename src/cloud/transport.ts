@@ -14,6 +14,7 @@ import {
   registerNavChip,
   registerShareOp,
   registerStartStep,
+  registerSupportOp,
   registerTodayHook,
   registerWriteHook,
 } from '../core/registry';
@@ -24,7 +25,7 @@ import { isObj } from '../core/coerce';
 import { pad, uid } from '../core/text';
 import { toast } from '../core/ui';
 import { setBotApi } from './bot';
-import { boxFrom, fromB64 } from './seal';
+import { boxFrom, deviceId, fromB64 } from './seal';
 import { cloud, stashGet, stashSet } from './state';
 
 export { CLOUD_URL };
@@ -77,6 +78,21 @@ function refused(status: number, json: Record<string, unknown>): ApiError {
 }
 
 /**
+ * Reads one host answer the way every request does: {status, json} for answers below 400 and for
+ * 409 (the caller that can get it checks); a refusal throws with the server's message and
+ * `status`, a transport failure with the host's text.
+ */
+export function cloudReply(result: unknown): ApiReply {
+  if (!isObj(result)) throw new Error('сервер журнала не ответил');
+  if (typeof result.error === 'string' && result.error) throw new Error(result.error);
+  const status = Number(result.status);
+  if (!Number.isInteger(status) || status <= 0) throw new Error('сервер журнала не ответил');
+  const json = bodyJson(result.body);
+  if (status >= 400 && status !== 409) throw refused(status, json);
+  return { status, json };
+}
+
+/**
  * One request to the journal server through the host. Resolves {status, json} for answers below 400
  * and for 409 (the caller that can get it checks); rejects for other refusals with the server's
  * message and `status`, and for transport failures with the host's text. No time limit of its own:
@@ -87,22 +103,11 @@ export function api(method: string, path: string, body?: unknown): Promise<ApiRe
   return new Promise<ApiReply>((resolve, reject) => {
     // Registered before the host is called: a host may answer before `nativeCloud` returns.
     cloudWait.set(id, (result) => {
-      if (!isObj(result)) {
-        reject(new Error('сервер журнала не ответил'));
-        return;
+      try {
+        resolve(cloudReply(result));
+      } catch (e) {
+        reject(e);
       }
-      if (typeof result.error === 'string' && result.error) {
-        reject(new Error(result.error));
-        return;
-      }
-      const status = Number(result.status);
-      if (!Number.isInteger(status) || status <= 0) {
-        reject(new Error('сервер журнала не ответил'));
-        return;
-      }
-      const json = bodyJson(result.body);
-      if (status >= 400 && status !== 409) reject(refused(status, json));
-      else resolve({ status, json });
     });
     const text = body === undefined ? '' : JSON.stringify(body);
     nat('nativeCloud', id, method, path, text).catch((e: unknown) => {
@@ -303,6 +308,9 @@ registerCloudOn(() => cloud.on);
 registerShareOp('shareOn', shareOn);
 registerConductService('cloudSoon', cloudSoon);
 registerTodayHook('lastSync', () => cloud.last);
+// The problem report goes to the author through the same transport, with this device's id.
+registerSupportOp('api', api);
+registerSupportOp('deviceId', deviceId);
 
 /** Test use: stops the timers and the triggers and forgets pending requests. */
 export function resetTransportForTests(): void {

@@ -735,3 +735,62 @@ describe('per-revision lookups', () => {
     expect(lessonsByDate()).not.toBe(first);
   });
 });
+
+// ---------------------------------------------------------------- payments by month
+import { paymentsBetween, paymentsByMonth } from './accounting';
+import { migrate } from './migrate';
+
+describe('payments by month', () => {
+  const pay = (id: string, date: string) => ({
+    id,
+    studentId: 's',
+    date,
+    lessons: 1,
+    amount: 100,
+    method: 'СБП',
+    note: '',
+  });
+  beforeEach(() => {
+    setDb(
+      migrate({
+        v: 2,
+        students: [{ id: 's', name: 'Аня', rate: 100 }],
+        payments: [
+          pay('a', '2025-12-31'),
+          pay('b', '2026-01-01'),
+          pay('c', '2026-01-15'),
+          pay('d', '2026-02-28'),
+          pay('e', '2026-03-01'),
+        ],
+      }),
+    );
+  });
+
+  it('files each payment under its month, journal order kept', () => {
+    expect([...paymentsByMonth()].map(([m, l]) => [m, l.map((p) => p.id).join('')])).toEqual([
+      ['2025-12', 'a'],
+      ['2026-01', 'bc'],
+      ['2026-02', 'd'],
+      ['2026-03', 'e'],
+    ]);
+  });
+
+  it.each([
+    ['2026-01-01', '2026-02-28', 'bcd'],
+    ['2026-01-02', '2026-02-27', 'c'],
+    ['2025-12-31', '2025-12-31', 'a'],
+    ['2025-11-01', '2026-12-31', 'abcde'],
+    ['2026-04-01', '2026-05-01', ''],
+  ])('from %s to %s, both included: %s', (from, to, ids) => {
+    expect(
+      paymentsBetween(from, to)
+        .map((p) => p.id)
+        .join(''),
+    ).toBe(ids);
+  });
+
+  it('sees a payment added before the save', () => {
+    db.payments.push(pay('f', '2026-01-20'));
+    expect(paymentsBetween('2026-01-01', '2026-01-31').map((p) => p.id)).toEqual(['b', 'c', 'f']);
+  });
+});

@@ -14,19 +14,13 @@ import { now } from './clock';
 import { lw, nb, round2, uid } from './text';
 import { myTz, tzOk, tzShift } from './zones';
 import { roleTid, vis } from './roles';
+import { grp, stale, stu, type Index } from './find';
 import type { FeedEvent, Group, Homework, Lesson, Payment, Student } from './types';
 
+// The lookups by id live below the staff roles, which need them too; most callers ask here.
+export { grp, stu };
+
 // ---------------------------------------------------------------- per-revision indexes
-
-interface Index<T> {
-  rev: number;
-  list: readonly T[];
-  len: number;
-}
-
-function stale<T>(ix: Index<T> | null, list: readonly T[]): boolean {
-  return !ix || ix.rev !== dbRev || ix.list !== list || ix.len !== list.length;
-}
 
 function lessons(): Lesson[] {
   return hasDb() && Array.isArray(db.lessons) ? db.lessons : [];
@@ -54,11 +48,6 @@ function byStudent<T extends { studentId: string }>(list: readonly T[]): Map<str
   }
   return m;
 }
-
-interface StudentIx extends Index<Student> {
-  pos: Map<string, number>;
-}
-let sIx: StudentIx | null = null;
 
 interface LessonIx extends Index<Lesson> {
   byStudent: Map<string, Lesson[]>;
@@ -161,34 +150,10 @@ function byWhen(a: Lesson, b: Lesson): number {
 
 // ---------------------------------------------------------------- students and groups
 
-/** The first student with that id. */
-export function stu(id: unknown): Student | undefined {
-  if (typeof id !== 'string') return undefined;
-  const list = students();
-  if (stale(sIx, list)) {
-    const pos = new Map<string, number>();
-    for (let i = 0; i < list.length; i++) {
-      const s = list[i];
-      if (s && !pos.has(s.id)) pos.set(s.id, i);
-    }
-    sIx = { rev: dbRev, list, len: list.length, pos };
-  }
-  const i = (sIx as StudentIx).pos.get(id);
-  if (i !== undefined && list[i]?.id === id) return list[i];
-  // A record replaced or renamed in place since the index was built: look it up the slow way.
-  return list.find((s) => s?.id === id);
-}
-
 /** The students that are not archived and, in a teacher's role, are that teacher's; journal order. */
 export function active(): Student[] {
   const role = roleTid();
   return students().filter((s) => !s.archived && (!role || s.tid === role));
-}
-
-/** The group with that id. */
-export function grp(gid: unknown): Group | undefined {
-  if (typeof gid !== 'string' || !hasDb() || !Array.isArray(db.groups)) return undefined;
-  return db.groups.find((g) => g?.id === gid);
 }
 
 /** The group's name, or "группа" when it no longer exists. */
@@ -476,4 +441,50 @@ export function logEvent(kind: string, text: string, sid?: string): void {
   };
   db.feed.unshift(e);
   if (db.feed.length > FEED_MAX) db.feed.length = FEED_MAX;
+}
+
+// ---------------------------------------------------------------- payments by month
+
+interface MonthIx extends Index<Payment> {
+  byMonth: Map<string, Payment[]>;
+}
+let pmIx: MonthIx | null = null;
+
+/**
+ * Payment records by the month of their date (YYYY-MM), in journal order; built once per data
+ * revision, so month figures look months up instead of scanning every payment.
+ */
+export function paymentsByMonth(): ReadonlyMap<string, readonly Payment[]> {
+  const list = payments();
+  if (stale(pmIx, list)) {
+    const m = new Map<string, Payment[]>();
+    for (const p of list) {
+      if (!p || typeof p.date !== 'string') continue;
+      const k = p.date.slice(0, 7);
+      const a = m.get(k);
+      if (a) a.push(p);
+      else m.set(k, [p]);
+    }
+    pmIx = { rev: dbRev, list, len: list.length, byMonth: m };
+  }
+  return (pmIx as MonthIx).byMonth;
+}
+
+/** The payment records dated from..to (YYYY-MM-DD, both included), in month order, from the month index. */
+export function paymentsBetween(from: string, to: string): Payment[] {
+  const out: Payment[] = [];
+  const ix = paymentsByMonth();
+  const last = to.slice(0, 7);
+  let [y, m] = from.slice(0, 7).split('-').map(Number);
+  for (let guard = 0; guard < 1200; guard++) {
+    const k = y + '-' + String(m).padStart(2, '0');
+    if (k > last) break;
+    for (const p of ix.get(k) ?? NONE) if (p.date >= from && p.date <= to) out.push(p);
+    m++;
+    if (m > 12) {
+      m = 1;
+      y++;
+    }
+  }
+  return out;
 }

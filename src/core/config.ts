@@ -147,3 +147,9 @@ export function pilotManifestUrl(updateUrl: unknown = PRODUCT.updateUrl): string
   const m = androidManifestUrl(updateUrl);
   return m.endsWith('.json') ? m.slice(0, -'.json'.length) + '-pilot.json' : m;
 }
+
+/**
+ * The app's page in RuStore, a setting of the Android build (VITE_RUSTORE); empty when the build
+ * has none, and then the update panel of a store installation offers no link.
+ */
+export const RUSTORE_URL: string = safeUrl(setting(import.meta.env?.VITE_RUSTORE));

@@ -102,3 +102,14 @@ it('addDays counts calendar days across a clock change, keeps the time, and leav
   expect(iso(addDays('2026-03-01', -1))).toBe('2026-02-28');
   expect(monthKey('2026-03-11')).toBe('2026-03');
 });
+
+// ---- the long date ----
+import { fullDate } from './dates';
+
+it.each([
+  ['2026-12-05', '5 декабря 2026 г.'],
+  ['2027-01-28', '28 января 2027 г.'],
+  ['2026-03-01', '1 марта 2026 г.'],
+])('fullDate(%s) is %s', (d, s) => {
+  expect(fullDate(d)).toBe(s);
+});

@@ -143,3 +143,10 @@ export function diffWord(min: number): string {
 export function hm(d: Date): string {
   return pad(d.getHours()) + ':' + pad(d.getMinutes());
 }
+// ---- the long date of documents and due days ----
+
+/** "5 декабря 2026 г.": the day without a leading zero, the month in the genitive, the year. */
+export function fullDate(s: string): string {
+  const d = toDate(s);
+  return d.getDate() + ' ' + MON[d.getMonth()] + ' ' + d.getFullYear() + ' г.';
+}

@@ -28,7 +28,7 @@ export interface HostOps {
   nativeScheduleReminders(json: string): unknown;
   nativeWidget(json: string): unknown;
   nativeExport(name: string, text: string): unknown;
-  nativeExportB(name: string, b64: string): unknown;
+  nativeExportB64(name: string, b64: string): unknown;
   nativeShareFile(name: string, b64: string, mime?: string): unknown;
   nativeSecretGet(key: string): string | null | Promise<string | null>;
   nativeSecretSet(key: string, value: string): unknown;

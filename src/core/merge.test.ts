@@ -747,3 +747,28 @@ describe('merge3 properties', () => {
     );
   });
 });
+
+describe('a list unchanged here takes the cloud’s order', () => {
+  // Two devices each added a record and each holds the other's after its own: if the local order
+  // always won, each sync would upload this device's order and the other device its own, for ever.
+  it('after each took the other’s addition the journals settle on one order', () => {
+    const base = [L('o')];
+    const a = [L('o'), L('a')];
+    const b = [L('o'), L('b')];
+    const server1 = mergeList(base, a, base); // A uploads first
+    const server2 = mergeList(base, b, server1); // B joins its addition: B's order
+    expect(server2.map((r) => r.id)).toEqual(['o', 'b', 'a']);
+    const onA = mergeList(server1, server1, server2); // A has nothing new: it takes the cloud's order
+    expect(onA.map((r) => r.id)).toEqual(['o', 'b', 'a']);
+    expect(same(onA, server2)).toBe(true);
+  });
+
+  it.each([
+    ['unchanged here, reordered in the cloud', [L('x'), L('y')], [L('x'), L('y')], [L('y'), L('x')], ['y', 'x']],
+    ['changed here, so this side’s order', [L('x'), L('y')], [L('x', { n: 1 }), L('y')], [L('y'), L('x')], ['x', 'y']],
+    ['unchanged here, the cloud added one', [L('x')], [L('x')], [L('z'), L('x')], ['z', 'x']],
+    ['no base: joined, this side first', undefined, [L('x')], [L('z'), L('x')], ['x', 'z']],
+  ])('%s', (_what, b, l, r, ids) => {
+    expect(mergeList(b, l, r).map((e) => e.id)).toEqual(ids);
+  });
+});

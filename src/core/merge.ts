@@ -216,11 +216,16 @@ function decide(bv: Obj | undefined, lv: Obj | undefined, rv: Obj | undefined): 
 /**
  * Record-by-record merge of base `b`, local `l` and remote `r` lists (any may be absent).
  * The result holds this device's records in their order, then the records only the
- * cloud has, in the cloud's order.
+ * cloud has, in the cloud's order; a list this device left as it was in the base is the
+ * cloud's list, in the cloud's order.
  */
 export function mergeList(b: unknown, l: unknown, r: unknown): Obj[] {
   const la: readonly unknown[] = Array.isArray(l) ? l : [];
   const ra: readonly unknown[] = Array.isArray(r) ? r : [];
+  // Unchanged here: the cloud's list as it is, order included. Taking this device's order instead
+  // would make two devices that each hold the other's additions in another order upload their own
+  // order to each other for ever.
+  if (Array.isArray(b) && !same(la, ra) && same(la, b)) return ra.filter((e): e is Obj => idKey(e) !== undefined);
   const bi = index(Array.isArray(b) ? b : []);
   const li = index(la);
   const ri = index(ra);

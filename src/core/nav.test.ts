@@ -750,3 +750,34 @@ describe('the start-up script', () => {
     get.mockRestore();
   });
 });
+
+describe('the drawing layer listens to storage', () => {
+  it('a write the browser refuses redraws the view with the banner, without storage importing the navigation', async () => {
+    const f = await frame();
+    allViews(f);
+    const storage = await import('./storage');
+    const { browserStore, restoreStore } = await import('../../test/hosts');
+    f.state.setDb(journal(f));
+    f.nav.go('students');
+    expect(main().textContent).not.toContain('Браузер не сохраняет данные.');
+    const store = browserStore({ writeThrows: true });
+    try {
+      storage.flushSave();
+      expect(main().textContent).toContain('Браузер не сохраняет данные.');
+      store.opts.writeThrows = false;
+      storage.flushSave();
+      expect(main().textContent).not.toContain('Браузер не сохраняет данные.');
+    } finally {
+      restoreStore();
+    }
+  });
+
+  it("storage's notices show as the page's notice", async () => {
+    const f = await frame();
+    allViews(f);
+    await import('./storage');
+    f.state.setDb(journal(f));
+    for (const fn of f.registry.storageListeners) fn({ kind: 'notice', text: 'Журнал обновлён в другой вкладке' });
+    expect(document.querySelector('.toast-text')?.textContent).toBe('Журнал обновлён в другой вкладке');
+  });
+});

@@ -22,13 +22,16 @@ import {
   frameActions,
   afterRenderHooks,
   keyGuards,
+  onStorageNews,
+  registerRender,
+  type Shortcut,
 } from './registry';
 import { migrate } from './migrate';
 import { ownRecords } from './demo';
 import { roleTid, ROLE_HIDE } from './roles';
 import { active, balance, stu, unmarked } from './accounting';
 import { reportError, save } from './storage';
-import { $, $$, commit, escClose, modal } from './ui';
+import { $, $$, commit, escClose, modal, toast } from './ui';
 
 // ---- sections, icons, modes ----
 
@@ -488,6 +491,13 @@ export function themeTick(): void {
 
 registerTick({ name: 'themeTick', firstAfterMs: 300000, everyMs: 300000, run: themeTick });
 
+// The drawing layer: the end of a change and storage's news redraw here; storage's notices show here.
+registerRender(render);
+onStorageNews((n) => {
+  if (n.kind === 'redraw') render();
+  else toast(n.text);
+});
+
 // ---- document-level handlers ----
 
 onClick('data-go', (el, v) => goPlace(v || 'today', el.getAttribute('data-place') ?? ''));
@@ -514,8 +524,9 @@ onClick('data-rc', (_el, v) => {
   if (v) frameActions.receipt?.(v);
 });
 
-function codeMatches(code: string | string[], ev: KeyboardEvent): boolean {
-  return Array.isArray(code) ? code.includes(ev.code) : code === ev.code;
+function keyMatches(s: Shortcut, ev: KeyboardEvent): boolean {
+  if (s.key !== undefined) return ev.key === s.key;
+  return Array.isArray(s.code) ? s.code.includes(ev.code) : s.code === ev.code;
 }
 
 /** The document's key handler: Escape closes the dialog, then the registered shortcuts. */
@@ -530,7 +541,7 @@ export function onKey(ev: KeyboardEvent): void {
   if (escClose(ev)) return;
   const mod = ev.ctrlKey || ev.metaKey;
   for (const s of shortcuts) {
-    if (!codeMatches(s.code, ev) || !!s.mod !== mod) continue;
+    if (!keyMatches(s, ev) || !!s.mod !== mod) continue;
     try {
       if (s.when && !s.when(ev)) continue;
       s.run(ev);

@@ -113,6 +113,11 @@ export function dispatchClick(ev: Event): boolean {
         return true;
       }
     }
+    const byId = h.id ? idClickHandlers.get(h.id) : undefined;
+    if (byId) {
+      byId(h, h.id, ev);
+      return true;
+    }
     el = el.parentElement;
   }
   return false;
@@ -121,6 +126,8 @@ export function dispatchClick(ev: Event): boolean {
 /** Keyboard shortcuts, matched by physical key (KeyboardEvent.code) so they work in any layout. */
 export interface Shortcut {
   code: string | string[];
+  /** Matched by the character typed instead of the key's position (the slash); `code` is then ignored. */
+  key?: string;
   mod?: boolean;
   name: string;
   when?: (ev: KeyboardEvent) => boolean;
@@ -664,6 +671,7 @@ export function registerNewSyncBase(fn: (() => void | Promise<void>) | null): vo
 export async function newSyncBase(): Promise<void> {
   if (newSyncBaseFn) await newSyncBaseFn();
 }
+
 /**
  * The PIN lock as the idle check of the periodic tick sees it: whether the lock screen is shown,
  * the time of the last user input (epoch ms) and the operation that shows the lock screen. The
@@ -703,18 +711,81 @@ export function speechOf(): Speech | null {
     return null;
   }
 }
+
+// ---- What the frame's own pieces reach in features ----
+
 /**
- * Panels of the statistics view that features provide (the real hourly rate, the payroll), each
- * drawn for the month the view shows (YYYY-MM) and empty when there is nothing to show. The view
- * places them in their order after its own sections.
+ * The dialogs that quick search's commands and results open, owned by the lessons features: a new
+ * lesson, a payment, a new student and the dialog of one lesson. A command whose dialog is absent
+ * is not offered.
  */
-export interface StatsSection extends Ordered {
-  name: string;
-  draw: (ym: string) => Html | string;
+export interface DialogOps {
+  newLesson?: () => void;
+  payment?: () => void;
+  newStudent?: () => void;
+  lesson?: (l: Lesson) => void;
 }
-export const statsSections: StatsSection[] = [];
-export function registerStatsSection(s: StatsSection): void {
-  insert(statsSections, s);
+export const dialogOps: DialogOps = {};
+export function registerDialogOp<K extends keyof DialogOps>(key: K, fn: NonNullable<DialogOps[K]>): void {
+  dialogOps[key] = fn;
+}
+
+/** A reply of the journal server: the status and the body read as JSON. */
+export interface ServerReply {
+  status: number;
+  json: unknown;
+}
+
+/**
+ * What the problem report needs of other features: the diagnostics text (the Data view's
+ * diagnostics), one request to the journal server and this device's persistent id (the cloud
+ * link). Without the server pieces the report offers copying only.
+ */
+export interface SupportOps {
+  diagText?: () => string;
+  api?: (method: string, path: string, body?: unknown) => Promise<ServerReply>;
+  deviceId?: () => Promise<string>;
+}
+export const supportOps: SupportOps = {};
+export function registerSupportOp<K extends keyof SupportOps>(key: K, fn: NonNullable<SupportOps[K]>): void {
+  supportOps[key] = fn;
+}
+
+/**
+ * Whether installing an update now would disturb the tutor beyond what the frame itself knows (a
+ * lesson under way): the lesson board open inside the journal or in its own window, a voice message
+ * being recorded. Each owner registers its own reader; none registered means not busy.
+ */
+export const updateBusyHooks: (() => boolean)[] = [];
+export function registerUpdateBusy(fn: () => boolean): void {
+  updateBusyHooks.push(fn);
+}
+
+// ---- What storage and the end of a change tell the drawing layer ----
+
+/**
+ * News from storage for the drawing layer, which sits above it: `redraw` when what the views show
+ * of the storage state changed (a write failed or works again, a journal came in from another
+ * tab), `notice` for a line the tutor should read. Storage imports nothing that draws; the
+ * navigation listens and redraws or shows the notice.
+ */
+export type StorageNews = { kind: 'redraw' } | { kind: 'notice'; text: string };
+export const storageListeners: ((n: StorageNews) => void)[] = [];
+export function onStorageNews(fn: (n: StorageNews) => void): void {
+  storageListeners.push(fn);
+}
+
+/**
+ * The redraw of the navigation and the current view, which the navigation registers; the end of
+ * a change (commit, undo) asks for it here, so the dialogs and notices need not import the
+ * navigation that uses them. Nothing is drawn until it is registered.
+ */
+let renderFn: (() => void) | null = null;
+export function registerRender(fn: (() => void) | null): void {
+  renderFn = fn;
+}
+export function rerender(): void {
+  renderFn?.();
 }
 
 /** The address of the journal's booking page ('' without one); the booking feature registers its reader. */
@@ -778,4 +849,68 @@ export interface HomeworkHooks {
 export const homeworkHooks: HomeworkHooks = {};
 export function registerHomeworkHook<K extends keyof HomeworkHooks>(key: K, fn: NonNullable<HomeworkHooks[K]>): void {
   homeworkHooks[key] = fn;
+}
+
+// ---- Controls known by their element id ----
+
+/**
+ * Document-level handlers for controls known by their element id (a block drawn in several views,
+ * such as the month goals on Today and in the statistics): the nearest element around the press
+ * that carries a registered attribute or id acts; `value` is the id.
+ */
+const idClickHandlers = new Map<string, AttrHandler>();
+export function onClickId(id: string, fn: AttrHandler): void {
+  idClickHandlers.set(id, fn);
+}
+
+// ---- Statistics ----
+
+/**
+ * Panels of the statistics view that another feature owns: the real hourly rate per student and
+ * the teachers' payroll of a month (YYYY-MM). Each is drawn only once its owner registers it,
+ * and left out while it draws the empty text.
+ */
+export interface StatsHooks {
+  realRateSection?: () => Html | string;
+  payrollPanel?: (ym: string) => Html | string;
+}
+export const statsHooks: StatsHooks = {};
+export function registerStatsHook<K extends keyof StatsHooks>(key: K, fn: NonNullable<StatsHooks[K]>): void {
+  statsHooks[key] = fn;
+}
+
+// ---- The cloud cycle's group ----
+
+/**
+ * The steps that run in every cloud cycle after a successful journal sync, in this order: the
+ * inbox, busy time, the bot, cabinets, the calendar feed, the booking page, waiting leads and the
+ * monthly reports. Each owner registers its step under its name here; gaps leave room for a step
+ * that has to go between two others. A step that fails skips the rest of the group for that pass;
+ * the sync still counts as done.
+ */
+export const CYCLE_STEP_ORDER = {
+  pullInbox: 10,
+  refreshBusy: 20,
+  pushTelegram: 30,
+  pushCabinets: 40,
+  pushCalendar: 50,
+  pushBooking: 60,
+  bookRemember: 70,
+  reportPdfAuto: 80,
+} as const;
+export interface CycleStep extends Ordered {
+  name: string;
+  run: () => Promise<unknown> | unknown;
+}
+export const cycleSteps: CycleStep[] = [];
+export function registerCycleStep(s: CycleStep): void {
+  const i = cycleSteps.findIndex((x) => x.name === s.name);
+  if (i >= 0) cycleSteps.splice(i, 1);
+  insert(cycleSteps, s);
+}
+
+/** Run at the end of every cloud cycle, whatever happened in it (the server-down watch); failures are ignored. */
+export const cycleEndHooks: (() => Promise<unknown> | unknown)[] = [];
+export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
+  cycleEndHooks.push(fn);
 }

@@ -2,7 +2,7 @@
 // A device works either as the administrator (sees everything) or in the role of one teacher
 // (sees that teacher's students and lessons); the role is a per-device preference, never synced.
 import { db, hasDb, prefGet, prefSet } from './state';
-import { grp, stu } from './accounting';
+import { grp, stu } from './find';
 import { isObj } from './coerce';
 import { round2 } from './text';
 import type { ExtraSubject, Lesson, StaffMember, Student, Tariff } from './types';

@@ -3,12 +3,9 @@
 // store, a Windows-like host program and an Android-like shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./nav', () => ({ render: vi.fn() }));
-vi.mock('./ui', () => ({ toast: vi.fn() }));
-
-import { render } from './nav';
 import { boot, flushSave, resetStorageForTests, save, whenSaved } from './storage';
 import * as state from './state';
+import { onStorageNews } from './registry';
 import { KEY } from './state';
 import { blank } from './types';
 import {
@@ -20,6 +17,10 @@ import {
   type FakeHost,
   type FakeStore,
 } from '../../test/hosts';
+
+// What storage tells the drawing layer, caught here.
+const render = vi.fn();
+onStorageNews((n) => (n.kind === 'redraw' ? render() : undefined));
 
 /** What the suite needs of a place where the journal is kept. */
 interface Backend {

@@ -1,11 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./nav', () => ({ render: vi.fn() }));
-vi.mock('./ui', () => ({ toast: vi.fn() }));
-
-import { render } from './nav';
-import { toast } from './ui';
 import {
   BrokenJournal,
   boot,
@@ -18,10 +13,15 @@ import {
 } from './storage';
 import * as state from './state';
 import { KEY, errLog } from './state';
-import { registerErrorSink, registerStartStep, registerWriteHook } from './registry';
+import { registerErrorSink, registerStartStep, registerWriteHook, onStorageNews } from './registry';
 import { setClock } from './clock';
 import { blank } from './types';
 import { androidHost, browserStore, restoreStore, uninstallHost, windowsHost, type FakeStore } from '../../test/hosts';
+
+// What storage tells the drawing layer, caught here.
+const render = vi.fn();
+const toast = vi.fn();
+onStorageNews((n) => (n.kind === 'redraw' ? render() : toast(n.text)));
 
 const NOTICE = 'Произошла ошибка. Данные не пострадали; подробности в «Данные › Диагностика».';
 

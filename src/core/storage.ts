@@ -22,12 +22,19 @@ import {
   errLog,
 } from './state';
 import { NATIVE, WIN, hostWin, nat } from './host';
-import { startSteps, startTicks, stopTicks, writeHooks, errorSinks, type StartStep } from './registry';
+import {
+  startSteps,
+  startTicks,
+  stopTicks,
+  writeHooks,
+  errorSinks,
+  storageListeners,
+  type StartStep,
+  type StorageNews,
+} from './registry';
 import { now, nowDate } from './clock';
 import { pad, safeUrl } from './text';
 import { demoData } from './demo';
-import { render } from './nav';
-import { toast } from './ui';
 
 /** The message of anything thrown: an error's message, else its text form. */
 function errText(e: unknown): string {
@@ -44,13 +51,28 @@ function store(): Storage {
   return s;
 }
 
-/** Redraws after a storage state change; a failing redraw must not break the write path. */
-function redraw(): void {
-  try {
-    render();
-  } catch (e) {
-    reportError('Отрисовка: ' + errText(e));
+/**
+ * Tells the drawing layer (through the registry; storage draws nothing itself). A failing redraw
+ * must not break the write path and is logged; a notice is a courtesy, and its failure is not.
+ */
+function tell(n: StorageNews): void {
+  for (const fn of storageListeners) {
+    try {
+      fn(n);
+    } catch (e) {
+      if (n.kind === 'redraw') reportError('Отрисовка: ' + errText(e));
+    }
   }
+}
+
+/** Redraws after a storage state change. */
+function redraw(): void {
+  tell({ kind: 'redraw' });
+}
+
+/** Shows a notice to the tutor. */
+function toast(text: string): void {
+  tell({ kind: 'notice', text });
 }
 
 // ---- reading ----

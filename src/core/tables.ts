@@ -31,3 +31,22 @@ export const LEAD_WHY = [
   ['silent', 'пропал, не ответил'],
   ['other', 'другое'],
 ] as const;
+
+/** Where a lead came from (a lead's `src`), in the order offered. */
+export const LEAD_SRC = [
+  ['avito', 'Авито'],
+  ['vk', 'ВКонтакте'],
+  ['tg', 'Telegram'],
+  ['profi', 'Сервис поиска репетиторов'],
+  ['site', 'Сайт, поиск'],
+  ['friend', 'Посоветовали'],
+  ['school', 'Школа, учитель'],
+  ['other', 'Другое'],
+] as const;
+
+/** The name of a lead source key: "не указано" for none, "Другое" for a key not in the list. */
+export function srcName(key: unknown): string {
+  if (key === undefined || key === null || key === '') return 'не указано';
+  const hit = LEAD_SRC.find(([k]) => k === key);
+  return hit ? hit[1] : 'Другое';
+}

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The ends of a change call save and render; here they are watched, not run.
 vi.mock('./storage', () => ({ save: vi.fn(), flushSave: vi.fn(), reportError: vi.fn() }));
-vi.mock('./nav', () => ({ render: vi.fn() }));
 
 import { save } from './storage';
-import { render } from './nav';
+import { registerRender } from './registry';
 import { db, setDb, setStorageOk } from './state';
 import { blank, type Journal, type Student } from './types';
 import {
@@ -28,6 +27,10 @@ import {
   $$,
 } from './ui';
 import { html } from './html';
+
+// The redraw the navigation would register.
+const render = vi.fn();
+registerRender(render);
 
 function student(id: string, name: string, extra: Partial<Student> = {}): Student {
   return { id, name, color: '#3366cc', archived: false, ...extra } as Student;

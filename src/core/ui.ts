@@ -7,7 +7,7 @@ import { db, hasDb, setDb, storageOk } from './state';
 import type { Journal } from './types';
 import { active } from './accounting';
 import { reportError, save } from './storage';
-import { render } from './nav';
+import { rerender as render } from './registry';
 
 /** The first element of the page (or of `root`) that matches. */
 export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
@@ -142,8 +142,11 @@ function hideToast(): void {
   document.querySelector('.toast')?.remove();
 }
 
-/** Shows the single notice at the bottom, replacing the previous one; with an action it lives 8 s. */
-export function toast(text: string, action?: ToastAction): void {
+/**
+ * Shows the single notice at the bottom, replacing the previous one; with an action it lives 8 s.
+ * `ms` gives a plain notice its own time (the what's-new notice after an update).
+ */
+export function toast(text: string, action?: ToastAction, ms?: number): void {
   let el = document.querySelector<HTMLElement>('.toast');
   if (!el) {
     el = document.createElement('div');
@@ -169,7 +172,7 @@ export function toast(text: string, action?: ToastAction): void {
     });
   }
   placeToast();
-  toastTimer = setTimeout(hideToast, action ? TOAST_ACT_MS : TOAST_MS);
+  toastTimer = setTimeout(hideToast, ms ?? (action ? TOAST_ACT_MS : TOAST_MS));
 }
 
 /** How long an action button of a notice ignores pointer presses after it appears. */

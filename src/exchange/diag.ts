@@ -8,7 +8,7 @@ import { db, errLog } from '../core/state';
 import { APP_VERSION } from '../core/config';
 import { errClean } from '../core/errclean';
 import { nat, NATIVE, PLATFORM, WIN } from '../core/host';
-import { diagSources, registerDataSection } from '../core/registry';
+import { diagSources, registerDataSection, registerSupportOp } from '../core/registry';
 import { reportError } from '../core/storage';
 import { $, copyText, toast } from '../core/ui';
 
@@ -132,3 +132,5 @@ export function bindDiag(root: HTMLElement): void {
 }
 
 registerDataSection({ name: 'diag', draw: diagSection, bind: bindDiag });
+// The problem report attaches the same text.
+registerSupportOp('diagText', diagText);

@@ -11,7 +11,7 @@ import { balance, groupName, grp, slotOf, stu, units } from '../core/accounting'
 import { lessonSubject, subjOf, tariffLabel } from '../core/roles';
 import { linksFor, meetName } from '../core/links';
 import { $, avatar, balPill, closeModal, commit, commitU, modal, snap, stPill, toast } from '../core/ui';
-import { lessonHooks, rowActions } from '../core/registry';
+import { lessonHooks, registerDialogOp, rowActions } from '../core/registry';
 import type { Lesson, LessonStatus, Student } from '../core/types';
 import { dialogCharge, setStatus, stKey } from './status';
 import { subjSelectHTML, tariffSelectHTML } from './tariffs';
@@ -245,3 +245,6 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
     }
   });
 }
+
+// Quick search opens a lesson found by its note.
+registerDialogOp('lesson', (l) => lessonModal(l));

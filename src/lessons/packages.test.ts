@@ -10,7 +10,7 @@ import { dispatchClick, registerSender, tickList } from '../core/registry';
 import type { Journal, Payment } from '../core/types';
 import {
   burnId,
-  expOf,
+  packExpiry,
   lastTerm,
   packBanner,
   packBurn,
@@ -157,7 +157,7 @@ describe('packsOf: lessons come from the oldest payment first', () => {
     const lessons = ['03-02', '03-04', '03-06', '03-09', '03-11', '03-15', '03-17', '03-18'].map((d, i) =>
       done('l' + i, '2026-' + d),
     );
-    load([pay('p1', '2026-03-01', 8, { exp: expOf('2026-03-01', '14') }), pay('p2', '2026-03-15', 8)], lessons);
+    load([pay('p1', '2026-03-01', 8, { exp: packExpiry('2026-03-01', '14') }), pay('p2', '2026-03-15', 8)], lessons);
     expect(packsOf(s1()).map((e) => [e.p.id, e.left])).toEqual([
       ['p1', 2],
       ['p2', 6],
@@ -485,6 +485,6 @@ describe('the term field', () => {
     ['2026-03-01', '14', '2026-03-15'],
     ['2026-03-01', '', ''],
   ])('a payment of %s with a term of "%s" days ends %s', (date, days, exp) => {
-    expect(expOf(date, days)).toBe(exp);
+    expect(packExpiry(date, days)).toBe(exp);
   });
 });

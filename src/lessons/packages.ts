@@ -361,7 +361,7 @@ export function packFieldHTML(s: Student | null | undefined): Html {
 }
 
 /** The expiry day of a payment made on `date` with a term of `days` ('' or not a number: none). */
-export function expOf(date: string, days: string): string {
+export function packExpiry(date: string, days: string): string {
   const n = Number(days);
   return days !== '' && Number.isInteger(n) && n > 0 ? iso(addDays(date, n)) : '';
 }

@@ -11,11 +11,12 @@ import { active, balance, balanceCalc, balText, logEvent, stu } from '../core/ac
 import { isDate, T0 } from '../core/dates';
 import { lw, nb, rub, uid } from '../core/text';
 import { $, closeModal, commitU, modal, modalOpen, snap, studentOpts, toast } from '../core/ui';
-import { onClick, registerKey } from '../core/registry';
+import { onClick, registerDialogOp, registerKey } from '../core/registry';
 import type { Payment, Student } from '../core/types';
+import { roleTid } from '../core/roles';
 import { rateAt } from './prices';
 import { balChip } from './free';
-import { expOf, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
+import { packExpiry, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
 import { sumOk, TOO_MUCH } from './limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
@@ -249,7 +250,7 @@ export function paymentModal(studentId?: string): void {
         }
         const date = isDate(pd.value) ? pd.value : T0;
         const method = (METHODS as readonly string[]).includes(pm.value) ? pm.value : METHODS[0];
-        const exp = expOf(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
+        const exp = packExpiry(date, $<HTMLSelectElement>('#pexp', dlg)?.value ?? '');
         const p: Payment = { id: uid(), studentId: s.id, lessons, amount, method, date, note: pn.value.trim() };
         if (exp) p.exp = exp;
         snap();
@@ -289,7 +290,8 @@ export function deletePayment(id: string): boolean {
 // "Оплата" buttons anywhere carry the student's id in `data-pay`.
 onClick('data-pay', (_el, sid) => paymentModal(sid || undefined));
 
-// Ctrl (Command) + O: the payment dialog, whatever the focus, unless a dialog is open.
+// Ctrl (Command) + O: the payment dialog, whatever the focus, unless a dialog is open. A teacher's
+// role sees nothing of payments: there the key does nothing (not even the browser's file dialog).
 registerKey({
   code: 'KeyO',
   mod: true,
@@ -297,6 +299,10 @@ registerKey({
   when: () => hasDb() && !modalOpen(),
   run: (ev) => {
     ev.preventDefault();
+    if (roleTid()) return;
     paymentModal();
   },
 });
+
+// Quick search's «Записать оплату» (which leaves it out in a teacher's role).
+registerDialogOp('payment', () => paymentModal());

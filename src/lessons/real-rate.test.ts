@@ -4,7 +4,7 @@ import { migrate } from '../core/migrate';
 import { setDb } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
-import { statsSections } from '../core/registry';
+import { statsHooks } from '../core/registry';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { realRateSection, realRates } from './real-rate';
 
@@ -187,6 +187,6 @@ describe('realRateSection', () => {
     expect(mount().querySelector('p.muted')!.textContent).toBe(
       'Деньги за проведённые уроки ÷ время: урок. Укажите в карточке ученика «Подготовка к уроку, мин» — и ставка станет честной.',
     );
-    expect(statsSections.some((x) => x.name === 'realRateSection')).toBe(true);
+    expect(statsHooks.realRateSection).toBeTypeOf('function');
   });
 });

@@ -6,7 +6,7 @@ import { hasDb } from '../core/state';
 import { active, charged, lessonsOfStudent } from '../core/accounting';
 import { addDays, iso, T0 } from '../core/dates';
 import { rub } from '../core/text';
-import { registerStatsSection } from '../core/registry';
+import { registerStatsHook } from '../core/registry';
 import type { Student } from '../core/types';
 import { lessonRub } from './prices';
 import { placeOf, travelOf } from './places';
@@ -96,4 +96,4 @@ export function realRateSection(): Html | string {
   return html`<section class="card" id="real-rate"><h3>Реальная ставка в час <span class="muted">за 3 месяца</span></h3><p class="muted">${line}</p><table class="tbl"><thead><tr><th>Ученик</th><th>Уроков</th><th>По прайсу, ₽/ч</th><th>На самом деле, ₽/ч</th></tr></thead><tbody>${rows}</tbody></table>${note}</section>`;
 }
 
-registerStatsSection({ name: 'realRateSection', order: 60, draw: () => realRateSection() });
+registerStatsHook('realRateSection', () => realRateSection());

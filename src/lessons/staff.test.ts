@@ -6,7 +6,7 @@ import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { active, stu } from '../core/accounting';
-import { dataBindOrder, navChips, registerView, statsSections } from '../core/registry';
+import { dataBindOrder, navChips, registerView, statsHooks } from '../core/registry';
 import { resetRoleForTests, roleTid, schedTid, setRole, setSchedTid } from '../core/roles';
 import { COLORS } from '../core/tables';
 import {
@@ -142,7 +142,7 @@ describe('payroll', () => {
       [HOSTILE, '0', '0 ₽', '50%', '0 ₽'],
       ['без преподавателя', '1', '500 ₽', '—', '—'],
     ]);
-    expect(statsSections.find((s) => s.name === 'payrollPanel')?.draw('2026-03')).toEqual(payrollPanel('2026-03'));
+    expect(statsHooks.payrollPanel?.('2026-03')).toEqual(payrollPanel('2026-03'));
     setRole('t1');
     expect(payrollPanel('2026-03')).toBe('');
     load({ staff: [] });

@@ -10,7 +10,7 @@ import { MON_N } from '../core/dates';
 import { round2, rub, uid, word } from '../core/text';
 import { COLORS } from '../core/tables';
 import { lessonTid, ROLE_HIDE, roleTid, setRole, setSchedTid, staffOf, staffOn } from '../core/roles';
-import { onClick, registerDataSection, registerNavChip, registerStatsSection } from '../core/registry';
+import { onClick, registerDataSection, registerNavChip, registerStatsHook } from '../core/registry';
 import { go, render } from '../core/nav';
 import { $, $$, closeModal, commit, modal, toast, twoStep } from '../core/ui';
 import type { StaffMember, Student } from '../core/types';
@@ -298,4 +298,4 @@ export function payrollPanel(ym: string): Html | string {
   return html`<section class="card" id="payroll"><h3>Преподаватели · ${month} ${String(y)}</h3><table class="tbl"><thead><tr><th>Преподаватель</th><th>Уроков</th><th>Выручка</th><th>Доля</th><th>К выплате</th></tr></thead><tbody>${rows}</tbody></table><p class="muted">Считаются проведённые уроки и неявки (списанные с баланса) по стоимости урока ученика. Групповой урок — по каждому ученику группы.</p></section>`;
 }
 
-registerStatsSection({ name: 'payrollPanel', order: 100, draw: (ym) => payrollPanel(ym) });
+registerStatsHook('payrollPanel', (ym) => payrollPanel(ym));

@@ -11,13 +11,13 @@ import { COLORS } from '../core/tables';
 import { myTz, TZ_LIST, tzName } from '../core/zones';
 import { roleTid } from '../core/roles';
 import { go } from '../core/nav';
-import { studentOps } from '../core/registry';
+import { registerDialogOp, studentOps } from '../core/registry';
 import { $, $$, closeModal, commit, commitU, modal, snap, toast } from '../core/ui';
 import type { Billing, Payer, Student } from '../core/types';
 import { famFieldHTML, famSet } from './family';
 import { parseTariffs, subjBind, subjRead, subjRowsHTML, tariffsText } from './tariffs';
 import { bulkStudentsModal } from './bulk-add';
-import { LENGTHS, numOptions, planWeekly } from './new-lessons';
+import { LENGTHS, numOptions, planWeekly } from './plan';
 import { rechargeBilling } from './status';
 import { staffSelect } from './util';
 import { sumOk, TOO_MUCH } from './limits';
@@ -466,3 +466,6 @@ export function studentModal(target?: Student | string | null): void {
     });
   });
 }
+
+// Quick search's «Новый ученик».
+registerDialogOp('newStudent', () => studentModal());
