@@ -780,6 +780,28 @@ describe('the panel', () => {
     expect(everywhere).not.toContain('apppass');
   });
 
+  it('the Yandex preset: its own address, no address field, the login as typed', async () => {
+    cal = memCalendar('https://caldav.yandex.ru/', 'irina@yandex.ru', 'abcdefghijklmnop');
+    await start(JOURNAL, {}, false);
+    go('data');
+    await settle();
+    fill('#cal-user', 'irina@yandex.ru ');
+    fill('#cal-pass', 'abcd efgh ijkl mnop');
+    $('#cal-find')?.click();
+    await settle();
+    expect(cal.calls[0].url).toBe('https://caldav.yandex.ru/');
+    $('#cal-choose')?.click();
+    await vi.waitFor(() => expect(toastText()).toBe('Календарь обновлён: уроков в нём 4'));
+    expect(JSON.parse(host.secrets.get('caldav')!)).toMatchObject({
+      kind: 'yandex',
+      user: 'irina@yandex.ru',
+      pass: 'abcdefghijklmnop',
+      base: 'https://caldav.yandex.ru/',
+      cal: 'https://caldav.yandex.ru/irina/lessons/',
+    });
+    expect($('#cal')?.textContent).toContain('Уроки · Яндекс Календарь');
+  });
+
   it('a refused login while finding: the message, the button back', async () => {
     await start(JOURNAL, {}, false);
     go('data');
