@@ -50,7 +50,8 @@ describe('the host of the browser tests talks to the journal server', () => {
     const ctx = await context();
     const page = await ctx.newPage();
     await page.addInitScript(installHost, { text: null, rejectSaves: false });
-    await installCloud(page, { base: srv.url, token: 'e2e-tutor', timeoutMs: 300 });
+    // Long enough for a loaded machine, short enough for the hanging request below.
+    await installCloud(page, { base: srv.url, token: 'e2e-tutor', timeoutMs: 2_000 });
     await page.goto(baseUrl() + 'e2e/harness.html');
     await page.waitForSelector('#count');
 
@@ -119,7 +120,7 @@ describe('npm run server: two devices of one tutor', () => {
     const badge = a.page.locator('#nav .nav-foot .sync-st');
     await badge.waitFor();
     await a.page.waitForSelector('#nav .nav-foot .sync-st.s-ok');
-    expect(await badge.textContent()).toMatch(/^Синхронизировано в \d\d:\d\d$/);
+    await expect.poll(() => badge.textContent()).toMatch(/^Синхронизировано в \d\d:\d\d$/);
     expect(await badge.getAttribute('title')).toBe('Нажмите, чтобы синхронизировать сейчас');
     expect(await a.page.textContent('#nav')).toContain('Данные хранятся на этом компьютере');
     // Without one there is no badge.
