@@ -28,7 +28,7 @@ import { myTz, tzInstant, tzWall } from '../core/zones';
 import type { Lesson } from '../core/types';
 import { u8b64 } from './webdav';
 import { parseXml, xmlAll, xmlFind, xmlText, type XmlEl } from './xml';
-import { readEvents } from './caldav-ics';
+import { icsEvents } from './ics-read';
 
 function errMsg(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -434,8 +434,9 @@ export async function calSync(manual: boolean): Promise<void> {
       if (!data) continue;
       const href = resolve(x.href, r.url);
       if (!href) continue;
-      for (const e of readEvents(xmlText(data))) {
-        if (!e.uid.endsWith('@morventa') || e.rid !== undefined) continue;
+      // The reader already leaves out cancelled, all-day and untitled events.
+      for (const e of icsEvents(xmlText(data), myTz(db.teacher))) {
+        if (typeof e.uid !== 'string' || !e.uid.endsWith('@morventa') || e.rid !== undefined) continue;
         // The journal writes and deletes its events at these addresses, with the login.
         if (!davFollowOk(c.base, href)) throw new Error(CAL_FOREIGN);
         remote.set(e.uid.slice(0, e.uid.indexOf('@')), { href, start: e.start, len: e.len });
