@@ -38,6 +38,8 @@ import './exchange/diag';
 import './exchange/save-file';
 import './exchange/student-import';
 import './exchange/folder-sync';
+import './exchange/webdav';
+import './exchange/caldav';
 import './cloud/transport';
 import './core/search';
 import './core/pin';

@@ -54,6 +54,27 @@ const PEERS = [
     pkg: 'libreoffice-calc',
     skipped: 'проверки чтения таблиц .xlsx, .ods и .xls',
   },
+  {
+    key: 'radicale',
+    env: 'RADICALE_PATH',
+    names: ['radicale'],
+    pkg: 'radicale',
+    skipped: 'проверки двустороннего календаря с настоящим сервером CalDAV',
+  },
+  {
+    key: 'rclone',
+    env: 'RCLONE_PATH',
+    names: ['rclone'],
+    pkg: 'rclone',
+    skipped: 'проверки копии на диск с настоящим сервером WebDAV',
+  },
+  {
+    key: 'openssl',
+    env: 'OPENSSL_PATH',
+    names: ['openssl'],
+    pkg: 'openssl',
+    skipped: 'проверки обмена с настоящими серверами WebDAV и CalDAV (нужен сертификат https)',
+  },
 ];
 
 export const findChromium = () => findTool('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
