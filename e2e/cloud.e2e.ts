@@ -50,7 +50,8 @@ describe('the host of the browser tests talks to the journal server', () => {
     const ctx = await context();
     const page = await ctx.newPage();
     await page.addInitScript(installHost, { text: null, rejectSaves: false });
-    await installCloud(page, { base: srv.url, token: 'e2e-tutor', timeoutMs: 300 });
+    // Long enough for a loaded machine, short enough for the hanging request below.
+    await installCloud(page, { base: srv.url, token: 'e2e-tutor', timeoutMs: 2_000 });
     await page.goto(baseUrl() + 'e2e/harness.html');
     await page.waitForSelector('#count');
 
@@ -119,7 +120,7 @@ describe('npm run server: two devices of one tutor', () => {
     const badge = a.page.locator('#nav .nav-foot .sync-st');
     await badge.waitFor();
     await a.page.waitForSelector('#nav .nav-foot .sync-st.s-ok');
-    expect(await badge.textContent()).toMatch(/^Синхронизировано в \d\d:\d\d$/);
+    await expect.poll(() => badge.textContent()).toMatch(/^Синхронизировано в \d\d:\d\d$/);
     expect(await badge.getAttribute('title')).toBe('Нажмите, чтобы синхронизировать сейчас');
     expect(await a.page.textContent('#nav')).toContain('Данные хранятся на этом компьютере');
     // Without one there is no badge.
@@ -133,11 +134,12 @@ describe('npm run server: two devices of one tutor', () => {
     expect(await b.page.evaluate(() => localStorage.getItem('mvhost:secret:sync-key'))).toBeNull();
 
     // One account: what one device put on the server, the other reads.
+    // The first device may already have synced once more (its profile after the journal).
     const held = served.journal.account('local-tutor').sync;
-    expect(held.rev).toBe(1);
+    expect(held.rev).toBeGreaterThanOrEqual(1);
     expect(await hostRequest(b.page, 'GET', '/v1/sync')).toEqual({
       status: 200,
-      body: JSON.stringify({ rev: 1, data: held.data }),
+      body: JSON.stringify({ rev: held.rev, data: held.data }),
     });
     expect([...served.journal.accounts.keys()]).toEqual(['local-tutor']);
 

@@ -261,6 +261,49 @@ export function installMaterialOps(): void {
     return Promise.resolve();
   };
 }
+
+// ---- WebDAV and CalDAV requests ----
+
+/**
+ * `nativeDav` and `nativeWebdav` of a Windows-like host (installed by `installHost` before it), and
+ * its secret store when `cloudHost` has not given one. Like a host program, it makes the requests
+ * outside the page: through `__hostDav`, which `installDav` provides from the test process.
+ */
+export function davHost(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const ss = window.sessionStorage;
+  if (typeof w.nativeSecretGet !== 'function') {
+    w.nativeSecretGet = (name: string) => Promise.resolve(ss.getItem('host-secret:' + name) ?? '');
+    w.nativeSecretSet = (name: string, value: string) => {
+      if (value) ss.setItem('host-secret:' + name, String(value));
+      else ss.removeItem('host-secret:' + name);
+      return Promise.resolve();
+    };
+  }
+  const op =
+    (name: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      (w.__hostDav as (...a: unknown[]) => Promise<{ error?: string }>)(name, ...args).then((r) => {
+        if (r && typeof r.error === 'string') throw new Error(r.error);
+        return r;
+      });
+  w.nativeDav = op('nativeDav');
+  w.nativeWebdav = op('nativeWebdav');
+}
+
+/** Installs `davHost` in the page; the test process makes its requests, trusting `ca` (the test's peers). */
+export async function installDav(page: Page, ca: string): Promise<void> {
+  const { hostDav } = await import('../test/hosts');
+  await page.exposeFunction('__hostDav', async (name: 'nativeDav' | 'nativeWebdav', ...args: unknown[]) => {
+    try {
+      return await hostDav(name, args[0], args[1], args[2], args[3], args[4], args[5] ?? '', { ca });
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  await page.addInitScript(davHost);
+}
+
 // ---- files handed over as base64 ----
 
 /**

@@ -2,6 +2,7 @@
 // They install host operations on globalThis the way the real hosts do, keep the journal
 // text in memory and record what the program asked of them.
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { detectPlatform } from '../src/core/host';
 
 export interface HostOpts {
@@ -113,6 +114,7 @@ function build(
     files: new Map(Object.entries(opts.materials ?? {})),
     openedFiles: [],
     openedFolders: [],
+    davCalls: [],
     raiseDue(at) {
       let n = 0;
       for (const item of plan) {
@@ -225,6 +227,7 @@ function build(
 
   Object.assign(ops, materialOps(kind, host));
   Object.assign(ops, scriptedOps(kind, host));
+  Object.assign(ops, davOps(host));
   Object.assign(ops, updateOps(kind, host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
@@ -694,4 +697,160 @@ function materialOps(kind: 'windows' | 'android', host: FakeHost): Record<string
     });
   }
   return ops;
+}
+
+// ---- WebDAV and CalDAV requests ----
+
+/** One WebDAV or CalDAV request as the host received it (the password is not kept). */
+export interface DavCall {
+  op: 'nativeWebdav' | 'nativeDav';
+  method: string;
+  url: string;
+  user: string;
+  /** The body decoded from base64 as UTF-8 text. */
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** An answer a test gives instead of the real server. */
+export interface DavScripted {
+  status: number;
+  body?: string;
+  etag?: string;
+  location?: string;
+}
+
+export interface DavOpts {
+  /** Certificates the host trusts besides the system's (PEM): the test's own peers. */
+  ca?: string;
+  /** Answers a request instead of the server (a status to script a fault, or an Error to reject); undefined sends it. */
+  intercept?: (call: DavCall & { pass: string }) => DavScripted | Error | undefined;
+  /** The host's time limit per request. */
+  timeoutMs?: number;
+}
+
+export interface HostOpts {
+  /** How the host makes WebDAV and CalDAV requests; changeable through `host.opts`. */
+  dav?: DavOpts;
+}
+
+export interface FakeHost {
+  /** Every WebDAV and CalDAV request the page asked for, in order. */
+  davCalls: DavCall[];
+}
+
+const NO_DISK = 'нет связи с Диском — проверьте интернет';
+const NO_CAL = 'нет связи с календарём — проверьте интернет';
+
+/**
+ * `nativeWebdav` and `nativeDav` as a host program makes them: a real HTTP(S) request from outside
+ * the page, authenticated with the login and password (basic), the body bytes sent unchanged, every
+ * status answered; a redirect is handed back, not followed. A request that cannot be made rejects
+ * with the host's message.
+ */
+function davOps(host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  host.davCalls = [];
+  const op =
+    (name: DavCall['op']) =>
+    (method: unknown, url: unknown, user: unknown, pass: unknown, b64: unknown, headersJson?: unknown) =>
+      hostDav(name, method, url, user, pass, b64, headersJson, host.opts.dav ?? {}, (call) => host.davCalls.push(call));
+  return { nativeWebdav: op('nativeWebdav'), nativeDav: op('nativeDav') };
+}
+
+/**
+ * One WebDAV (`nativeWebdav`) or CalDAV (`nativeDav`) request as a host program makes it, with the
+ * arguments the page passes; the browser tests' host sends its requests through this too.
+ */
+export function hostDav(
+  name: DavCall['op'],
+  method: unknown,
+  url: unknown,
+  user: unknown,
+  pass: unknown,
+  b64: unknown,
+  headersJson: unknown,
+  opts: DavOpts,
+  seen?: (call: DavCall) => void,
+): Promise<DavScripted> {
+  const noLink = name === 'nativeDav' ? NO_CAL : NO_DISK;
+  let headers: Record<string, string> = {};
+  if (name === 'nativeDav' && typeof headersJson === 'string' && headersJson !== '') {
+    try {
+      headers = JSON.parse(headersJson) as Record<string, string>;
+    } catch {
+      return Promise.reject(new Error('неверные заголовки запроса'));
+    }
+  }
+  const bytes = typeof b64 === 'string' && b64 !== '' ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
+  const call: DavCall = {
+    op: name,
+    method: String(method),
+    url: String(url),
+    user: String(user),
+    body: bytes.toString('utf8'),
+    headers,
+  };
+  seen?.(call);
+  const scripted = opts.intercept?.({ ...call, pass: String(pass) });
+  if (scripted instanceof Error) return Promise.reject(scripted);
+  const shape = (a: DavScripted): DavScripted =>
+    name === 'nativeDav'
+      ? { status: a.status, body: a.body ?? '', etag: a.etag ?? '', location: a.location ?? '' }
+      : { status: a.status, body: a.body ?? '' };
+  if (scripted) return Promise.resolve(shape(scripted));
+  return davSend(call, String(pass), bytes, opts, noLink).then(shape);
+}
+
+function davSend(call: DavCall, pass: string, bytes: Buffer, opts: DavOpts, noLink: string): Promise<DavScripted> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(call.url);
+    } catch {
+      reject(new Error('неверный адрес'));
+      return;
+    }
+    const send = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      reject(new Error('неверный адрес'));
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      ...call.headers,
+      Authorization: 'Basic ' + Buffer.from(call.user + ':' + pass, 'utf8').toString('base64'),
+      'Content-Length': bytes.length,
+    };
+    let done = false;
+    const fail = () => {
+      if (done) return;
+      done = true;
+      reject(new Error(noLink));
+    };
+    const req = send(
+      u,
+      { method: call.method, headers, ...(u.protocol === 'https:' && opts.ca ? { ca: opts.ca } : {}) },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          if (done) return;
+          done = true;
+          const one = (v: string | string[] | undefined) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''));
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(parts).toString('utf8'),
+            etag: one(res.headers.etag),
+            location: one(res.headers.location),
+          });
+        });
+      },
+    );
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => {
+      req.destroy();
+      fail();
+    });
+    req.on('error', fail);
+    req.end(bytes);
+  });
 }

@@ -256,6 +256,28 @@ describe('bots', () => {
     expect((await req('PUT', '/v1/tg/outbox', { items: [{ id: 'x', at: 1 }], rev: 1 })).status).toBe(400);
   });
 
+  it('an older server lacks the send endpoint: 404 as an unknown address, until it is back', async () => {
+    srv.bind('t1', 'annaref01');
+    srv.lack('POST /v1/tg/send');
+    const r = await req('POST', '/v1/tg/send', { ref: 'annaref01', text: 'x' });
+    expect(r.status).toBe(404);
+    expect(r.json.error).toEqual({ message: 'нет такого адреса на сервере журнала', code: 'not_found' });
+    expect(srv.account('t1').sent).toEqual([]);
+    expect((await req('PUT', '/v1/tg/outbox', { items: [], rev: 0 })).status).toBe(200);
+    srv.lack('POST /v1/tg/send', false);
+    expect((await req('POST', '/v1/tg/send', { ref: 'annaref01', text: 'x' })).status).toBe(200);
+  });
+
+  it('a MAX invitation binds with its messenger and the chat’s name', async () => {
+    srv.account('t1').tg.max = 'https://max.ru/mv_bot';
+    const inv = (await req('POST', '/v1/tg/invite', { ref: 'momref001', via: 'max' })).json;
+    expect(inv.url).toBe('https://max.ru/mv_bot?start=' + inv.code);
+    srv.bind('t1', inv.code, { name: '<img src=x onerror=alert(1)>' });
+    expect((await req('GET', '/v1/tg')).json.bindings).toEqual({
+      momref001: { via: 'max', name: '<img src=x onerror=alert(1)>' },
+    });
+  });
+
   it('statuses and cards carry the revision in the query', async () => {
     expect((await req('PUT', '/v1/tg/status?rev=0', { annaref01: 'Аня: оплачено 3 урока.' })).status).toBe(200);
     expect(srv.account('t1').status.map).toEqual({ annaref01: 'Аня: оплачено 3 урока.' });

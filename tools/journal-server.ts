@@ -829,6 +829,11 @@ export interface JournalServer {
   fault(match: string, fault: Fault | null, times?: number): void;
   /** Takes every fault off. */
   clearFaults(): void;
+  /**
+   * Leaves a route out, as an older server without it ("POST /v1/tg/send"): its requests are
+   * answered 404 as an unknown address. `false` puts it back.
+   */
+  lack(route: string, lacking?: boolean): void;
   /** Adds a route before the built-in ones (a test's own path, or one a later feature needs). */
   route(r: Route): void;
   /** Whether a request path belongs to the server (the rest is the app's, when mounted beside it). */
@@ -866,6 +871,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
   const maxBody = opts.maxBody ?? 64 * 1024 * 1024;
   let compiled = ROUTES.map(compile);
   const faults = new Map<string, FaultEntry>();
+  const lacking = new Set<string>();
   const held = new Set<ServerResponse>();
   let http: Server | null = null;
   let fixed: number | null = null;
@@ -904,6 +910,11 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     },
     clearFaults() {
       faults.clear();
+      lacking.clear();
+    },
+    lack(route, on = true) {
+      if (on) lacking.add(route);
+      else lacking.delete(route);
     },
     route(r) {
       compiled = [compile(r), ...compiled];
@@ -1081,6 +1092,10 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
         found = { c, m };
         break;
       }
+    }
+    if (found && lacking.has(found.c.route.method + ' ' + found.c.route.path)) {
+      refuse(res, gone('нет такого адреса на сервере журнала'));
+      return;
     }
     if (!found) {
       refuse(

@@ -1,10 +1,9 @@
 // npm test: install what is missing, type-check, then unit and browser tests in one Vitest run.
 import { spawnSync } from 'node:child_process';
-import { ensureDeps, ensureChromium, ensureZbar } from './ensure.mjs';
+import { ensureDeps, ensurePeers } from './ensure.mjs';
 
 ensureDeps();
-ensureChromium();
-ensureZbar();
+ensurePeers();
 const env = { ...process.env, TZ: 'Europe/Moscow' };
 const step = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });

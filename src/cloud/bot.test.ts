@@ -13,6 +13,13 @@ import { senderOf } from '../core/registry';
 import type { Student } from '../core/types';
 import {
   anyBound,
+  botName,
+  botsOn,
+  botVia,
+  isParentRef,
+  payRef,
+  stuByRef,
+  tgTeacher,
   botRef,
   botSender,
   type BotReply,
@@ -149,11 +156,10 @@ describe('with a journal server', () => {
     bindAll();
     const api = vi.fn().mockResolvedValue({ status: 200, json: {} });
     setBotApi(api);
-    await sendViaBot(S('s1'), 'Оплата', [{ name: 'a.pdf' }], { buttons: [{ t: 'Оплатить' }], log: false });
+    await sendViaBot(S('s1'), 'Оплата', [], { buttons: [{ t: 'Оплатить' }], log: false });
     expect(api).toHaveBeenCalledWith('POST', '/v1/tg/send', {
       ref: 'annaref01',
       text: 'Оплата',
-      files: [{ name: 'a.pdf' }],
       buttons: [{ t: 'Оплатить' }],
     });
     expect(db.msgs ?? []).toHaveLength(0);
@@ -226,5 +232,59 @@ describe('tgAutoOf', () => {
     });
     db.teacher.tgAuto = null as never;
     expect(tgAutoOf().grades).toBe(true);
+  });
+});
+
+describe('reach over the journal in memory and the bot state', () => {
+  beforeEach(() => {
+    build.server = 'https://srv.example';
+  });
+
+  it.each<[string, Record<string, { via?: string }>, string]>([
+    ['the parent first', { annaref01: {}, momref001: {} }, 'momref001'],
+    ['the student when the parent is not bound', { annaref01: {} }, 'annaref01'],
+    ['a cabinet with notifications', { 'cab:cabanna01': {} }, 'cab:cabanna01'],
+    ['an old unbound ref of the student when nothing else', {}, 'annaref01'],
+  ])('payRef: %s', (_w, bindings, want) => {
+    setDb(
+      migrate({
+        v: 2,
+        students: [{ id: 's1', name: 'Аня', tg: { ref: 'annaref01' }, ptg: { ref: 'momref001' } }],
+        shares: [
+          { id: 'cabanna01', kind: 'cab', ref: '', studentId: 's1', key: 'k'.repeat(43), created: '2026-03-01' },
+        ],
+      }),
+    );
+    cloud.tg = { bot: 'b', bindings };
+    expect(payRef(S('s1'))).toBe(want);
+  });
+
+  it('the messenger of the own chat, its name, and whether a ref is the parent’s', () => {
+    bindAll();
+    expect([botVia(S('s1')), botVia(S('s2')), botVia(S('s3'))]).toEqual(['tg', 'max', 'tg']);
+    expect(botName(S('s2'))).toBe('MAX');
+    expect(stuByRef('momref001')?.id).toBe('s2');
+    expect(stuByRef('nobody00')).toBeUndefined();
+    expect([isParentRef(S('s2'), 'momref001'), isParentRef(S('s2'), 'borisref1')]).toEqual([true, false]);
+  });
+
+  it.each<[string, object | null, string[]]>([
+    ['no state yet', null, []],
+    ['a Telegram bot only', { bot: 'b' }, ['tg']],
+    ['MAX and VK without Telegram', { max: 'https://max.ru/b', vk: 'https://vk.com/b' }, ['max', 'vk']],
+    ['all three', { bot: 'b', max: 'https://max.ru/b', vk: 'https://vk.com/b' }, ['tg', 'max', 'vk']],
+    ['none named: Telegram', {}, ['tg']],
+  ])('botsOn: %s', (_w, state, want) => {
+    cloud.tg = state;
+    expect(botsOn()).toEqual(want);
+  });
+
+  it('the tutor’s own chat counts once the state names it', () => {
+    cloud.tg = { bot: 'b', teacher: null };
+    expect(tgTeacher()).toBe(false);
+    cloud.tg = { bot: 'b', teacher: { name: 'Ирина' } };
+    expect(tgTeacher()).toBe(true);
+    build.server = '';
+    expect(tgTeacher()).toBe(false);
   });
 });

@@ -53,12 +53,16 @@ async function pass(dev: SyncDevice, alive: () => boolean): Promise<void> {
   st.last = dev.now();
   for (const step of dev.steps()) {
     if (!alive() || !st.on) return;
+    // A step that sends through the bot must not wait for a pass of this very cycle.
+    st.step = step.name;
     try {
       await step.run();
     } catch (e) {
       const msg = errMsg(e);
       if (!NET_ERR.test(msg)) dev.report('Облако: ' + msg);
       return;
+    } finally {
+      if (st.step === step.name) delete st.step;
     }
   }
 }

@@ -54,6 +54,8 @@ export interface CloudState {
   tg: BotServerState | null;
   downSince?: number;
   downTold?: boolean;
+  /** The group step of the cycle that is running now, by name; absent between steps. */
+  step?: string;
 }
 
 function fresh(): CloudState {
@@ -87,6 +89,7 @@ export function newCloudState(): CloudState {
 export function resetCloudState(): void {
   delete cloud.downSince;
   delete cloud.downTold;
+  delete cloud.step;
   Object.assign(cloud, fresh());
 }
 

@@ -448,6 +448,49 @@ export function logEventIn(j: Pick<Journal, 'feed'>, kind: string, text: string,
   if (j.feed.length > FEED_MAX) j.feed.length = FEED_MAX;
 }
 
+// ---------------------------------------------------------------- balances of a given journal
+
+/**
+ * Every student's balance in the journal given, by the same rules as `balance`: for the journal
+ * in memory the cached balances, for any other one computed from its own records. Pure for a
+ * journal other than the one in memory.
+ */
+export function balancesOf(j: {
+  students?: readonly Student[];
+  lessons?: readonly Lesson[];
+  payments?: readonly Payment[];
+}): ReadonlyMap<string, number> {
+  if (hasDb() && j === db) {
+    const out = new Map<string, number>();
+    for (const s of students()) if (s && !out.has(s.id)) out.set(s.id, balance(s));
+    return out;
+  }
+  const all = Array.isArray(j.students) ? j.students : NONE;
+  const own = new Map<string, number>();
+  for (const s of all) if (s && !own.has(s.id)) own.set(s.id, numOr0(s.start));
+  for (const p of Array.isArray(j.payments) ? j.payments : NONE) {
+    if (p && own.has(p.studentId)) own.set(p.studentId, (own.get(p.studentId) ?? 0) + numOr0(p.lessons));
+  }
+  for (const l of Array.isArray(j.lessons) ? j.lessons : NONE) {
+    if (l && charged(l) && own.has(l.studentId)) own.set(l.studentId, (own.get(l.studentId) ?? 0) - units(l));
+  }
+  const ownOf = (m: Student): number => round2(own.get(m.id) ?? 0);
+  const fams = new Map<string, Student[]>();
+  for (const s of all) {
+    if (!s || s.archived || typeof s.fam !== 'string' || s.fam === '') continue;
+    const f = fams.get(s.fam);
+    if (f) f.push(s);
+    else fams.set(s.fam, [s]);
+  }
+  const out = new Map<string, number>();
+  for (const s of all) {
+    if (!s || out.has(s.id)) continue;
+    const members = typeof s.fam === 'string' ? fams.get(s.fam) : undefined;
+    out.set(s.id, pooled(s, members) ? familyBalance(s, members, ownOf) : ownOf(s));
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------- payments by month
 
 interface MonthIx extends Index<Payment> {

@@ -41,8 +41,21 @@ export interface HostOps {
   nativeAISave(json: string): unknown;
   nativeAISetCert(pem: string): unknown;
   nativeAIForget(): unknown;
-  nativeDav(json: string): unknown;
-  nativeWebdav(json: string): unknown;
+  nativeDav(
+    method: string,
+    url: string,
+    user: string,
+    pass: string,
+    b64: string,
+    headers: string,
+  ): DavAnswer | Promise<DavAnswer>;
+  nativeWebdav(
+    method: string,
+    url: string,
+    user: string,
+    pass: string,
+    b64: string,
+  ): WebdavAnswer | Promise<WebdavAnswer>;
   nativeListen(id: string): unknown;
   nativeOpenBoardWindow(json: string): unknown;
   nativeToBoard(json: string): unknown;
@@ -59,6 +72,23 @@ export interface HostOps {
 }
 
 export type HostOpName = keyof HostOps;
+
+/**
+ * The host's answer to one WebDAV request (`nativeWebdav`): the HTTP status and the response text
+ * ('' when none). Every status resolves; only a request that could not be made rejects.
+ */
+export interface WebdavAnswer {
+  status: number;
+  body: string;
+}
+/**
+ * The host's answer to one CalDAV request (`nativeDav`), each text '' when absent. The host hands a
+ * redirect back with its status and `location` instead of following it.
+ */
+export interface DavAnswer extends WebdavAnswer {
+  etag: string;
+  location: string;
+}
 
 /** The host's answer to one journal-server request: the HTTP status and body ('' when none), or a transport error. */
 export type CloudResult = { status: number; body: string } | { error: string };

@@ -405,12 +405,33 @@ describe('students', () => {
     else expect(got).not.toHaveProperty('wb');
   });
 
+  // Both refs end up in request paths ("DELETE /v1/tg/bind/" + ref), so both pass one check.
+  it.each<[string, unknown, { ref: string } | undefined]>([
+    ['a ref of 6 characters', { ref: 'abc_-9' }, { ref: 'abc_-9' }],
+    ['a ref of 40 characters', { ref: 'a'.repeat(40) }, { ref: 'a'.repeat(40) }],
+    ['a ref of 5 characters', { ref: 'abcde' }, undefined],
+    ['a ref of 41 characters', { ref: 'a'.repeat(41) }, undefined],
+    ['a path in the ref', { ref: '../sync' }, undefined],
+    ['a query in the ref', { ref: 'abcdef?x=1' }, undefined],
+    ['a Cyrillic ref', { ref: 'родитель1' }, undefined],
+    ['a number', { ref: 1234567 }, undefined],
+    ['no object', 'abcdefgh', undefined],
+  ])('bot bindings: %s', (_what, binding, want) => {
+    const got = s({ tg: binding, ptg: binding, extra: 1 });
+    expect(got.tg).toEqual(want ?? null);
+    if (want) expect(got.ptg).toEqual(want);
+    else expect(got).not.toHaveProperty('ptg');
+  });
+
+  it('a kept binding loses fields of its own', () => {
+    expect(s({ ptg: { ref: 'momref01', chat: 42 } }).ptg).toEqual({ ref: 'momref01' });
+  });
+
   it('fields owned by other features stay as stored, as copies', () => {
     const plan = [{ id: 'p1', t: 'Дроби', done: '' }];
     const stored = {
       tid: 't1',
       fam: 'fabc',
-      ptg: { ref: '?' },
       refBy: 's0',
       plan,
       examDate: '2027-06-01',

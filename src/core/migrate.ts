@@ -261,6 +261,7 @@ const STUDENT_KEYS: ReadonlySet<string> = new Set([
   'wb',
   'payer',
   'tg',
+  'ptg',
   'weak',
   'rates',
   'pause',
@@ -399,6 +400,9 @@ function student(s: Obj, ids: IdSet): Student {
   } as Student;
   const wb = board(s.wb);
   if (wb) r.wb = wb;
+  // The parent's ref goes into request paths as the student's does, so it passes the same check.
+  const ptg = tgBinding(s.ptg);
+  if (ptg) r.ptg = ptg;
   if (Array.isArray(s.rates)) r.rates = rates(s.rates);
   const p = pause(s.pause);
   if (p) r.pause = p;

@@ -915,6 +915,36 @@ export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
   cycleEndHooks.push(fn);
 }
 
+// ---- Imports ----
+
+/**
+ * What the student spreadsheet import leads to but the calendar import owns: its dialog. Absent
+ * until its owner registers; the import dialog then draws no link to it.
+ */
+export interface ImportHooks {
+  icsImportModal?: () => void;
+}
+export const importHooks: ImportHooks = {};
+export function registerImportHook<K extends keyof ImportHooks>(key: K, fn: NonNullable<ImportHooks[K]>): void {
+  importHooks[key] = fn;
+}
+
+// ---- The booking page, as busy time needs it ----
+
+/**
+ * What connecting a personal calendar asks of the booking page, which a later feature owns:
+ * `forget` drops the last published page so that the next cloud cycle publishes it again, `push`
+ * publishes it now when it changed. Absent until the booking feature registers; nothing to do then.
+ */
+export interface BookingHooks {
+  forget?: () => void;
+  push?: () => Promise<unknown>;
+}
+export const bookingHooks: BookingHooks = {};
+export function registerBookingHook<K extends keyof BookingHooks>(key: K, fn: NonNullable<BookingHooks[K]>): void {
+  bookingHooks[key] = fn;
+}
+
 // ---- The inbox dispatch ----
 import type { Journal } from './types';
 

@@ -605,6 +605,14 @@ export function installListeners(): void {
 
 installListeners();
 
+/**
+ * Whether a change made here has not reached storage yet: a write waits, is in flight or is queued
+ * behind one. A job that would replace the journal from outside waits while this is so.
+ */
+export function writesPending(): boolean {
+  return !idle();
+}
+
 /** Test use only: forgets start-up and every pending write, and clears the storage state. */
 export function resetStorageForTests(): void {
   if (saveTimer !== null) clearTimeout(saveTimer);

@@ -36,15 +36,9 @@ function say(text: string): void {
 function pageDownload(name: string, data: string): void {
   const blob = new Blob([data], { type: 'application/octet-stream' });
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
   try {
-    a.click();
+    clickDownload(url, name);
   } finally {
-    a.remove();
     // The download has started from the address; it is let go a little later.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
@@ -133,3 +127,17 @@ export function resetDownloadsForTests(): void {
 }
 
 registerStartStep({ name: 'downloads', phase: 'after', order: 50, run: requestDownloads });
+
+/** Starts the page's own download of an address under a file name; throws when the page cannot. */
+export function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+  }
+}

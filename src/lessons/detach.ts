@@ -9,7 +9,8 @@ import { reportError } from '../core/storage';
 import { isObj } from '../core/coerce';
 import { rub, word } from '../core/text';
 import type { Student } from '../core/types';
-import { cabOf, ptgBound, refreshTg, serverCall, tgBound } from '../cloud/bot';
+// Only well-formed refs: each goes into a request path.
+import { cabOf, ptgBound, refOf, refreshTg, serverCall, tgBound } from '../cloud/bot';
 
 /** The wait before a removed student's leftovers are removed on the server: well past the 8 s of undo. */
 export const SOP_DELAY = 20_000;
@@ -73,8 +74,6 @@ export interface Leftovers {
   links: string[];
   refs: string[];
 }
-
-const refOf = (t: unknown): string => (isObj(t) && typeof t.ref === 'string' ? t.ref : '');
 
 /** Every share link of the student (tests, homework, both cabinets) and the student's and the parent's bot references. */
 export function serverLeftovers(id: string, s: Student): Leftovers {

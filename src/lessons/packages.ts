@@ -13,10 +13,11 @@ import { db, hasDb } from '../core/state';
 import { active, charged, lessonsOfStudent, logEvent, paymentsOfStudent, stu, units } from '../core/accounting';
 import { addDays, fmtDate, iso, T0, toDate } from '../core/dates';
 import { first, lw, nb, round2 } from '../core/text';
-import { onClick, registerTick, registerTodayBanner, senderOf } from '../core/registry';
+import { onClick, registerTick, registerTodayBanner } from '../core/registry';
 import { save } from '../core/storage';
 import { render } from '../core/nav';
-import { commit, commitU, copyText, snap, toast } from '../core/ui';
+import { commit, commitU, snap } from '../core/ui';
+import { sendOrCopy } from './send';
 import type { Lesson, Payment, Student } from '../core/types';
 
 /** x rounded to hundredths, halves upward. */
@@ -457,31 +458,7 @@ export async function packRemind(sid: string): Promise<void> {
   const cur = s ? packNow(s) : undefined;
   if (!s || !cur) return;
   const text = packRemindText(s, cur);
-  const sender = senderOf();
-  let ref = '';
-  try {
-    ref = sender ? sender.ref(s) : '';
-  } catch {
-    ref = '';
-  }
-  if (sender && ref) {
-    try {
-      await sender.send(s, text, ref);
-      toast('Напоминание отправлено');
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
-    }
-    return;
-  }
-  try {
-    const cb = globalThis.navigator?.clipboard;
-    if (!cb || typeof cb.writeText !== 'function') throw new Error('нет буфера обмена');
-    await cb.writeText(text);
-    toast('Текст скопирован — отправьте ученику');
-  } catch {
-    // No clipboard here: the shared copier selects the text or says it could not.
-    await copyText(text);
-  }
+  await sendOrCopy(s, text, 'Напоминание отправлено');
 }
 
 /** The rule menu: stores the rule and applies it at once to every package already expired. */

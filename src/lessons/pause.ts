@@ -7,8 +7,9 @@ import { db, hasDb } from '../core/state';
 import { active, lessonsOfStudent, logEvent, stu } from '../core/accounting';
 import { addDays, fmtDate, isDate, iso, T0, toDate, TODAY } from '../core/dates';
 import { first } from '../core/text';
-import { onClick, registerTodayBanner, senderOf, TODAY_BANNER_ORDER } from '../core/registry';
-import { $, closeModal, commitU, copyText, modal, snap, toast } from '../core/ui';
+import { onClick, registerTodayBanner, TODAY_BANNER_ORDER } from '../core/registry';
+import { $, closeModal, commitU, modal, snap, toast } from '../core/ui';
+import { sendOrCopy } from './send';
 import type { Lesson, PauseSlot, Student, StudentPause } from '../core/types';
 import { planLesson } from './status';
 
@@ -264,31 +265,7 @@ registerTodayBanner({ name: 'pauseBanner', order: TODAY_BANNER_ORDER.pauseBanner
 /** "Написать": the invitation through the bot or the cabinet when the student can be reached, else copied. */
 export async function pauseWrite(s: Student): Promise<void> {
   const text = pauseMsg(s);
-  const sender = senderOf();
-  let ref = '';
-  try {
-    ref = sender ? sender.ref(s) || '' : '';
-  } catch {
-    ref = '';
-  }
-  if (sender && ref) {
-    try {
-      await sender.send(s, text, ref);
-      toast('Сообщение отправлено');
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
-    }
-    return;
-  }
-  try {
-    const cb = globalThis.navigator?.clipboard;
-    if (!cb || typeof cb.writeText !== 'function') throw new Error('нет буфера обмена');
-    await cb.writeText(text);
-    toast('Текст скопирован — отправьте ученику');
-  } catch {
-    // No clipboard here: the shared copier selects the text or says it could not.
-    await copyText(text);
-  }
+  await sendOrCopy(s, text, 'Сообщение отправлено');
 }
 
 // The card's "Пауза" and the panel's "Написать" share `data-pzm`: for a paused student it writes

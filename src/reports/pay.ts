@@ -11,6 +11,7 @@ import { MON_N, TODAY } from '../core/dates';
 import { roundTo } from '../core/text';
 import { balance } from '../core/accounting';
 import { toast } from '../core/ui';
+import { clickDownload } from '../exchange/save-file';
 import type { PaymentRequisites, Student } from '../core/types';
 
 // The header "ST00012" declares UTF-8; by default the library takes each character as one byte,
@@ -283,16 +284,7 @@ export async function saveImage(name: string, dataUrl: string): Promise<void> {
     return;
   }
   try {
-    const a = document.createElement('a');
-    a.href = dataUrl;
-    a.download = name;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    try {
-      a.click();
-    } finally {
-      a.remove();
-    }
+    clickDownload(dataUrl, name);
   } catch {
     toast('Не получилось сохранить');
   }
