@@ -12,9 +12,7 @@ import { registerInboxHandler, type InboxArgs } from '../core/registry';
 import { uid } from '../core/text';
 import type { ChatMessage, ChatVia } from '../core/records';
 import type { Journal, Lesson, Student } from '../core/types';
-
-/** The messengers' display names. */
-export const VIA_NAME: Readonly<Record<'tg' | 'max' | 'vk', string>> = { tg: 'Telegram', max: 'MAX', vk: 'ВКонтакте' };
+import { VIA_APP } from './reach';
 
 const MSGS_MAX = 5000;
 
@@ -96,7 +94,7 @@ function botTextInbox(a: InboxArgs): boolean {
   const t = a.at.now();
   logMsgIn(j, s, 'in', text, via, t, a.role === 'parent' ? { who: 'parent' } : {});
   a.at.notify(`${s.name} пишет`, cut(text, 120));
-  logEventIn(j, 'msg', `${s.name} написал(а) в ${VIA_NAME[via]}: ${cut(text, 80)}`, s.id, t);
+  logEventIn(j, 'msg', `${s.name} написал(а) в ${VIA_APP[via]}: ${cut(text, 80)}`, s.id, t);
   return true;
 }
 

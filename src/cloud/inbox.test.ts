@@ -55,10 +55,7 @@ function journal(): Journal {
     { id: 'hwLink0001', kind: 'hw', ref: 'h1', studentId: 'stu-anya', key: 'k', created: T0, order: [] },
     { id: 'bookLink01', kind: 'book', ref: '', studentId: '', key: 'k', created: T0, order: [] },
   ];
-  const out = migrate(j);
-  // The parent's binding as the bot feature keeps it.
-  out.students[0].ptg = { ref: REF_ANYA_MOM };
-  return out;
+  return migrate(j);
 }
 
 const item = (extra: Partial<InboxItem> = {}): InboxItem => ({ id: 'it1', data: '', nonce: '', epk: '', ...extra });

@@ -34,6 +34,8 @@ import type { Journal, ShareLink, Student } from '../core/types';
 import { openSealed, ITEM_NOT_OPEN } from './seal';
 import { appDevice, type SyncDevice } from './device';
 import { pushProfile } from './pairing';
+import { stuByRefIn } from './reach';
+import { isParentRef } from './bot';
 
 export type { InboxItem } from '../core/registry';
 
@@ -118,16 +120,6 @@ const CAB_KEYS: Readonly<Record<string, InboxKey>> = Object.freeze(
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const filled = (v: unknown): boolean => Array.isArray(v) && v.length > 0;
 
-function refOf(binding: unknown): string {
-  return isObj(binding) ? str(binding.ref) : '';
-}
-
-/** The student whose own or parent's bot binding has the ref, first in journal order. */
-export function senderByRef(j: Journal, ref: string): Student | undefined {
-  if (!ref || !Array.isArray(j?.students)) return undefined;
-  return j.students.find((s) => s && (refOf(s.tg) === ref || refOf(s.ptg) === ref));
-}
-
 /** Where one opened message goes: its routing key, and who sent it. */
 export interface InboxRoute {
   key: InboxKey;
@@ -144,10 +136,9 @@ const NOBODY = (key: InboxKey): InboxRoute => ({ key, nobody: true });
 
 function botRoute(j: Journal, item: InboxItem, key: InboxKey): InboxRoute {
   const ref = str(item.ref);
-  const s = senderByRef(j, ref);
+  const s = stuByRefIn(j, ref);
   if (!s) return NOBODY(key);
-  const parent = refOf(s.ptg) === ref && refOf(s.tg) !== ref;
-  return parent ? { key, student: s, role: 'parent' } : { key, student: s };
+  return isParentRef(s, ref) ? { key, student: s, role: 'parent' } : { key, student: s };
 }
 
 /** The routing key of a message that came through a share link. */
