@@ -6,4 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVER?: string;
   /** Base address of the product site; empty hides the links to it. */
   readonly VITE_SITE?: string;
+  /** Site-ownership code of Google Search Console for the product site; empty writes no tag. */
+  readonly VITE_VERIFY_GOOGLE?: string;
+  /** Site-ownership code of Yandex Webmaster (16 lower-case hexadecimal digits); empty writes no tag. */
+  readonly VITE_VERIFY_YANDEX?: string;
 }
