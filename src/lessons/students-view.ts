@@ -8,7 +8,7 @@ import { html, type Html, type HtmlValue } from '../core/html';
 import { db, ui } from '../core/state';
 import { active, nextLesson, stu } from '../core/accounting';
 import { dayWord, fmtDate, isDate, T0 } from '../core/dates';
-import { first, rub } from '../core/text';
+import { first, rub, searchForm } from '../core/text';
 import { header } from '../core/nav';
 import { $, $$, avatar, toast } from '../core/ui';
 import { afterRenderHooks, registerView, rowActions } from '../core/registry';
@@ -29,10 +29,10 @@ export const ARCH = '__arch';
 /** The students the view lists: the archive in journal order, or the active ones matching the search. */
 export function listed(filter: string): Student[] {
   if (filter === ARCH) return db.students.filter((s) => s?.archived);
-  const q = filter.toLowerCase();
+  const q = searchForm(filter);
   const list = active();
   if (!q) return list;
-  return list.filter((s) => (s.name + ' ' + s.subject + ' ' + s.level).toLowerCase().includes(q));
+  return list.filter((s) => searchForm(s.name + ' ' + s.subject + ' ' + s.level).includes(q));
 }
 
 function archivedCount(): number {
