@@ -428,7 +428,11 @@ describe('pickFromBank', () => {
       ],
       2,
     ],
-    ['blank-text choice questions that differ only in the right option', [{ ...q(''), correct: 1 }, q('')], 2],
+    [
+      'blank-text choice questions that differ only in the right option',
+      [{ q: '', options: ['x', 'y'], correct: 1 }, q('')],
+      2,
+    ],
     [
       'two matching questions with the default text and other pairs',
       [

@@ -170,7 +170,7 @@ export function questionKey(q: TestQuestion): string {
     return JSON.stringify(['text', t, answers]);
   }
   if (q.type === 'match') return JSON.stringify(['match', t, (q.pairs || []).map((p) => [txt(p[0]), txt(p[1])])]);
-  return JSON.stringify(['choice', t, (q.options || []).map(txt), q.correct]);
+  return JSON.stringify(['choice', t, (q.options || []).map((o) => txt(o)), q.correct]);
 }
 
 /**

@@ -133,10 +133,25 @@ export function cardFigures(s: Student): CardFigures {
   };
 }
 
-/** The open tab for this student: another student's card, or payments on a staff device, opens "Занятия". */
+/**
+ * Tabs whose whole content is other features' panels (progress, materials). Until a feature
+ * registers a panel for one, the tab is not drawn: an empty tab would only look broken.
+ */
+const PANEL_TABS: ReadonlySet<TabKey> = new Set<TabKey>(['prog', 'mat']);
+
+/** The tabs this card shows: payments left out on a staff device, panel tabs only once they have panels. */
+export function cardTabs(): (typeof STAB)[number][] {
+  const staff = !!roleTid();
+  return STAB.filter((t) => !(staff && t.key === 'pay') && (!PANEL_TABS.has(t.key) || cardPanelsOf(t.key).length > 0));
+}
+
+/**
+ * The open tab for this student: another student's card, a tab this card does not show
+ * (payments on a staff device, a panel tab without panels) opens "Занятия".
+ */
 export function tabFor(s: Student): TabKey {
-  const valid = STAB.some((t) => t.key === ui.studentTab);
-  if (ui.studentTabFor !== s.id || !valid || (roleTid() && ui.studentTab === 'pay')) {
+  const valid = cardTabs().some((t) => t.key === ui.studentTab);
+  if (ui.studentTabFor !== s.id || !valid) {
     ui.studentTab = 'lessons';
     ui.studentTabFor = s.id;
   }
@@ -339,8 +354,7 @@ export function vStudent(main?: HTMLElement): void {
     return;
   }
   const tab = tabFor(s);
-  const staff = !!roleTid();
-  const tabs = STAB.filter((t) => !(staff && t.key === 'pay'));
+  const tabs = cardTabs();
   const f = cardFigures(s);
   const b = balance(s);
 
