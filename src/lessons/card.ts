@@ -280,7 +280,7 @@ function contacts(s: Student): Html {
   const boardCommon = !!links.board && !ownBoard && links.board === safeUrl(t?.board);
   const notes =
     typeof s.notes === 'string' && s.notes.trim() ? html`<div class="stu-notes no-tr">${multiline(s.notes)}</div>` : '';
-  return html`<section class="card" id="card-contacts"><h3>Контакты</h3><dl class="pairs"><dt>Телефон</dt><dd>${s.phone ? html`<span class="mono no-tr">${s.phone}</span>` : '—'}</dd><dt>Родитель</dt><dd class="no-tr">${s.parent || '—'}</dd><dt>Видеоурок</dt><dd>${linkCell(links.meet, meetCommon)}</dd><dt>Доска</dt><dd>${linkCell(links.board, boardCommon)}</dd></dl>${notes}</section>${slots(CONTACTS, s)}`;
+  return html`<section class="card" id="card-contacts"><h3>Контакты</h3><dl class="pairs"><dt>Телефон</dt><dd>${s.phone ? html`<span class="mono no-tr">${s.phone}</span>` : '—'}</dd><dt>Родитель</dt><dd class="no-tr nm" title="${s.parent || ''}">${s.parent || '—'}</dd><dt>Видеоурок</dt><dd>${linkCell(links.meet, meetCommon)}</dd><dt>Доска</dt><dd>${linkCell(links.board, boardCommon)}</dd></dl>${notes}</section>${slots(CONTACTS, s)}`;
 }
 
 function balanceBox(s: Student, b: number): Html {
@@ -372,7 +372,7 @@ export function vStudent(main?: HTMLElement): void {
         html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${tabContent(t.key, f, s)}</div>`,
     );
 
-  const title = html`<span class="no-tr">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
+  const title = html`<span class="no-tr nm2" title="${s.name}">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
   root.innerHTML =
     html`<button type="button" class="btn ghost" id="card-back">← Все ученики</button>${header(title, subtitle(s))}<section class="card card-sum"><div class="boxes">${balanceBox(s, b)}${nextBox(s, f.upcoming[0])}${totalBox(f)}</div>${actions(s)}</section><div class="card-cols"><div class="card-left">${tabRow}${panes}</div><aside class="card-right">${contacts(s)}</aside></div>`.s;
   bind(root, s, tab);

@@ -61,6 +61,7 @@ import {
   evStatus,
   gridHours,
   halfHourAt,
+  lanes,
   setSchedFull,
   vSchedule,
   weekDays,
@@ -203,7 +204,96 @@ describe('status as shown', () => {
   });
 });
 
+describe('lanes of overlapping lessons', () => {
+  // Spans in pixels as drawn: [top, bottom); the answer is "lane/lanes" per block, in input order.
+  it.each<[string, [number, number][], string[]]>([
+    ['a lone lesson takes the whole column', [[0, 49]], ['0/1']],
+    [
+      'one after the other do not share',
+      [
+        [0, 49],
+        [52, 101],
+      ],
+      ['0/1', '0/1'],
+    ],
+    [
+      'touching edges do not share',
+      [
+        [0, 52],
+        [52, 101],
+      ],
+      ['0/1', '0/1'],
+    ],
+    [
+      'two at 16:00 and one at 16:30: three lanes, each its own',
+      [
+        [0, 49],
+        [0, 49],
+        [26, 75],
+      ],
+      ['0/3', '1/3', '2/3'],
+    ],
+    [
+      'a long lesson beside two short ones in a row: two lanes',
+      [
+        [0, 101],
+        [0, 49],
+        [52, 101],
+      ],
+      ['0/2', '1/2', '1/2'],
+    ],
+    [
+      'a chain joins one cluster; a free lane is taken again',
+      [
+        [0, 49],
+        [26, 75],
+        [52, 101],
+      ],
+      ['0/2', '1/2', '0/2'],
+    ],
+    [
+      'clusters apart keep their own width',
+      [
+        [0, 49],
+        [0, 49],
+        [200, 249],
+      ],
+      ['0/2', '1/2', '0/1'],
+    ],
+    [
+      'input out of order',
+      [
+        [26, 75],
+        [0, 49],
+      ],
+      ['1/2', '0/2'],
+    ],
+    ['no blocks', [], []],
+  ])('%s', (_, spans, want) => {
+    expect(lanes(spans.map(([top, bottom]) => ({ top, bottom }))).map((l) => l.col + '/' + l.cols)).toEqual(want);
+  });
+});
+
 describe('the week as a grid', () => {
+  it('puts lessons that overlap side by side, each clickable, and leaves a lone one the whole width', () => {
+    load(
+      [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+      [L('a', WED, '16:00'), L('b', WED, '16:00'), L('c', WED, '16:30'), L('a', WED, '18:00')],
+    );
+    render();
+    const [a, b, c, d] = blocks();
+    expect([a, b, c].map((x) => x.style.left)).toEqual([
+      'calc((100% - 6px) * 0 / 3 + 3px)',
+      'calc((100% - 6px) * 1 / 3 + 3px)',
+      'calc((100% - 6px) * 2 / 3 + 3px)',
+    ]);
+    expect(a.style.width).toBe('calc((100% - 6px) / 3 - 2px)');
+    expect(d.style.left).toBe('');
+    expect(d.style.width).toBe('');
+    b.click();
+    expect(calls.lesson.map((l) => (l as Lesson).studentId)).toEqual(['b']);
+  });
+
   it('draws each lesson at its time and height, with its label only from 46 px', () => {
     load(
       [S('a', 'Аня Петрова Ивановна'), S('b', 'Борис')],

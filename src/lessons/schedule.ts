@@ -55,6 +55,46 @@ export function halfHourAt(offset: number, h0: number, h1 = 24): string {
   return pad(Math.floor(hours)) + (hours % 1 ? ':30' : ':00');
 }
 
+/** The place of a lesson block across its day column: lane `col` of `cols` side by side. */
+export interface Lane {
+  col: number;
+  cols: number;
+}
+
+/**
+ * Side-by-side lanes for blocks that overlap on screen, as calendars place them: blocks whose
+ * drawn spans [top, bottom) overlap, directly or through others, form a cluster that shares the
+ * column; each block takes the leftmost lane free at its top, and every block of the cluster is
+ * as wide as the cluster has lanes. Works on the drawn spans, not the times, so short lessons
+ * drawn taller than they last and lessons pinned to the grid's edge are kept apart too.
+ */
+export function lanes(spans: readonly { top: number; bottom: number }[]): Lane[] {
+  const out: Lane[] = spans.map(() => ({ col: 0, cols: 1 }));
+  const order = spans.map((_, i) => i).sort((a, b) => spans[a].top - spans[b].top || spans[b].bottom - spans[a].bottom);
+  let cluster: number[] = [];
+  let laneEnds: number[] = [];
+  let clusterEnd = -Infinity;
+  const close = () => {
+    for (const i of cluster) out[i].cols = laneEnds.length;
+    cluster = [];
+    laneEnds = [];
+  };
+  for (const i of order) {
+    const { top, bottom } = spans[i];
+    if (top >= clusterEnd) close();
+    let col = laneEnds.findIndex((end) => end <= top);
+    if (col < 0) {
+      col = laneEnds.length;
+      laneEnds.push(bottom);
+    } else laneEnds[col] = bottom;
+    out[i].col = col;
+    cluster.push(i);
+    clusterEnd = cluster.length === 1 ? bottom : Math.max(clusterEnd, bottom);
+  }
+  close();
+  return out;
+}
+
 export interface GridHoursIn {
   /** The working day as [first, last] minute. */
   work: readonly [number, number];
@@ -226,7 +266,7 @@ export function staffChips(): Html {
   const staff = db.staff.map((m) =>
     chip(
       m.id,
-      html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr">${m.name}</span>`,
+      html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr nm" title="${m.name}">${m.name}</span>`,
     ),
   );
   return html`<div class="chips staff-chips" role="group" aria-label="Преподаватель"><span class="chips-label">Преподаватель</span>${chip('', 'Все')}${staff}</div>`;
@@ -259,10 +299,8 @@ function firstTwoWords(name: string): string {
   return name.trim().split(/\s+/).slice(0, 2).join(' ');
 }
 
-function block(l: Lesson, date: string, h0: number, h1: number): Html {
+function block(l: Lesson, date: string, top: number, h: number, lane: Lane): Html {
   const st = evStatus(l, date);
-  const top = blockTop(l.time, h0, h1);
-  const h = blockHeight(l.dur);
   const g = l.gid ? grp(l.gid) : undefined;
   const s = stu(l.studentId);
   const color = l.gid ? safeColor(g?.color, GROUP_COLOR) : safeColor(s?.color, GROUP_COLOR);
@@ -270,7 +308,18 @@ function block(l: Lesson, date: string, h0: number, h1: number): Html {
   const title = l.gid ? '👥 ' + full : firstTwoWords(full);
   const subj = subjNote(l);
   const tip = [full, subj, l.time, st.label].filter((x) => x).join(' · ');
-  const style = 'top:' + top + 'px;height:' + h + 'px;border-left-color:' + color;
+  // Overlapping lessons share the column in lanes; a lone one keeps the whole width of the style sheet.
+  const across =
+    lane.cols > 1
+      ? ';right:auto;left:calc((100% - 6px) * ' +
+        lane.col +
+        ' / ' +
+        lane.cols +
+        ' + 3px);width:calc((100% - 6px) / ' +
+        lane.cols +
+        ' - 2px)'
+      : '';
+  const style = 'top:' + top + 'px;height:' + h + 'px;border-left-color:' + color + across;
   return html`<div class="ev ev-${st.key}" role="button" tabindex="0" data-ev="${l.id}" title="${tip}" style="${style}"><b class="ev-name no-tr">${title}</b><span class="ev-time">${l.time}–${endText(l)}${subj ? html` · <span class="no-tr">${subj}</span>` : ''}</span>${h >= LABEL_PX ? html`<span class="ev-st">${st.label}</span>` : ''}</div>`;
 }
 
@@ -298,7 +347,13 @@ function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
       today && nm >= h0 * 60 && nm < h1 * 60
         ? html`<div class="sg-now" style="${'top:' + (nm / 60 - h0) * HOUR_PX + 'px;pointer-events:none'}"><span>${fromMin(nm)}</span></div>`
         : '';
-    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${d.entries.map((l) => block(l, d.date, h0, h1))}${now}</div>`;
+    const spans = d.entries.map((l) => {
+      const top = blockTop(l.time, h0, h1);
+      return { top, bottom: top + blockHeight(l.dur) };
+    });
+    const lane = lanes(spans);
+    const blocks = d.entries.map((l, i) => block(l, d.date, spans[i].top, spans[i].bottom - spans[i].top, lane[i]));
+    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${blocks}${now}</div>`;
   });
   return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS + ';position:relative'}"><div class="sg-hours">${hours}</div>${cols}${lines}</div></div>`;
 }
@@ -310,7 +365,7 @@ function listHTML(days: readonly SchedDay[]): Html {
     const rows = d.entries.map((l) => {
       const st = evStatus(l, d.date);
       const who = lessonWho(l);
-      return html`<button type="button" class="srow ev-${st.key}" data-ev="${l.id}"><span class="srow-t"><b>${l.time}</b><small>${endText(l)}</small></span>${who.av}<span class="srow-who"><b class="no-tr">${who.name}</b>${who.sub ? html`<small class="no-tr">${who.sub}</small>` : ''}</span><span class="pill ${EV_PILL[st.key]}">${st.label}</span></button>`;
+      return html`<button type="button" class="srow ev-${st.key}" data-ev="${l.id}"><span class="srow-t"><b>${l.time}</b><small>${endText(l)}</small></span>${who.av}<span class="srow-who"><b class="no-tr" title="${who.name}">${who.name}</b>${who.sub ? html`<small class="no-tr">${who.sub}</small>` : ''}</span><span class="pill ${EV_PILL[st.key]}">${st.label}</span></button>`;
     });
     return html`<section class="sday${today ? ' today' : ''}" id="${'sday-' + d.date}" data-date="${d.date}"><div class="sday-h"><h2>${DOW[i]}, ${fmtDate(d.date)}</h2>${today ? html`<span class="pill blue">сегодня</span>` : ''}<span class="sday-n">${n ? nb(n) + ' ' + lw(n) : 'свободно'}</span><button type="button" class="btn small" data-add-day="${d.date}" aria-label="Урок на этот день" title="Урок на этот день">+ урок</button></div>${rows}</section>`;
   });

@@ -81,7 +81,7 @@ function groupRow(g: Group, next: Lesson | undefined): Html {
   const write = rowActions.broadcast
     ? html`<button type="button" class="btn small" data-g-msg="${g.id}">Написать</button>`
     : '';
-  return html`<div class="grp-row" data-gid="${g.id}"><span class="av gav" style="${color}" aria-hidden="true">👥</span><div class="grp-main"><div class="grp-name no-tr"><b>${g.name}</b></div><div class="grp-line muted">${bits.map((b, i) => html`${i ? ' · ' : ''}${b}`)}</div></div><div class="grp-btns"><button type="button" class="btn small" data-g-lesson="${g.id}">Урок</button>${write}${poll}<button type="button" class="btn small" data-g-edit="${g.id}">Изменить</button></div></div>`;
+  return html`<div class="grp-row" data-gid="${g.id}"><span class="av gav" style="${color}" aria-hidden="true">👥</span><div class="grp-main"><div class="grp-name no-tr nm" title="${g.name}"><b>${g.name}</b></div><div class="grp-line muted">${bits.map((b, i) => html`${i ? ' · ' : ''}${b}`)}</div></div><div class="grp-btns"><button type="button" class="btn small" data-g-lesson="${g.id}">Урок</button>${write}${poll}<button type="button" class="btn small" data-g-edit="${g.id}">Изменить</button></div></div>`;
 }
 
 function groupsPanel(groups: readonly Group[]): Html {
@@ -99,7 +99,7 @@ function studentCard(s: Student): Html {
     ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>`
     : '';
   // No white space between the blocks: hundreds of cards, every text node counts.
-  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr" data-open="${s.id}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div>Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
+  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr nm" data-open="${s.id}" title="${s.name}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div class="nm" title="${s.parent}">Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
 }
 
 // ---------------------------------------------------------------- the long list in parts
