@@ -26,7 +26,7 @@ import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { lessonModal } from './lesson-dialog';
 import { famOthers } from './family';
-import { cap, durOf, toMin } from './util';
+import { afterPaint, cap, durOf, toMin } from './util';
 
 export type TabKey = 'lessons' | 'prog' | 'pay' | 'hw' | 'mat';
 
@@ -364,19 +364,38 @@ export function vStudent(main?: HTMLElement): void {
     const on = t.key === tab;
     return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" aria-selected="${on ? 'true' : 'false'}" data-stab="${t.key}">${t.label}${n > 0 ? html` <span class="badge">${n}</span>` : ''}</button>`;
   })}</div>`;
-  // The progress sections draw charts, so they are built only while their tab is open.
+  // The progress sections draw charts, so they are built only while their tab is open. The other
+  // closed tabs are built too, but after the card is on screen: they are hidden until the tab is
+  // pressed (which draws the card again), and a first paint should not wait for them.
+  const later = tabs.filter((t) => t.key !== tab && t.key !== 'prog').map((t) => t.key);
   const panes = tabs
     .filter((t) => t.key !== 'prog' || t.key === tab)
     .map(
       (t) =>
-        html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${tabContent(t.key, f, s)}</div>`,
+        html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${t.key === tab ? tabContent(t.key, f, s) : ''}</div>`,
     );
 
   const title = html`<span class="no-tr nm2" title="${s.name}">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
   root.innerHTML =
     html`<button type="button" class="btn ghost" id="card-back">← Все ученики</button>${header(title, subtitle(s))}<section class="card card-sum"><div class="boxes">${balanceBox(s, b)}${nextBox(s, f.upcoming[0])}${totalBox(f)}</div>${actions(s)}</section><div class="card-cols"><div class="card-left">${tabRow}${panes}</div><aside class="card-right">${contacts(s)}</aside></div>`.s;
   bind(root, s, tab);
+  const seq = ++cardSeq;
+  cancelLater?.();
+  cancelLater = later.length
+    ? afterPaint(() => {
+        cancelLater = null;
+        if (seq !== cardSeq || !root.isConnected || ui.view !== 'student' || ui.openStudent !== s.id) return;
+        for (const key of later) {
+          const pane = root.querySelector<HTMLElement>(`[data-pane="${key}"]`);
+          if (pane?.hidden && !pane.firstChild) pane.innerHTML = tabContent(key, f, s).s;
+        }
+      })
+    : null;
 }
+
+/** Raised by every drawing of the card; the closed tabs of an older drawing are not built. */
+let cardSeq = 0;
+let cancelLater: (() => void) | null = null;
 
 function lessonById(id: string | null): Lesson | undefined {
   return id ? db.lessons.find((l) => l?.id === id) : undefined;

@@ -89,6 +89,9 @@ const blocks = () => Array.from(main().querySelectorAll<HTMLElement>('.ev'));
 const col = (date: string) => main().querySelector<HTMLElement>(`.sg-col[data-day="${date}"]`)!;
 const sk = (key: string) => main().querySelector<HTMLElement>(`[data-sk="${key}"]`);
 
+/** Waits for the work the view leaves until after its first paint (a frame, then a task). */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
 function width(w: number): void {
   (window as unknown as { innerWidth: number }).innerWidth = w;
   window.dispatchEvent(new Event('resize'));
@@ -275,6 +278,31 @@ describe('lanes of overlapping lessons', () => {
 });
 
 describe('the week as a grid', () => {
+  it('draws the lessons in view at once and those scrolled out of view after the first paint, in time order', async () => {
+    (window as unknown as { innerHeight: number }).innerHeight = 400;
+    try {
+      // Wednesday at 12:00: the grid (10:00–21:00) is scrolled to 11:00 and shows about five hours.
+      load(
+        [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+        [L('a', WED, '10:00'), L('b', WED, '13:00'), L('c', WED, '20:00'), L('a', '2026-01-15', '20:00')],
+      );
+      render();
+      const names = () => Array.from(col(WED).querySelectorAll('.ev-name')).map((b) => b.textContent);
+      expect(names()).toEqual(['Аня', 'Борис']);
+      expect(col('2026-01-15').querySelectorAll('.ev')).toHaveLength(0);
+      await painted();
+      expect(names()).toEqual(['Аня', 'Борис', 'Вера']);
+      expect(col('2026-01-15').querySelectorAll('.ev')).toHaveLength(1);
+      // A week shown in the meantime does not receive the blocks of the one before.
+      render();
+      sk('next')!.click();
+      await painted();
+      expect(blocks()).toHaveLength(0);
+    } finally {
+      (window as unknown as { innerHeight: number }).innerHeight = 768;
+    }
+  });
+
   it('puts lessons that overlap side by side, each clickable, and leaves a lone one the whole width', () => {
     load(
       [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
@@ -371,11 +399,13 @@ describe('the week as a grid', () => {
     expect(main().querySelector('.srow-who b')!.textContent).toBe(evil);
   });
 
-  it('the whole-day switch draws 06:00–24:00 with a 05:00 lesson at the top', () => {
+  it('the whole-day switch draws 06:00–24:00 with a 05:00 lesson at the top', async () => {
     load([S('a', 'Аня')], [L('a', WED, '05:00')]);
     render();
     sk('full')!.click();
     expect(sk('full')!.textContent).toBe('Только рабочее время');
+    // Scrolled to 11:00, the lesson at the top is out of view: it follows after the first paint.
+    await painted();
     expect(blocks()[0].style.top).toBe('0px');
     expect(main().querySelectorAll('.sg-hour')).toHaveLength(18);
     expect(main().querySelector('#sched-hint')!.textContent).not.toContain('Показано');

@@ -17,7 +17,7 @@ import { roleTid, schedOk, schedTid, setSchedTid, staffOn, subjectsOf, lessonSub
 import { header, render } from '../core/nav';
 import { $, $$ } from '../core/ui';
 import type { Lesson } from '../core/types';
-import { durOf, fromMin, GROUP_COLOR, lessonsByDate, lessonWho, safeColor, toMin, workHours } from './util';
+import { afterPaint, durOf, fromMin, GROUP_COLOR, lessonsByDate, lessonWho, safeColor, toMin, workHours } from './util';
 import { lessonRub } from './prices';
 import { lessonModal } from './lesson-dialog';
 import { newLessonModal } from './new-lessons';
@@ -320,7 +320,7 @@ function block(l: Lesson, date: string, top: number, h: number, lane: Lane): Htm
         ' - 2px)'
       : '';
   const style = 'top:' + top + 'px;height:' + h + 'px;border-left-color:' + color + across;
-  return html`<div class="ev ev-${st.key}" role="button" tabindex="0" data-ev="${l.id}" title="${tip}" style="${style}"><b class="ev-name no-tr">${title}</b><span class="ev-time">${l.time}–${endText(l)}${subj ? html` · <span class="no-tr">${subj}</span>` : ''}</span>${h >= LABEL_PX ? html`<span class="ev-st">${st.label}</span>` : ''}</div>`;
+  return html`<div class="ev ev-${st.key}${lane.cols > 1 ? ' ev-lane' : ''}" role="button" tabindex="0" data-ev="${l.id}" title="${tip}" style="${style}"><b class="ev-name no-tr">${title}</b><span class="ev-time">${l.time}–${endText(l)}${subj ? html` · <span class="no-tr">${subj}</span>` : ''}</span>${h >= LABEL_PX ? html`<span class="ev-st">${st.label}</span>` : ''}</div>`;
 }
 
 function dayHead(date: string, i: number): Html {
@@ -330,7 +330,31 @@ function dayHead(date: string, i: number): Html {
 
 const COLS = 'display:grid;grid-template-columns:' + HOUR_PX + 'px repeat(7,minmax(0,1fr))';
 
-function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
+/** Blocks of a day drawn after the first paint: those above and those below the part on screen. */
+interface LaterBlocks {
+  date: string;
+  before: (() => Html)[];
+  after: (() => Html)[];
+}
+
+/**
+ * The part of the grid in view when it is drawn, in pixels from its top, with an hour to spare
+ * either way: from the first hour scrolled to, as tall as the window less the header (the frame
+ * is at most the window's height less 200 px). Read from the window's size, never from layout.
+ */
+export function shownSpan(first: number, h0: number, h1: number, height: number): [number, number] {
+  const top = (first - h0) * HOUR_PX;
+  const tall = Number.isFinite(height) && height > 0 ? height : (h1 - h0) * HOUR_PX;
+  return [top - HOUR_PX, top + tall + HOUR_PX];
+}
+
+function gridHTML(
+  days: readonly SchedDay[],
+  h0: number,
+  h1: number,
+  shown: readonly [number, number],
+  later: LaterBlocks[],
+): Html {
   const height = (h1 - h0) * HOUR_PX;
   const hours: Html[] = [];
   // The hour lines run once across the whole body (over the hour labels' own top borders and the
@@ -352,7 +376,16 @@ function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
       return { top, bottom: top + blockHeight(l.dur) };
     });
     const lane = lanes(spans);
-    const blocks = d.entries.map((l, i) => block(l, d.date, spans[i].top, spans[i].bottom - spans[i].top, lane[i]));
+    // Lessons on screen are drawn now; those scrolled out of view follow after the first paint.
+    const blocks: Html[] = [];
+    const rest: LaterBlocks = { date: d.date, before: [], after: [] };
+    d.entries.forEach((l, i) => {
+      const { top, bottom } = spans[i];
+      const draw = () => block(l, d.date, top, bottom - top, lane[i]);
+      if (bottom > shown[0] && top < shown[1]) blocks.push(draw());
+      else (blocks.length ? rest.after : rest.before).push(draw);
+    });
+    if (rest.before.length || rest.after.length) later.push(rest);
     return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${blocks}${now}</div>`;
   });
   return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS + ';position:relative'}"><div class="sg-hours">${hours}</div>${cols}${lines}</div></div>`;
@@ -407,6 +440,8 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
 
   let body: Html;
   let span: [number, number] = [0, 24];
+  let first = 0;
+  const later: LaterBlocks[] = [];
   if (isNarrow) {
     body = html`${LEGEND}${listHTML(days)}`;
   } else {
@@ -416,12 +451,37 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
     const hint =
       'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.' +
       (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
-    body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1])}<p class="hint" id="sched-hint">${hint}</p>`;
+    first = thisWeek ? Math.max(hrs[0], nowDate().getHours() - 1) : hrs[0];
+    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 150);
+    body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1], shown, later)}<p class="hint" id="sched-hint">${hint}</p>`;
   }
 
   main.innerHTML =
     html`${header('Расписание', sub, join(acts))}${staffChips()}<div class="sched ${isNarrow ? 'narrow' : 'wide'}" id="sched">${body}</div>`.s;
-  bindView(main, ws, isNarrow, thisWeek, span);
+  bindView(main, ws, isNarrow, thisWeek, span, first);
+  drawLater(main, later);
+}
+
+/** Raised by every drawing of the view; the blocks left for later of an older drawing are dropped. */
+let drawSeq = 0;
+let cancelLater: (() => void) | null = null;
+
+/** Appends the blocks scrolled out of view to their day columns once the view has been painted. */
+function drawLater(main: HTMLElement, later: readonly LaterBlocks[]): void {
+  const seq = ++drawSeq;
+  cancelLater?.();
+  cancelLater = null;
+  if (!later.length) return;
+  cancelLater = afterPaint(() => {
+    cancelLater = null;
+    if (seq !== drawSeq || !main.isConnected) return;
+    for (const d of later) {
+      const col = main.querySelector<HTMLElement>(`.sg-col[data-day="${d.date}"]`);
+      if (!col) continue;
+      if (d.before.length) col.insertAdjacentHTML('afterbegin', html`${d.before.map((b) => b())}`.s);
+      if (d.after.length) col.insertAdjacentHTML('beforeend', html`${d.after.map((b) => b())}`.s);
+    }
+  });
 }
 
 function bindView(
@@ -430,6 +490,7 @@ function bindView(
   isNarrow: boolean,
   thisWeek: boolean,
   [h0, h1]: [number, number],
+  first: number,
 ): void {
   const acts: Record<string, () => void> = {
     prev: () => {
@@ -506,10 +567,7 @@ function bindView(
       });
     }
     const frame = $('#sched-grid', main);
-    if (frame) {
-      const first = thisWeek ? Math.max(h0, nowDate().getHours() - 1) : h0;
-      frame.scrollTop = (first - h0) * HOUR_PX;
-    }
+    if (frame) frame.scrollTop = (first - h0) * HOUR_PX;
   }
   bindCommon(main);
 }

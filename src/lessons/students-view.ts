@@ -21,7 +21,7 @@ import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { groupModal } from './groups';
 import { activeGroups } from './status';
-import { GROUP_COLOR, lessonsByDate, safeColor } from './util';
+import { afterPaint, GROUP_COLOR, lessonsByDate, safeColor } from './util';
 
 /** The reserved search text that shows the archive instead of the active students. */
 export const ARCH = '__arch';
@@ -125,28 +125,6 @@ export function firstCards(): number {
 /** Raised by every drawing of the view; a pending part of an older drawing is dropped. */
 let drawSeq = 0;
 let pendingFrame: (() => void) | null = null;
-
-/** Runs fn after the next paint (a frame, then a task), so a part never delays the frame before it. */
-function afterPaint(fn: () => void): () => void {
-  const g = globalThis as {
-    requestAnimationFrame?: (cb: () => void) => number;
-    cancelAnimationFrame?: (h: number) => void;
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    const h = g.requestAnimationFrame(() => {
-      timer = setTimeout(fn, 0);
-    });
-    return () => {
-      g.cancelAnimationFrame?.(h);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }
-  timer = setTimeout(fn, 0);
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-  };
-}
 
 function cancelParts(): void {
   pendingFrame?.();
