@@ -281,14 +281,14 @@ describe('the week as a grid', () => {
   it('draws the lessons in view at once and those scrolled out of view after the first paint, in time order', async () => {
     (window as unknown as { innerHeight: number }).innerHeight = 400;
     try {
-      // Wednesday at 12:00: the grid (10:00–21:00) is scrolled to 11:00 and shows about five hours.
+      // Wednesday at 12:00: the grid (10:00–21:00) is scrolled to 11:00 and shows about four hours.
       load(
         [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
         [L('a', WED, '10:00'), L('b', WED, '13:00'), L('c', WED, '20:00'), L('a', '2026-01-15', '20:00')],
       );
       render();
       const names = () => Array.from(col(WED).querySelectorAll('.ev-name')).map((b) => b.textContent);
-      expect(names()).toEqual(['Аня', 'Борис']);
+      expect(names()).toEqual(['Борис']);
       expect(col('2026-01-15').querySelectorAll('.ev')).toHaveLength(0);
       await painted();
       expect(names()).toEqual(['Аня', 'Борис', 'Вера']);

@@ -338,14 +338,14 @@ interface LaterBlocks {
 }
 
 /**
- * The part of the grid in view when it is drawn, in pixels from its top, with an hour to spare
- * either way: from the first hour scrolled to, as tall as the window less the header (the frame
- * is at most the window's height less 200 px). Read from the window's size, never from layout.
+ * The part of the grid in view when it is drawn, in pixels from its top: from the first hour
+ * scrolled to, `height` tall (the frame is at most the window's height less 200 px, its day
+ * heads included). Read from the window's size, never from layout.
  */
 export function shownSpan(first: number, h0: number, h1: number, height: number): [number, number] {
   const top = (first - h0) * HOUR_PX;
   const tall = Number.isFinite(height) && height > 0 ? height : (h1 - h0) * HOUR_PX;
-  return [top - HOUR_PX, top + tall + HOUR_PX];
+  return [top, top + tall];
 }
 
 function gridHTML(
@@ -452,7 +452,7 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
       'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.' +
       (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
     first = thisWeek ? Math.max(hrs[0], nowDate().getHours() - 1) : hrs[0];
-    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 150);
+    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 200);
     body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1], shown, later)}<p class="hint" id="sched-hint">${hint}</p>`;
   }
 
