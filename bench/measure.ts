@@ -21,6 +21,28 @@ export function time(fn: () => unknown, minRuns = 5, minMs = 400): number {
   return median(xs);
 }
 
+/**
+ * Medians of a base and a step measured in turns (base, step, base, step …), so that a load on
+ * the machine that comes and goes falls on both alike and their ratio stays fair.
+ */
+export function timePair(base: () => unknown, step: () => unknown, minRuns = 7, minMs = 800): [number, number] {
+  base();
+  step(); // warm-up
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const t0 = performance.now();
+  while (xs.length < minRuns || performance.now() - t0 < minMs) {
+    let a = performance.now();
+    base();
+    xs.push(performance.now() - a);
+    a = performance.now();
+    step();
+    ys.push(performance.now() - a);
+    if (xs.length > 200) break;
+  }
+  return [median(xs), median(ys)];
+}
+
 export interface Row {
   what: string;
   ms: number;

@@ -1,7 +1,7 @@
 // npm run bench: each step as a ratio to JSON.parse + JSON.stringify (or JSON.parse alone,
 // where said) of the same journal text, measured in the same run.
 import { LARGE, TYPICAL, makeJournal, touch, type Size } from './journal';
-import { report, time, type Row } from './measure';
+import { report, time, timePair, type Row } from './measure';
 import { serveApp, startupBench } from './browser';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
@@ -30,19 +30,20 @@ async function main(): Promise<void> {
       const rows: Row[] = [{ what: 'JSON.parse + JSON.stringify (база)', ms: base, ratio: 1 }];
       const add = (what: string, ms: number, target?: number, over = base) =>
         rows.push({ what, ms, ratio: ms / over, target });
+      // A step taken in turns with its own base: the ratio does not move with the machine's load.
+      const addPaired = (what: string, step: () => unknown, target: number) => {
+        const [b0, ms] = timePair(() => JSON.stringify(JSON.parse(text)), step);
+        rows.push({ what, ms, ratio: ms / b0, target });
+      };
 
-      add(
-        'migrate(JSON.parse(text))',
-        time(() => migrate(JSON.parse(text))),
-        1.5,
-      );
+      addPaired('migrate(JSON.parse(text))', () => migrate(JSON.parse(text)), 1.5);
       const b = migrate(JSON.parse(text)) as unknown as Record<string, unknown>;
       // Each side parsed on its own, as sync gets them, so no record is shared by reference.
       const mine = JSON.parse(JSON.stringify(touch(b, 0.01, 11)));
       const theirs = JSON.parse(JSON.stringify(touch(b, 0.01, 12)));
-      add(
+      addPaired(
         'merge3, 1 % записей изменено с каждой стороны',
-        time(() => merge3(b as never, mine as never, theirs as never)),
+        () => merge3(b as never, mine as never, theirs as never),
         2,
       );
 

@@ -148,8 +148,9 @@ async function pressInto(page: Page, control: string, place: string): Promise<vo
   await page.locator(control).first().click();
   await page.waitForSelector('text=Данные и настройки');
   await expect
-    .poll(() => page.evaluate((id) => document.getElementById(id)?.getBoundingClientRect().top ?? -1, 'dp-' + place))
-    .toBeGreaterThanOrEqual(0);
+    // Scrolled to the panel, give or take a fraction of a pixel of the layout.
+    .poll(() => page.evaluate((id) => document.getElementById(id)?.getBoundingClientRect().top ?? -99, 'dp-' + place))
+    .toBeGreaterThan(-1);
   const top = await page.evaluate((id) => document.getElementById(id)!.getBoundingClientRect().top, 'dp-' + place);
   expect(top).toBeLessThan(120);
 }

@@ -193,3 +193,54 @@ describe('outside text stays text', () => {
     }
   });
 });
+
+describe('dialogs keep the keyboard focus', () => {
+  const seed = JSON.stringify({
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна' },
+    students: [{ id: 's1', name: 'Анна Петрова', rate: 1500 }],
+  });
+
+  it('the first field takes the focus, Tab goes round inside, and closing gives the focus back to the opener', async () => {
+    const { page, errors } = await openPage(browser, '', { init: [{ fn: storeOnce, arg: { key: KEY, text: seed } }] });
+    await page.click('#nav [data-go="students"]');
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('#modal-root .modal'));
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+
+    for (const close of ['Escape', 'Отмена']) {
+      await page.focus('#st-new');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.modal #sn');
+      expect(await focusedId()).toBe('sn');
+      // More presses than the dialog has controls, both ways: the focus never leaves it.
+      const stops = await page.$$eval('.modal button, .modal input, .modal select, .modal textarea', (e) => e.length);
+      for (let i = 0; i < stops + 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await inDialog()).toBe(true);
+      }
+      for (let i = 0; i < stops + 3; i++) {
+        await page.keyboard.press('Shift+Tab');
+        expect(await inDialog()).toBe(true);
+      }
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.click('.modal [data-close]');
+      await page.waitForSelector('.modal', { state: 'detached' });
+      expect(await focusedId()).toBe('st-new');
+    }
+    expect(errors.join('\n')).toBe('');
+  });
+
+  it('after a change redraws the view, the focus goes to the redrawn opener', async () => {
+    const { page } = await openPage(browser, '', { init: [{ fn: storeOnce, arg: { key: KEY, text: seed } }] });
+    await page.click('#nav [data-go="students"]');
+    await page.click('.stu-card [data-open]');
+    await page.focus('#card-edit');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal #sn');
+    await page.fill('#sn', 'Анна Петрова-Смирнова');
+    await page.click('#sok');
+    await page.waitForSelector('.modal', { state: 'detached' });
+    await page.waitForSelector('h1 >> text=Анна Петрова-Смирнова');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('card-edit');
+  });
+});

@@ -8,4 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_SITE?: string;
   /** The app's page in RuStore (Android builds). */
   readonly VITE_RUSTORE?: string;
+  /** Site-ownership code of Google Search Console for the product site; empty writes no tag. */
+  readonly VITE_VERIFY_GOOGLE?: string;
+  /** Site-ownership code of Yandex Webmaster (16 lower-case hexadecimal digits); empty writes no tag. */
+  readonly VITE_VERIFY_YANDEX?: string;
 }

@@ -708,6 +708,22 @@ describe('per-revision lookups', () => {
     expect(lessonsByDate()).toBe(ix); // kept within the revision
   });
 
+  it('files a date text of another form under its own text, in the order days first appear', () => {
+    const a = L('a', '2026-01-05'),
+      b = { ...L('a', '2026-01-05'), date: '2026-1-5' } as Lesson,
+      c = { ...L('a', '2026-01-05'), date: '2026-01-0x' } as Lesson,
+      d = L('a', '2026-01-05'),
+      e = L('a', '2025-12-31');
+    J({ students: [S('a')], lessons: [a, b, c, d, e] });
+    const ix = lessonsByDate();
+    expect([...ix.entries()]).toEqual([
+      ['2026-01-05', [a, d]],
+      ['2026-1-5', [b]],
+      ['2026-01-0x', [c]],
+      ['2025-12-31', [e]],
+    ]);
+  });
+
   it('files payments and homework by student', () => {
     const p1 = P('a', 2),
       p2 = P('b', 1),

@@ -127,16 +127,35 @@ export function homeworkOfStudent(sid: string): readonly Homework[] {
 export function lessonsByDate(): ReadonlyMap<string, readonly Lesson[]> {
   const ix = lessonIx();
   if (!ix.byDate) {
-    const m = new Map<string, Lesson[]>();
+    // Grouped by the date's digits as a number first: looking up tens of thousands of date
+    // texts would hash each text once (every record holds its own copy), which costs more in
+    // the page than the whole rest of the index. Only one text per day is hashed, at the end.
+    const groups = new Map<number | string, Lesson[]>();
     for (const l of ix.list) {
       if (!l || typeof l.date !== 'string') continue;
-      const a = m.get(l.date);
+      const k = dayNumber(l.date);
+      const a = groups.get(k);
       if (a) a.push(l);
-      else m.set(l.date, [l]);
+      else groups.set(k, [l]);
     }
+    const m = new Map<string, Lesson[]>();
+    for (const day of groups.values()) m.set(day[0].date, day);
     ix.byDate = m;
   }
   return ix.byDate;
+}
+
+/** YYYY-MM-DD as the number YYYYMMDD; any other text stays as it is (a key of its own). */
+function dayNumber(t: string): number | string {
+  if (t.length !== 10 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) return t;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return t;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 const slotKey = (l: Lesson): string => l.gid + '\u0001' + l.date + '\u0001' + l.time;

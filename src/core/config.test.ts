@@ -12,11 +12,13 @@ import {
   siteLink,
   androidManifestUrl,
   pilotManifestUrl,
+  verifyTags,
 } from './config';
 
 // The tests below that describe a build without server or site run only when none was given.
 const BUILT_SERVER = (import.meta.env?.VITE_SERVER ?? '').trim();
 const BUILT_SITE = (import.meta.env?.VITE_SITE ?? '').trim();
+const BUILT_VERIFY = ((import.meta.env?.VITE_VERIFY_GOOGLE ?? '') + (import.meta.env?.VITE_VERIFY_YANDEX ?? '')).trim();
 
 describe('PRODUCT', () => {
   it('carries the version, names and placeholders of this build', () => {
@@ -25,9 +27,12 @@ describe('PRODUCT', () => {
     expect(PRODUCT.name).toBe('Морвента');
     expect(PRODUCT.download).toBe('Морвента.exe');
     expect(PRODUCT.downloadAndroid).toBe('morventa.apk');
-    expect(PRODUCT.verify.google).toBe('');
-    expect(PRODUCT.verify.yandex).toMatch(/^[0-9a-f]{16}$/);
     expect(PRODUCT.ai.server).toBe('');
+  });
+
+  it.skipIf(BUILT_VERIFY)('without build settings the verification codes are empty and no tag is written', () => {
+    expect(PRODUCT.verify).toEqual({ google: '', yandex: '' });
+    expect(verifyTags().s).toBe('');
   });
 
   it.skipIf(BUILT_SERVER || BUILT_SITE)('without build settings the server, site and update manifest are empty', () => {
@@ -178,5 +183,29 @@ describe('Android update manifests', () => {
   it.skipIf(BUILT_SITE)('this build without a site has self-update off', () => {
     expect(androidManifestUrl()).toBe('');
     expect(pilotManifestUrl()).toBe('');
+  });
+});
+
+describe('verifyTags', () => {
+  it.each<[string, { google?: unknown; yandex?: unknown }, string]>([
+    ['both empty', { google: '', yandex: '' }, ''],
+    ['blank codes', { google: '  ', yandex: undefined }, ''],
+    [
+      'Yandex only',
+      { google: '', yandex: '0a1b2c3d4e5f6a7b' },
+      '<meta name="yandex-verification" content="0a1b2c3d4e5f6a7b">',
+    ],
+    [
+      'both, Google first',
+      { google: 'AbC_12-x', yandex: '0a1b2c3d4e5f6a7b' },
+      '<meta name="google-site-verification" content="AbC_12-x"><meta name="yandex-verification" content="0a1b2c3d4e5f6a7b">',
+    ],
+    [
+      'a code is escaped',
+      { google: '"><script>' },
+      '<meta name="google-site-verification" content="&quot;&gt;&lt;script&gt;">',
+    ],
+  ])('%s', (_name, v, want) => {
+    expect(verifyTags(v).s).toBe(want);
   });
 });

@@ -1,5 +1,7 @@
 // Build configuration: values fixed when the program is built. Nothing changes them at run time.
-// The server and site addresses are settings of each build, given as VITE_SERVER and VITE_SITE.
+// The server and site addresses are settings of each build, given as VITE_SERVER and VITE_SITE;
+// the site-ownership codes of the two search consoles as VITE_VERIFY_GOOGLE and VITE_VERIFY_YANDEX.
+import { html, type Html } from './html';
 import { safeUrl } from './text';
 
 export const APP_VERSION = '1.60';
@@ -11,6 +13,8 @@ function setting(v: unknown): string {
 
 const SERVER = setting(import.meta.env?.VITE_SERVER);
 const SITE = setting(import.meta.env?.VITE_SITE);
+const VERIFY_GOOGLE = setting(import.meta.env?.VITE_VERIFY_GOOGLE);
+const VERIFY_YANDEX = setting(import.meta.env?.VITE_VERIFY_YANDEX);
 
 const RE_TRAILING_SLASHES = /\/+$/;
 const noTrailingSlash = (s: string): string => s.replace(RE_TRAILING_SLASHES, '');
@@ -53,16 +57,17 @@ export const PRODUCT: Product = Object.freeze({
   _whatsNew:
     'Что нового: короткие предложения, каждое кончается точкой и пробелом. После обновления показываются первые два.',
   whatsNew:
-    'Вопросы трёх видов: выбор ответа, свой ответ и соответствие. ' +
-    'Ответы сверяются без учёта регистра, буквы ё, кавычек и знаков в конце. ' +
-    'Новый тест можно собрать из вопросов готовых тестов по темам. ' +
-    'У вопроса со своим ответом можно указать номер задания экзамена.',
+    'Ученики, уроки и оплаты с балансом в уроках. ' +
+    'Расписание недели сеткой или списком дней. ' +
+    'Экран «Сегодня»: текущий и следующий урок, что требует внимания, свободные окна. ' +
+    'Проведение урока одним окном с отчётом родителю. ' +
+    'Пакеты уроков со сроком и сообщения ученикам через WhatsApp и Telegram.',
   _download: 'Имена установщиков для Windows и Android, которые предлагает сайт.',
   download: 'Морвента.exe',
   downloadAndroid: 'morventa.apk',
-  _verify: 'Коды подтверждения сайта в Google Search Console и Яндекс Вебмастере.',
-  // Placeholder until the site is registered with Yandex Webmaster: 16 lower-case hex digits.
-  verify: Object.freeze({ google: '', yandex: '0000000000000000' }),
+  _verify:
+    'Коды подтверждения сайта в Google Search Console и Яндекс Вебмастере (у Яндекса — 16 шестнадцатеричных цифр). Пусто — тег не пишется.',
+  verify: Object.freeze({ google: VERIFY_GOOGLE, yandex: VERIFY_YANDEX }),
 });
 
 type ServerKeys = { readonly server?: unknown; readonly ai?: { readonly server?: unknown } | null };
@@ -148,6 +153,18 @@ export function pilotManifestUrl(updateUrl: unknown = PRODUCT.updateUrl): string
   return m.endsWith('.json') ? m.slice(0, -'.json'.length) + '-pilot.json' : m;
 }
 
+const VERIFY_META: readonly [key: 'google' | 'yandex', name: string][] = [
+  ['google', 'google-site-verification'],
+  ['yandex', 'yandex-verification'],
+];
+
+/** The site pages' verification tags of the search consoles: one per code the build carries, none while empty. */
+export function verifyTags(verify: { readonly google?: unknown; readonly yandex?: unknown } = PRODUCT.verify): Html {
+  const tags = VERIFY_META.map(([key, name]) => [name, setting(verify?.[key])] as const)
+    .filter(([, code]) => code !== '')
+    .map(([name, code]) => html`<meta name="${name}" content="${code}">`);
+  return html`${tags}`;
+}
 /**
  * The app's page in RuStore, a setting of the Android build (VITE_RUSTORE); empty when the build
  * has none, and then the update panel of a store installation offers no link.

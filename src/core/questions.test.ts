@@ -413,8 +413,54 @@ describe('pickFromBank', () => {
     });
   });
 
-  it('questions without text are each kept', () => {
-    const src: BankTest[] = [{ topic: 'T', questions: [q(''), q(''), q('A'), q('a')] }];
-    expect(pickFromBank(src, ['T'], 10, () => 0.999)).toHaveLength(3);
+  const keep = (qs: TestQuestion[]) => pickFromBank([{ topic: 'T', questions: qs }], ['T'], 10, () => 0.999);
+  const pairs = (r: string): [string, string][] => [
+    ['1', r],
+    ['2', 'x'],
+  ];
+
+  it.each<[string, TestQuestion[], number]>([
+    [
+      'two blank-text choice questions with other options',
+      [
+        { q: '', options: ['2', '3'], correct: 0 },
+        { q: '', options: ['5', '7'], correct: 1 },
+      ],
+      2,
+    ],
+    [
+      'blank-text choice questions that differ only in the right option',
+      [{ q: '', options: ['x', 'y'], correct: 1 }, q('')],
+      2,
+    ],
+    [
+      'two matching questions with the default text and other pairs',
+      [
+        { type: 'match', q: 'Установите соответствие', pairs: pairs('а') },
+        { type: 'match', q: 'Установите соответствие', pairs: pairs('б') },
+      ],
+      2,
+    ],
+    [
+      'the same text as a choice and as a text question',
+      [
+        { q: 'Сколько?', options: ['4', '5'], correct: 0 },
+        { type: 'text', q: 'Сколько?', answers: ['4'] },
+      ],
+      2,
+    ],
+    ['text questions with other accepted answers', [text(['4']), text(['5'])], 2],
+    ['the same choice question twice, blank text', [q(''), q('')], 1],
+    [
+      'the same matching question twice',
+      [
+        { type: 'match', q: 'Установите соответствие', pairs: pairs('а') },
+        { type: 'match', q: 'Установите соответствие', pairs: pairs('а') },
+      ],
+      1,
+    ],
+    ['text questions equal up to case, ё and the order of answers', [text(['Ёж', '5']), text(['5', 'еж.'])], 1],
+  ])('%s: %i kept', (_name, qs, n) => {
+    expect(keep(qs)).toHaveLength(n);
   });
 });

@@ -158,8 +158,24 @@ export interface BankTest {
 }
 
 /**
+ * What makes two questions the same one: the kind, the text in its comparison form and what the
+ * student sees and is checked against (options and the right one, accepted answers, pairs).
+ * The text alone is not enough: choice questions may have no text and every matching question
+ * without its own gets the same default one.
+ */
+export function questionKey(q: TestQuestion): string {
+  const t = ansNorm(q.q);
+  if (q.type === 'text') {
+    const answers = [...new Set((q.answers || []).map(ansNorm))].sort();
+    return JSON.stringify(['text', t, answers]);
+  }
+  if (q.type === 'match') return JSON.stringify(['match', t, (q.pairs || []).map((p) => [txt(p[0]), txt(p[1])])]);
+  return JSON.stringify(['choice', t, (q.options || []).map((o) => txt(o)), q.correct]);
+}
+
+/**
  * Up to `count` questions drawn at random from the tests of the chosen topics (a test without a
- * topic goes by its title). A question met again in another test (same text up to `ansNorm`) is
+ * topic goes by its title). A question met again in another test (the same `questionKey`) is
  * taken once. The questions are copies, so editing the new test leaves the sources alone.
  */
 export function pickFromBank(
@@ -177,12 +193,9 @@ export function pickFromBank(
     if (!chosen.has(key) || !Array.isArray(t.questions)) continue;
     for (const q of t.questions) {
       if (!q) continue;
-      const k = ansNorm(q.q);
-      // A question without text cannot be recognised as the same one elsewhere: keep each.
-      if (k) {
-        if (seen.has(k)) continue;
-        seen.add(k);
-      }
+      const k = questionKey(q);
+      if (seen.has(k)) continue;
+      seen.add(k);
       pool.push(q);
     }
   }

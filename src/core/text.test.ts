@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, first, fixUrl, initials, lw, nb, rub, rubWords, safeUrl, uid, word } from './text';
+import { esc, first, fixUrl, initials, lw, nb, rub, rubWords, safeUrl, searchForm, searchHas, uid, word } from './text';
 import { setClock } from './clock';
 
 const W = (n: number) => word(n, 'урок', 'урока', 'уроков');
@@ -127,4 +127,22 @@ it('uid is the clock in base 36 followed by up to five random base-36 digits', (
   const head = (1_700_000_000_000).toString(36);
   for (const id of ids) expect(id).toMatch(new RegExp(`^${head}[0-9a-z]{0,5}$`));
   expect(ids.size).toBeGreaterThan(490);
+});
+
+describe('name search', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['ё in the name, е in the query', 'Пётр Ёлкин', 'петр', true],
+    ['е in the name, ё in the query', 'Петр Елкин', 'ЁЛК', true],
+    ['capital Ё', 'Ёлкина Алёна', 'елкина але', true],
+    ['case only', 'Аня Петрова', 'ПЕТРОВА', true],
+    ['other letters do not fold', 'Иван', 'йван', false],
+    ['empty query', 'Аня', '', true],
+    ['absent text', undefined, 'а', false],
+  ])('%s', (_name, text, q, want) => {
+    expect(searchHas(text, q)).toBe(want);
+  });
+
+  it('the search form is lower case with е for ё', () => {
+    expect(searchForm('ЁЖИК Пётр')).toBe('ежик петр');
+  });
 });

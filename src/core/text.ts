@@ -143,6 +143,19 @@ export function rubWords(n: number): string {
   return s[0].toUpperCase() + s.slice(1);
 }
 
+/**
+ * The form in which names are searched: lower case, and "ё" read as "е", since names are
+ * written both ways (Пётр and Петр) and a search must find either for either.
+ */
+export function searchForm(v: unknown): string {
+  return (v === null || v === undefined ? '' : String(v)).toLowerCase().replace(/ё/g, 'е');
+}
+
+/** Whether `text` contains the query `q` in the search form (an empty query matches everything). */
+export function searchHas(text: unknown, q: unknown): boolean {
+  return searchForm(text).includes(searchForm(q));
+}
+
 /** First letters of up to two words, upper-cased. */
 export function initials(name: unknown): string {
   return String(name ?? '')

@@ -154,6 +154,83 @@ describe('dialog', () => {
     expect($('.modal')).toBeNull();
   });
 
+  const tab = (shift = false) => {
+    const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+  const focused = () => (document.activeElement as HTMLElement | null)?.id ?? '';
+  const opener = () => {
+    document.getElementById('main')!.innerHTML =
+      '<button type="button" id="open" data-edit="s1">Изменить</button><button type="button" id="other">Другая</button>';
+    const b = document.getElementById('open')!;
+    b.focus();
+    return b;
+  };
+  const FORM = html`<h2>Ученик</h2><div hidden><input id="h"></div><input id="a" disabled><input id="b"><input type="radio" name="k" id="r1"><input type="radio" name="k" id="r2" checked><button id="c" data-close>Отмена</button>`;
+
+  it('gives the focus to the first field that can take it, skipping hidden and disabled ones', () => {
+    opener();
+    modal(FORM);
+    expect(focused()).toBe('b');
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['Tab on the last control goes round to the first', 'c', false, 'b'],
+    ['Shift+Tab on the first goes round to the last', 'b', true, 'c'],
+    ['Tab from the page behind comes into the dialog', 'other', false, 'b'],
+    ['Shift+Tab from the dialog itself goes to its last control', 'dlg', true, 'c'],
+  ])('%s', (_name, from, shift, to) => {
+    opener();
+    const dlg = modal(FORM);
+    if (from === 'dlg') dlg.focus();
+    else document.getElementById(from)!.focus();
+    expect(tab(shift)).toBe(true);
+    expect(focused()).toBe(to);
+  });
+
+  it('lets Tab move on by itself between the controls inside, a radio group being one stop', () => {
+    opener();
+    modal(FORM);
+    document.getElementById('b')!.focus();
+    expect(tab()).toBe(false);
+    document.getElementById('r2')!.focus();
+    expect(tab()).toBe(false);
+  });
+
+  it.each<[string, (dlg: HTMLElement) => void]>([
+    ['a data-close button', () => $<HTMLButtonElement>('[data-close]')!.click()],
+    ['Escape', () => escClose(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    [
+      'a press on the overlay',
+      (dlg) => dlg.parentElement!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+    ],
+  ])('gives the focus back to the opener when closed by %s', (_name, close) => {
+    const b = opener();
+    const dlg = modal(FORM);
+    close(dlg);
+    expect(document.activeElement).toBe(b);
+  });
+
+  it('a dialog that replaces another gives the focus back to what opened the first', () => {
+    const b = opener();
+    modal(FORM);
+    modal(html`<p>второй</p><button id="x">Ок</button>`);
+    closeModal();
+    expect(document.activeElement).toBe(b);
+  });
+
+  it('after a change redraws the view behind the dialog, the focus goes to the redrawn opener', async () => {
+    opener();
+    modal(FORM);
+    closeModal();
+    // The view is drawn anew, as commit does right after closing.
+    document.getElementById('main')!.innerHTML =
+      '<button type="button" data-edit="s2">Изменить</button><button type="button" data-edit="s1">Изменить</button>';
+    await Promise.resolve();
+    expect((document.activeElement as HTMLElement).getAttribute('data-edit')).toBe('s1');
+  });
+
   it('Escape with no dialog open does nothing; with one it closes it', () => {
     const before = document.body.innerHTML;
     expect(escClose(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' }))).toBe(false);

@@ -76,36 +76,138 @@ function modalRoot(): HTMLElement {
 }
 
 const FOCUSABLE = 'input:not([type=radio]):not([type=file]):not([type=hidden]), select, textarea, button';
+const TABBABLE = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]';
+
+/** Whether a control can take the keyboard focus now: enabled, shown, not taken out of the tab order. */
+function canFocus(el: HTMLElement): boolean {
+  if ((el as HTMLButtonElement).disabled || el.getAttribute('tabindex') === '-1') return false;
+  if (el.closest('[hidden]')) return false;
+  const v = (el as HTMLElement & { checkVisibility?: () => boolean }).checkVisibility;
+  return typeof v === 'function' ? v.call(el) : true;
+}
+
+/** The controls Tab visits in a dialog, in order; of a group of radio buttons only the one Tab stops at. */
+function tabStops(dlg: HTMLElement): HTMLElement[] {
+  const seen = new Set<string>();
+  const out: HTMLElement[] = [];
+  const all = $$<HTMLElement>(TABBABLE, dlg).filter(canFocus);
+  for (const el of all) {
+    const r = el as HTMLInputElement;
+    if (r.tagName === 'INPUT' && r.type === 'radio' && r.name) {
+      if (seen.has(r.name)) continue;
+      const group = all.filter(
+        (x) => (x as HTMLInputElement).type === 'radio' && (x as HTMLInputElement).name === r.name,
+      );
+      seen.add(r.name);
+      out.push(group.find((x) => (x as HTMLInputElement).checked) ?? r);
+      continue;
+    }
+    out.push(el);
+  }
+  return out;
+}
+
+function focusQuietly(el: HTMLElement | null | undefined): void {
+  try {
+    el?.focus();
+  } catch {
+    /* a control that cannot take the focus */
+  }
+}
+
+/** The control that opened the dialog, to take the focus back when the dialog closes. */
+let opener: HTMLElement | null = null;
+
+/**
+ * The control in the page now that stands for `old`: `old` itself while it is on the page, else,
+ * when the view was redrawn behind the dialog, the element with its id, or with its tag, its
+ * first data- attribute and value and its text.
+ */
+function sameControl(old: HTMLElement): HTMLElement | null {
+  if (old.isConnected) return old;
+  const byId = old.id ? document.getElementById(old.id) : null;
+  if (byId) return byId;
+  const attr = old.getAttributeNames().find((n) => n.startsWith('data-'));
+  if (!attr) return null;
+  const value = old.getAttribute(attr);
+  const tag = old.tagName.toLowerCase();
+  for (const el of $$<HTMLElement>(tag + '[' + attr + ']', document)) {
+    if (el.getAttribute(attr) === value && el.textContent === old.textContent) return el;
+  }
+  return null;
+}
+
+/** Tab and Shift+Tab go round the open dialog's controls instead of leaving it for the page behind. */
+function keepTabInside(ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const dlg = document.querySelector<HTMLElement>('#modal-root .modal');
+  if (!dlg) return;
+  const stops = tabStops(dlg);
+  const at = document.activeElement as HTMLElement | null;
+  const i = at ? stops.indexOf(at) : -1;
+  // Inside the dialog on something Tab does not stop at (a text, the dialog itself): the page moves on from there.
+  if (i < 0 && at && at !== dlg && dlg.contains(at)) return;
+  let next: HTMLElement | undefined;
+  if (i < 0) next = ev.shiftKey ? stops[stops.length - 1] : stops[0];
+  else if (!ev.shiftKey && i === stops.length - 1) next = stops[0];
+  else if (ev.shiftKey && i === 0) next = stops[stops.length - 1];
+  else return;
+  ev.preventDefault();
+  focusQuietly(next ?? dlg);
+}
+
+let tabKept = false;
 
 /**
  * Shows one dialog in the dialog root, replacing any open one. `onMount` gets the dialog
  * element and the closing function to bind the dialog's own controls. Returns the dialog.
+ * The keyboard focus goes to the first field and stays inside while the dialog is open; on
+ * closing it returns to the control that opened the dialog.
  */
 export function modal(content: Html, onMount?: (dlg: HTMLElement, close: () => void) => void): HTMLElement {
   const root = modalRoot();
-  root.innerHTML = html`<div class="ov"><div class="modal" role="dialog" aria-modal="true">${content}</div></div>`.s;
+  const at = document.activeElement as HTMLElement | null;
+  // A dialog that replaces another returns the focus to what opened the first one.
+  if (at && at !== document.body && !root.contains(at)) opener = at;
+  else if (!root.firstElementChild) opener = null;
+  if (!tabKept) {
+    document.addEventListener('keydown', keepTabInside, true);
+    tabKept = true;
+  }
+  root.innerHTML =
+    html`<div class="ov"><div class="modal" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`.s;
   const ov = root.firstElementChild as HTMLElement;
   const dlg = ov.firstElementChild as HTMLElement;
   // The press, not the click: a selection dragged out of the dialog ends on the overlay and must not close it.
   ov.addEventListener('mousedown', (ev) => {
-    if (ev.target === ov) closeModal();
+    if (ev.target !== ov) return;
+    // No default focus change on the overlay: the focus goes back to the opener.
+    ev.preventDefault();
+    closeModal();
   });
   for (const el of $$('[data-close]', dlg)) el.addEventListener('click', () => closeModal());
   onMount?.(dlg, closeModal);
-  const f = dlg.querySelector<HTMLElement>(FOCUSABLE);
-  try {
-    f?.focus();
-  } catch {
-    /* a control that cannot take the focus */
-  }
+  if (dlg.isConnected) focusQuietly($$<HTMLElement>(FOCUSABLE, dlg).find(canFocus) ?? dlg);
   placeToast();
   return dlg;
 }
 
-/** Closes the dialog, if any. */
+/** Closes the dialog, if any, and gives the focus back to the control that opened it. */
 export function closeModal(): void {
   const root = document.getElementById('modal-root');
+  const was = !!root?.firstElementChild;
   if (root) root.innerHTML = '';
+  const back = opener;
+  opener = null;
+  if (!was || !back) return;
+  focusQuietly(sameControl(back));
+  // Most changes close the dialog and then redraw the view: find the opener's stand-in after that.
+  queueMicrotask(() => {
+    if (modalOpen() || back.isConnected) return;
+    const a = document.activeElement;
+    if (a && a !== document.body && a.isConnected) return;
+    focusQuietly(sameControl(back));
+  });
 }
 
 /** Whether a dialog is open. */

@@ -141,6 +141,24 @@ describe('tabs', () => {
   });
 });
 
+describe('closed tabs', () => {
+  it('are built after the card is on screen, and not for a card drawn again in the meantime', () => {
+    load({
+      students: [student('s1', 'Аня'), student('s2', 'Борис')],
+      payments: [{ id: 'p1', studentId: 's1', date: '2026-03-01', lessons: 4, amount: 6000 }],
+    });
+    go('student', 's1');
+    expect($('[data-pane="pay"]')!.hidden).toBe(true);
+    expect($('#card-payments')).toBeNull();
+    vi.runAllTimers();
+    expect($('#card-payments')!.textContent).toContain('6\u00a0000 ₽');
+    go('student', 's1');
+    go('student', 's2');
+    vi.runAllTimers();
+    expect($('#card-payments')!.textContent).toContain('Оплат пока не было.');
+  });
+});
+
 describe('panels of other features', () => {
   beforeEach(() => load({ students: [student('s1', 'Аня')] }));
 
@@ -160,9 +178,12 @@ describe('panels of other features', () => {
     expect(bound.find((b) => b.name === 'notes')!.root).toBe($('.card-right'));
   });
 
-  it('draws the materials panel on every drawing but binds it only on its tab', () => {
+  it('draws the materials panel on every drawing, once the card is on screen, but binds it only on its tab', () => {
     vStudent(main());
+    expect(drawn).not.toContain('materials');
+    vi.runAllTimers();
     expect(drawn).toContain('materials');
+    expect($('[data-pane="mat"] [data-panel="materials"]')).not.toBeNull();
     expect(bound.map((b) => b.name)).toEqual(['notes']);
     click($('[data-stab="mat"]'));
     expect(bound.map((b) => b.name)).toContain('materials');
@@ -310,7 +331,7 @@ describe('payments', () => {
 
   it('says so without payments', () => {
     load({ students: [student('s1', 'Аня')] });
-    vStudent(main());
+    go('student', 's1', 'pay');
     expect($('#card-payments')!.textContent).toContain('Оплат пока не было.');
   });
 });
@@ -328,7 +349,7 @@ describe('homework and tests', () => {
     rowActions.hwPill = (h) => html`<span class="pill">${h.status}</span>`;
     const hwNew = vi.fn();
     rowActions.hwNew = hwNew;
-    vStudent(main());
+    go('student', 's1', 'hw');
     expect($('[data-stab="hw"] .badge')!.textContent).toBe('1');
     const rows = $$('#card-homework .hw-row');
     expect(rows.map((r) => r.querySelector('.row-main > div')!.textContent)).toEqual(['Упр. 2', 'Упр. 1']);
@@ -343,7 +364,7 @@ describe('homework and tests', () => {
 
   it('says so without homework and tests', () => {
     load({ students: [student('s1', 'Аня')] });
-    vStudent(main());
+    go('student', 's1', 'hw');
     expect($('#card-homework')!.textContent).toContain('Заданий не было.');
     expect($('#card-tests')!.textContent).toContain('Тесты не проходили.');
     expect($('#card-hw-new')).toBeNull();

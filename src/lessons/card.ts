@@ -26,7 +26,7 @@ import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { lessonModal } from './lesson-dialog';
 import { famOthers } from './family';
-import { cap, durOf, toMin } from './util';
+import { afterPaint, cap, durOf, toMin } from './util';
 
 export type TabKey = 'lessons' | 'prog' | 'pay' | 'hw' | 'mat';
 
@@ -133,10 +133,25 @@ export function cardFigures(s: Student): CardFigures {
   };
 }
 
-/** The open tab for this student: another student's card, or payments on a staff device, opens "Занятия". */
+/**
+ * Tabs whose whole content is other features' panels (progress, materials). Until a feature
+ * registers a panel for one, the tab is not drawn: an empty tab would only look broken.
+ */
+const PANEL_TABS: ReadonlySet<TabKey> = new Set<TabKey>(['prog', 'mat']);
+
+/** The tabs this card shows: payments left out on a staff device, panel tabs only once they have panels. */
+export function cardTabs(): (typeof STAB)[number][] {
+  const staff = !!roleTid();
+  return STAB.filter((t) => !(staff && t.key === 'pay') && (!PANEL_TABS.has(t.key) || cardPanelsOf(t.key).length > 0));
+}
+
+/**
+ * The open tab for this student: another student's card, a tab this card does not show
+ * (payments on a staff device, a panel tab without panels) opens "Занятия".
+ */
 export function tabFor(s: Student): TabKey {
-  const valid = STAB.some((t) => t.key === ui.studentTab);
-  if (ui.studentTabFor !== s.id || !valid || (roleTid() && ui.studentTab === 'pay')) {
+  const valid = cardTabs().some((t) => t.key === ui.studentTab);
+  if (ui.studentTabFor !== s.id || !valid) {
     ui.studentTab = 'lessons';
     ui.studentTabFor = s.id;
   }
@@ -265,7 +280,7 @@ function contacts(s: Student): Html {
   const boardCommon = !!links.board && !ownBoard && links.board === safeUrl(t?.board);
   const notes =
     typeof s.notes === 'string' && s.notes.trim() ? html`<div class="stu-notes no-tr">${multiline(s.notes)}</div>` : '';
-  return html`<section class="card" id="card-contacts"><h3>Контакты</h3><dl class="pairs"><dt>Телефон</dt><dd>${s.phone ? html`<span class="mono no-tr">${s.phone}</span>` : '—'}</dd><dt>Родитель</dt><dd class="no-tr">${s.parent || '—'}</dd><dt>Видеоурок</dt><dd>${linkCell(links.meet, meetCommon)}</dd><dt>Доска</dt><dd>${linkCell(links.board, boardCommon)}</dd></dl>${notes}</section>${slots(CONTACTS, s)}`;
+  return html`<section class="card" id="card-contacts"><h3>Контакты</h3><dl class="pairs"><dt>Телефон</dt><dd>${s.phone ? html`<span class="mono no-tr">${s.phone}</span>` : '—'}</dd><dt>Родитель</dt><dd class="no-tr nm" title="${s.parent || ''}">${s.parent || '—'}</dd><dt>Видеоурок</dt><dd>${linkCell(links.meet, meetCommon)}</dd><dt>Доска</dt><dd>${linkCell(links.board, boardCommon)}</dd></dl>${notes}</section>${slots(CONTACTS, s)}`;
 }
 
 function balanceBox(s: Student, b: number): Html {
@@ -339,8 +354,7 @@ export function vStudent(main?: HTMLElement): void {
     return;
   }
   const tab = tabFor(s);
-  const staff = !!roleTid();
-  const tabs = STAB.filter((t) => !(staff && t.key === 'pay'));
+  const tabs = cardTabs();
   const f = cardFigures(s);
   const b = balance(s);
 
@@ -350,19 +364,38 @@ export function vStudent(main?: HTMLElement): void {
     const on = t.key === tab;
     return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" aria-selected="${on ? 'true' : 'false'}" data-stab="${t.key}">${t.label}${n > 0 ? html` <span class="badge">${n}</span>` : ''}</button>`;
   })}</div>`;
-  // The progress sections draw charts, so they are built only while their tab is open.
+  // The progress sections draw charts, so they are built only while their tab is open. The other
+  // closed tabs are built too, but after the card is on screen: they are hidden until the tab is
+  // pressed (which draws the card again), and a first paint should not wait for them.
+  const later = tabs.filter((t) => t.key !== tab && t.key !== 'prog').map((t) => t.key);
   const panes = tabs
     .filter((t) => t.key !== 'prog' || t.key === tab)
     .map(
       (t) =>
-        html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${tabContent(t.key, f, s)}</div>`,
+        html`<div class="tab-pane" data-pane="${t.key}"${t.key === tab ? '' : html` hidden`}>${t.key === tab ? tabContent(t.key, f, s) : ''}</div>`,
     );
 
-  const title = html`<span class="no-tr">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
+  const title = html`<span class="no-tr nm2" title="${s.name}">${s.name}</span>${s.archived ? html` <span class="pill grey">архив</span>` : ''}`;
   root.innerHTML =
     html`<button type="button" class="btn ghost" id="card-back">← Все ученики</button>${header(title, subtitle(s))}<section class="card card-sum"><div class="boxes">${balanceBox(s, b)}${nextBox(s, f.upcoming[0])}${totalBox(f)}</div>${actions(s)}</section><div class="card-cols"><div class="card-left">${tabRow}${panes}</div><aside class="card-right">${contacts(s)}</aside></div>`.s;
   bind(root, s, tab);
+  const seq = ++cardSeq;
+  cancelLater?.();
+  cancelLater = later.length
+    ? afterPaint(() => {
+        cancelLater = null;
+        if (seq !== cardSeq || !root.isConnected || ui.view !== 'student' || ui.openStudent !== s.id) return;
+        for (const key of later) {
+          const pane = root.querySelector<HTMLElement>(`[data-pane="${key}"]`);
+          if (pane?.hidden && !pane.firstChild) pane.innerHTML = tabContent(key, f, s).s;
+        }
+      })
+    : null;
 }
+
+/** Raised by every drawing of the card; the closed tabs of an older drawing are not built. */
+let cardSeq = 0;
+let cancelLater: (() => void) | null = null;
 
 function lessonById(id: string | null): Lesson | undefined {
   return id ? db.lessons.find((l) => l?.id === id) : undefined;

@@ -102,7 +102,6 @@ function daysFromToday(n: number): string[] {
   return out;
 }
 
-const lessons = (): Lesson[] => (hasDb() && Array.isArray(db.lessons) ? db.lessons : []);
 const payments = (): Payment[] => (hasDb() && Array.isArray(db.payments) ? db.payments : []);
 const exists = (sid: string): boolean => stu(sid) !== undefined;
 
@@ -156,10 +155,15 @@ export function monthMoney(ym: string, today: string): MonthMoney {
   for (const p of payments()) {
     if (p && typeof p.date === 'string' && monthKey(p.date) === ym && exists(p.studentId)) paid += numOr0(p.amount);
   }
-  for (const l of lessons()) {
-    if (!l || typeof l.date !== 'string' || monthKey(l.date) !== ym || !exists(l.studentId)) continue;
-    if (charged(l)) done += lessonRub(l);
-    else if (l.status === 'planned' && l.date >= today) rest += lessonRub(l);
+  // The month's days from the date index rather than a walk over every lesson of the journal.
+  const ix = lessonsByDate();
+  for (let day = 1; day <= 31; day++) {
+    const date = ym + (day < 10 ? '-0' : '-') + day;
+    for (const l of ix.get(date) ?? []) {
+      if (!l || l.date !== date || !exists(l.studentId)) continue;
+      if (charged(l)) done += lessonRub(l);
+      else if (l.status === 'planned' && l.date >= today) rest += lessonRub(l);
+    }
   }
   const debtors: Debtor[] = [];
   for (const s of activeU()) {

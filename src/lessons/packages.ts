@@ -383,12 +383,12 @@ export function packBanner(): Html | string {
   const rows: Html[] = [];
   for (const { s, p, left } of expired) {
     rows.push(
-      html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">срок вышел ${fmtDate(packEnd(p))}, не использовано ${nb(left)} ${lw(left)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkb="${p.id}">Сгорают</button><button type="button" class="btn small" data-pke="${p.id}">Продлить на 2 недели</button><button type="button" class="btn small" data-pkk="${p.id}">Оставить</button></div></div>`,
+      html`<div class="pack-row"><div class="pack-main"><b class="no-tr nm" title="${s.name}">${s.name}</b><div class="muted">срок вышел ${fmtDate(packEnd(p))}, не использовано ${nb(left)} ${lw(left)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkb="${p.id}">Сгорают</button><button type="button" class="btn small" data-pke="${p.id}">Продлить на 2 недели</button><button type="button" class="btn small" data-pkk="${p.id}">Оставить</button></div></div>`,
     );
   }
   for (const { s, pack } of soon) {
     rows.push(
-      html`<div class="pack-row"><div class="pack-main"><b class="no-tr">${s.name}</b><div class="muted">${packText(pack)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkm="${s.id}">Напомнить</button></div></div>`,
+      html`<div class="pack-row"><div class="pack-main"><b class="no-tr nm" title="${s.name}">${s.name}</b><div class="muted">${packText(pack)}</div></div><div class="pack-btns"><button type="button" class="btn small" data-pkm="${s.id}">Напомнить</button></div></div>`,
     );
   }
   const opts = PACK_RULES.map(

@@ -232,7 +232,7 @@ function personRow(s: Student): Html {
   const remind = rowActions.message
     ? html`<button type="button" class="btn small" data-msg="${s.id}" data-i="1">Напомнить</button>`
     : '';
-  return html`<div class="pay-person">${avatar(s)}<a href="#" class="no-tr" data-open="${s.id}">${s.name}</a>${balChip(s)}<span class="pay-btns">${remind}<button type="button" class="btn small" data-pay="${s.id}">Оплата</button></span></div>`;
+  return html`<div class="pay-person">${avatar(s)}<a href="#" class="no-tr nm" data-open="${s.id}" title="${s.name}">${s.name}</a>${balChip(s)}<span class="pay-btns">${remind}<button type="button" class="btn small" data-pay="${s.id}">Оплата</button></span></div>`;
 }
 
 function peoplePanels(): Html {
@@ -251,7 +251,7 @@ function paymentRow(p: Payment): Html {
     NATIVE && frameActions.receipt
       ? html`<button type="button" class="btn small" data-rc="${p.id}">Квитанция</button>`
       : '';
-  return html`<tr><td>${fmtDate(p.date)}</td><td><span class="no-tr">${s?.name ?? ''}</span>${note}</td><td>${p.method}</td><td><span class="ph-only">уроков: </span>${String(numOr0(p.lessons))}</td><td>${rub(p.amount)}</td><td class="pay-acts">${receipt}<button type="button" class="btn small" data-paydel="${p.id}">Удалить</button></td></tr>`;
+  return html`<tr><td>${fmtDate(p.date)}</td><td class="pay-who"><span class="no-tr nm" title="${s?.name ?? ''}">${s?.name ?? ''}</span>${note}</td><td>${p.method}</td><td><span class="ph-only">уроков: </span>${String(numOr0(p.lessons))}</td><td>${rub(p.amount)}</td><td class="pay-acts">${receipt}<button type="button" class="btn small" data-paydel="${p.id}">Удалить</button></td></tr>`;
 }
 
 function listPanel(list: readonly Payment[]): Html {

@@ -61,6 +61,7 @@ import {
   evStatus,
   gridHours,
   halfHourAt,
+  lanes,
   setSchedFull,
   vSchedule,
   weekDays,
@@ -87,6 +88,9 @@ const main = () => document.getElementById('main')!;
 const blocks = () => Array.from(main().querySelectorAll<HTMLElement>('.ev'));
 const col = (date: string) => main().querySelector<HTMLElement>(`.sg-col[data-day="${date}"]`)!;
 const sk = (key: string) => main().querySelector<HTMLElement>(`[data-sk="${key}"]`);
+
+/** Waits for the work the view leaves until after its first paint (a frame, then a task). */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 function width(w: number): void {
   (window as unknown as { innerWidth: number }).innerWidth = w;
@@ -203,7 +207,121 @@ describe('status as shown', () => {
   });
 });
 
+describe('lanes of overlapping lessons', () => {
+  // Spans in pixels as drawn: [top, bottom); the answer is "lane/lanes" per block, in input order.
+  it.each<[string, [number, number][], string[]]>([
+    ['a lone lesson takes the whole column', [[0, 49]], ['0/1']],
+    [
+      'one after the other do not share',
+      [
+        [0, 49],
+        [52, 101],
+      ],
+      ['0/1', '0/1'],
+    ],
+    [
+      'touching edges do not share',
+      [
+        [0, 52],
+        [52, 101],
+      ],
+      ['0/1', '0/1'],
+    ],
+    [
+      'two at 16:00 and one at 16:30: three lanes, each its own',
+      [
+        [0, 49],
+        [0, 49],
+        [26, 75],
+      ],
+      ['0/3', '1/3', '2/3'],
+    ],
+    [
+      'a long lesson beside two short ones in a row: two lanes',
+      [
+        [0, 101],
+        [0, 49],
+        [52, 101],
+      ],
+      ['0/2', '1/2', '1/2'],
+    ],
+    [
+      'a chain joins one cluster; a free lane is taken again',
+      [
+        [0, 49],
+        [26, 75],
+        [52, 101],
+      ],
+      ['0/2', '1/2', '0/2'],
+    ],
+    [
+      'clusters apart keep their own width',
+      [
+        [0, 49],
+        [0, 49],
+        [200, 249],
+      ],
+      ['0/2', '1/2', '0/1'],
+    ],
+    [
+      'input out of order',
+      [
+        [26, 75],
+        [0, 49],
+      ],
+      ['1/2', '0/2'],
+    ],
+    ['no blocks', [], []],
+  ])('%s', (_, spans, want) => {
+    expect(lanes(spans.map(([top, bottom]) => ({ top, bottom }))).map((l) => l.col + '/' + l.cols)).toEqual(want);
+  });
+});
+
 describe('the week as a grid', () => {
+  it('draws the lessons in view at once and those scrolled out of view after the first paint, in time order', async () => {
+    (window as unknown as { innerHeight: number }).innerHeight = 400;
+    try {
+      // Wednesday at 12:00: the grid (10:00–21:00) is scrolled to 11:00 and shows about four hours.
+      load(
+        [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+        [L('a', WED, '10:00'), L('b', WED, '13:00'), L('c', WED, '20:00'), L('a', '2026-01-15', '20:00')],
+      );
+      render();
+      const names = () => Array.from(col(WED).querySelectorAll('.ev-name')).map((b) => b.textContent);
+      expect(names()).toEqual(['Борис']);
+      expect(col('2026-01-15').querySelectorAll('.ev')).toHaveLength(0);
+      await painted();
+      expect(names()).toEqual(['Аня', 'Борис', 'Вера']);
+      expect(col('2026-01-15').querySelectorAll('.ev')).toHaveLength(1);
+      // A week shown in the meantime does not receive the blocks of the one before.
+      render();
+      sk('next')!.click();
+      await painted();
+      expect(blocks()).toHaveLength(0);
+    } finally {
+      (window as unknown as { innerHeight: number }).innerHeight = 768;
+    }
+  });
+
+  it('puts lessons that overlap side by side, each clickable, and leaves a lone one the whole width', () => {
+    load(
+      [S('a', 'Аня'), S('b', 'Борис'), S('c', 'Вера')],
+      [L('a', WED, '16:00'), L('b', WED, '16:00'), L('c', WED, '16:30'), L('a', WED, '18:00')],
+    );
+    render();
+    const [a, b, c, d] = blocks();
+    expect([a, b, c].map((x) => x.style.left)).toEqual([
+      'calc((100% - 6px) * 0 / 3 + 3px)',
+      'calc((100% - 6px) * 1 / 3 + 3px)',
+      'calc((100% - 6px) * 2 / 3 + 3px)',
+    ]);
+    expect(a.style.width).toBe('calc((100% - 6px) / 3 - 2px)');
+    expect(d.style.left).toBe('');
+    expect(d.style.width).toBe('');
+    b.click();
+    expect(calls.lesson.map((l) => (l as Lesson).studentId)).toEqual(['b']);
+  });
+
   it('draws each lesson at its time and height, with its label only from 46 px', () => {
     load(
       [S('a', 'Аня Петрова Ивановна'), S('b', 'Борис')],
@@ -281,11 +399,13 @@ describe('the week as a grid', () => {
     expect(main().querySelector('.srow-who b')!.textContent).toBe(evil);
   });
 
-  it('the whole-day switch draws 06:00–24:00 with a 05:00 lesson at the top', () => {
+  it('the whole-day switch draws 06:00–24:00 with a 05:00 lesson at the top', async () => {
     load([S('a', 'Аня')], [L('a', WED, '05:00')]);
     render();
     sk('full')!.click();
     expect(sk('full')!.textContent).toBe('Только рабочее время');
+    // Scrolled to 11:00, the lesson at the top is out of view: it follows after the first paint.
+    await painted();
     expect(blocks()[0].style.top).toBe('0px');
     expect(main().querySelectorAll('.sg-hour')).toHaveLength(18);
     expect(main().querySelector('#sched-hint')!.textContent).not.toContain('Показано');

@@ -17,7 +17,7 @@ import { roleTid, schedOk, schedTid, setSchedTid, staffOn, subjectsOf, lessonSub
 import { header, render } from '../core/nav';
 import { $, $$ } from '../core/ui';
 import type { Lesson } from '../core/types';
-import { durOf, fromMin, GROUP_COLOR, lessonsByDate, lessonWho, safeColor, toMin, workHours } from './util';
+import { afterPaint, durOf, fromMin, GROUP_COLOR, lessonsByDate, lessonWho, safeColor, toMin, workHours } from './util';
 import { lessonRub } from './prices';
 import { lessonModal } from './lesson-dialog';
 import { newLessonModal } from './new-lessons';
@@ -53,6 +53,46 @@ export function halfHourAt(offset: number, h0: number, h1 = 24): string {
   const y = Number.isFinite(offset) && offset > 0 ? offset : 0;
   const hours = Math.min(h0 + Math.floor((y / HOUR_PX) * 2) / 2, Math.max(h0, h1 - 0.5));
   return pad(Math.floor(hours)) + (hours % 1 ? ':30' : ':00');
+}
+
+/** The place of a lesson block across its day column: lane `col` of `cols` side by side. */
+export interface Lane {
+  col: number;
+  cols: number;
+}
+
+/**
+ * Side-by-side lanes for blocks that overlap on screen, as calendars place them: blocks whose
+ * drawn spans [top, bottom) overlap, directly or through others, form a cluster that shares the
+ * column; each block takes the leftmost lane free at its top, and every block of the cluster is
+ * as wide as the cluster has lanes. Works on the drawn spans, not the times, so short lessons
+ * drawn taller than they last and lessons pinned to the grid's edge are kept apart too.
+ */
+export function lanes(spans: readonly { top: number; bottom: number }[]): Lane[] {
+  const out: Lane[] = spans.map(() => ({ col: 0, cols: 1 }));
+  const order = spans.map((_, i) => i).sort((a, b) => spans[a].top - spans[b].top || spans[b].bottom - spans[a].bottom);
+  let cluster: number[] = [];
+  let laneEnds: number[] = [];
+  let clusterEnd = -Infinity;
+  const close = () => {
+    for (const i of cluster) out[i].cols = laneEnds.length;
+    cluster = [];
+    laneEnds = [];
+  };
+  for (const i of order) {
+    const { top, bottom } = spans[i];
+    if (top >= clusterEnd) close();
+    let col = laneEnds.findIndex((end) => end <= top);
+    if (col < 0) {
+      col = laneEnds.length;
+      laneEnds.push(bottom);
+    } else laneEnds[col] = bottom;
+    out[i].col = col;
+    cluster.push(i);
+    clusterEnd = cluster.length === 1 ? bottom : Math.max(clusterEnd, bottom);
+  }
+  close();
+  return out;
 }
 
 export interface GridHoursIn {
@@ -226,7 +266,7 @@ export function staffChips(): Html {
   const staff = db.staff.map((m) =>
     chip(
       m.id,
-      html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr">${m.name}</span>`,
+      html`<span class="dot" style="${'background:' + safeColor(m.color, GROUP_COLOR)}" aria-hidden="true"></span><span class="no-tr nm" title="${m.name}">${m.name}</span>`,
     ),
   );
   return html`<div class="chips staff-chips" role="group" aria-label="Преподаватель"><span class="chips-label">Преподаватель</span>${chip('', 'Все')}${staff}</div>`;
@@ -259,10 +299,8 @@ function firstTwoWords(name: string): string {
   return name.trim().split(/\s+/).slice(0, 2).join(' ');
 }
 
-function block(l: Lesson, date: string, h0: number, h1: number): Html {
+function block(l: Lesson, date: string, top: number, h: number, lane: Lane): Html {
   const st = evStatus(l, date);
-  const top = blockTop(l.time, h0, h1);
-  const h = blockHeight(l.dur);
   const g = l.gid ? grp(l.gid) : undefined;
   const s = stu(l.studentId);
   const color = l.gid ? safeColor(g?.color, GROUP_COLOR) : safeColor(s?.color, GROUP_COLOR);
@@ -270,8 +308,19 @@ function block(l: Lesson, date: string, h0: number, h1: number): Html {
   const title = l.gid ? '👥 ' + full : firstTwoWords(full);
   const subj = subjNote(l);
   const tip = [full, subj, l.time, st.label].filter((x) => x).join(' · ');
-  const style = 'top:' + top + 'px;height:' + h + 'px;border-left-color:' + color;
-  return html`<div class="ev ev-${st.key}" role="button" tabindex="0" data-ev="${l.id}" title="${tip}" style="${style}"><b class="ev-name no-tr">${title}</b><span class="ev-time">${l.time}–${endText(l)}${subj ? html` · <span class="no-tr">${subj}</span>` : ''}</span>${h >= LABEL_PX ? html`<span class="ev-st">${st.label}</span>` : ''}</div>`;
+  // Overlapping lessons share the column in lanes; a lone one keeps the whole width of the style sheet.
+  const across =
+    lane.cols > 1
+      ? ';right:auto;left:calc((100% - 6px) * ' +
+        lane.col +
+        ' / ' +
+        lane.cols +
+        ' + 3px);width:calc((100% - 6px) / ' +
+        lane.cols +
+        ' - 2px)'
+      : '';
+  const style = 'top:' + top + 'px;height:' + h + 'px;border-left-color:' + color + across;
+  return html`<div class="ev ev-${st.key}${lane.cols > 1 ? ' ev-lane' : ''}" role="button" tabindex="0" data-ev="${l.id}" title="${tip}" style="${style}"><b class="ev-name no-tr">${title}</b><span class="ev-time">${l.time}–${endText(l)}${subj ? html` · <span class="no-tr">${subj}</span>` : ''}</span>${h >= LABEL_PX ? html`<span class="ev-st">${st.label}</span>` : ''}</div>`;
 }
 
 function dayHead(date: string, i: number): Html {
@@ -281,7 +330,31 @@ function dayHead(date: string, i: number): Html {
 
 const COLS = 'display:grid;grid-template-columns:' + HOUR_PX + 'px repeat(7,minmax(0,1fr))';
 
-function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
+/** Blocks of a day drawn after the first paint: those above and those below the part on screen. */
+interface LaterBlocks {
+  date: string;
+  before: (() => Html)[];
+  after: (() => Html)[];
+}
+
+/**
+ * The part of the grid in view when it is drawn, in pixels from its top: from the first hour
+ * scrolled to, `height` tall (the frame is at most the window's height less 200 px, its day
+ * heads included). Read from the window's size, never from layout.
+ */
+export function shownSpan(first: number, h0: number, h1: number, height: number): [number, number] {
+  const top = (first - h0) * HOUR_PX;
+  const tall = Number.isFinite(height) && height > 0 ? height : (h1 - h0) * HOUR_PX;
+  return [top, top + tall];
+}
+
+function gridHTML(
+  days: readonly SchedDay[],
+  h0: number,
+  h1: number,
+  shown: readonly [number, number],
+  later: LaterBlocks[],
+): Html {
   const height = (h1 - h0) * HOUR_PX;
   const hours: Html[] = [];
   // The hour lines run once across the whole body (over the hour labels' own top borders and the
@@ -298,7 +371,22 @@ function gridHTML(days: readonly SchedDay[], h0: number, h1: number): Html {
       today && nm >= h0 * 60 && nm < h1 * 60
         ? html`<div class="sg-now" style="${'top:' + (nm / 60 - h0) * HOUR_PX + 'px;pointer-events:none'}"><span>${fromMin(nm)}</span></div>`
         : '';
-    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${d.entries.map((l) => block(l, d.date, h0, h1))}${now}</div>`;
+    const spans = d.entries.map((l) => {
+      const top = blockTop(l.time, h0, h1);
+      return { top, bottom: top + blockHeight(l.dur) };
+    });
+    const lane = lanes(spans);
+    // Lessons on screen are drawn now; those scrolled out of view follow after the first paint.
+    const blocks: Html[] = [];
+    const rest: LaterBlocks = { date: d.date, before: [], after: [] };
+    d.entries.forEach((l, i) => {
+      const { top, bottom } = spans[i];
+      const draw = () => block(l, d.date, top, bottom - top, lane[i]);
+      if (bottom > shown[0] && top < shown[1]) blocks.push(draw());
+      else (blocks.length ? rest.after : rest.before).push(draw);
+    });
+    if (rest.before.length || rest.after.length) later.push(rest);
+    return html`<div class="sg-col${today ? ' today' : ''}" data-day="${d.date}" style="${'position:relative;height:' + height + 'px'}">${blocks}${now}</div>`;
   });
   return html`<div class="sg-frame" id="sched-grid" style="overflow:auto;max-height:calc(100vh - 200px)"><div class="sg-head" style="${COLS + ';position:sticky;top:0;z-index:3'}"><div class="sg-corner"></div>${days.map((d, i) => dayHead(d.date, i))}</div><div class="sg-body" style="${COLS + ';position:relative'}"><div class="sg-hours">${hours}</div>${cols}${lines}</div></div>`;
 }
@@ -310,7 +398,7 @@ function listHTML(days: readonly SchedDay[]): Html {
     const rows = d.entries.map((l) => {
       const st = evStatus(l, d.date);
       const who = lessonWho(l);
-      return html`<button type="button" class="srow ev-${st.key}" data-ev="${l.id}"><span class="srow-t"><b>${l.time}</b><small>${endText(l)}</small></span>${who.av}<span class="srow-who"><b class="no-tr">${who.name}</b>${who.sub ? html`<small class="no-tr">${who.sub}</small>` : ''}</span><span class="pill ${EV_PILL[st.key]}">${st.label}</span></button>`;
+      return html`<button type="button" class="srow ev-${st.key}" data-ev="${l.id}"><span class="srow-t"><b>${l.time}</b><small>${endText(l)}</small></span>${who.av}<span class="srow-who"><b class="no-tr" title="${who.name}">${who.name}</b>${who.sub ? html`<small class="no-tr">${who.sub}</small>` : ''}</span><span class="pill ${EV_PILL[st.key]}">${st.label}</span></button>`;
     });
     return html`<section class="sday${today ? ' today' : ''}" id="${'sday-' + d.date}" data-date="${d.date}"><div class="sday-h"><h2>${DOW[i]}, ${fmtDate(d.date)}</h2>${today ? html`<span class="pill blue">сегодня</span>` : ''}<span class="sday-n">${n ? nb(n) + ' ' + lw(n) : 'свободно'}</span><button type="button" class="btn small" data-add-day="${d.date}" aria-label="Урок на этот день" title="Урок на этот день">+ урок</button></div>${rows}</section>`;
   });
@@ -352,6 +440,8 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
 
   let body: Html;
   let span: [number, number] = [0, 24];
+  let first = 0;
+  const later: LaterBlocks[] = [];
   if (isNarrow) {
     body = html`${LEGEND}${listHTML(days)}`;
   } else {
@@ -361,12 +451,37 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
     const hint =
       'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.' +
       (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
-    body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1])}<p class="hint" id="sched-hint">${hint}</p>`;
+    first = thisWeek ? Math.max(hrs[0], nowDate().getHours() - 1) : hrs[0];
+    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 200);
+    body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1], shown, later)}<p class="hint" id="sched-hint">${hint}</p>`;
   }
 
   main.innerHTML =
     html`${header('Расписание', sub, join(acts))}${staffChips()}<div class="sched ${isNarrow ? 'narrow' : 'wide'}" id="sched">${body}</div>`.s;
-  bindView(main, ws, isNarrow, thisWeek, span);
+  bindView(main, ws, isNarrow, thisWeek, span, first);
+  drawLater(main, later);
+}
+
+/** Raised by every drawing of the view; the blocks left for later of an older drawing are dropped. */
+let drawSeq = 0;
+let cancelLater: (() => void) | null = null;
+
+/** Appends the blocks scrolled out of view to their day columns once the view has been painted. */
+function drawLater(main: HTMLElement, later: readonly LaterBlocks[]): void {
+  const seq = ++drawSeq;
+  cancelLater?.();
+  cancelLater = null;
+  if (!later.length) return;
+  cancelLater = afterPaint(() => {
+    cancelLater = null;
+    if (seq !== drawSeq || !main.isConnected) return;
+    for (const d of later) {
+      const col = main.querySelector<HTMLElement>(`.sg-col[data-day="${d.date}"]`);
+      if (!col) continue;
+      if (d.before.length) col.insertAdjacentHTML('afterbegin', html`${d.before.map((b) => b())}`.s);
+      if (d.after.length) col.insertAdjacentHTML('beforeend', html`${d.after.map((b) => b())}`.s);
+    }
+  });
 }
 
 function bindView(
@@ -375,6 +490,7 @@ function bindView(
   isNarrow: boolean,
   thisWeek: boolean,
   [h0, h1]: [number, number],
+  first: number,
 ): void {
   const acts: Record<string, () => void> = {
     prev: () => {
@@ -451,10 +567,7 @@ function bindView(
       });
     }
     const frame = $('#sched-grid', main);
-    if (frame) {
-      const first = thisWeek ? Math.max(h0, nowDate().getHours() - 1) : h0;
-      frame.scrollTop = (first - h0) * HOUR_PX;
-    }
+    if (frame) frame.scrollTop = (first - h0) * HOUR_PX;
   }
   bindCommon(main);
 }

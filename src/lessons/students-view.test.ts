@@ -87,6 +87,16 @@ describe('the list', () => {
     expect(listed(q).map((s) => s.name)).toEqual(want);
   });
 
+  it.each([
+    ['петр', ['Аня Петрова', 'Пётр Ёлкин']],
+    ['Пётр', ['Аня Петрова', 'Пётр Ёлкин']],
+    ['ЕЛКИН', ['Пётр Ёлкин']],
+    ['алёна', ['Алена Зуева']],
+  ])('searching "%s" reads ё as е on both sides: %j', (q, want) => {
+    load({ students: [student('s1', 'Аня Петрова'), student('s5', 'Пётр Ёлкин'), student('s6', 'Алена Зуева')] });
+    expect(listed(q).map((s) => s.name)).toEqual(want);
+  });
+
   it('keeps typing going: the field is redrawn with the focus and the caret where they were', () => {
     vStudents(main());
     type('бор');

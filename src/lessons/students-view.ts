@@ -8,7 +8,7 @@ import { html, type Html, type HtmlValue } from '../core/html';
 import { db, ui } from '../core/state';
 import { active, nextLesson, stu } from '../core/accounting';
 import { dayWord, fmtDate, isDate, T0 } from '../core/dates';
-import { first, rub } from '../core/text';
+import { first, rub, searchForm } from '../core/text';
 import { header } from '../core/nav';
 import { $, $$, avatar, toast } from '../core/ui';
 import { afterRenderHooks, registerView, rowActions } from '../core/registry';
@@ -21,7 +21,7 @@ import { paymentModal } from './payments';
 import { newLessonModal } from './new-lessons';
 import { groupModal } from './groups';
 import { activeGroups } from './status';
-import { GROUP_COLOR, lessonsByDate, safeColor } from './util';
+import { afterPaint, GROUP_COLOR, lessonsByDate, safeColor } from './util';
 
 /** The reserved search text that shows the archive instead of the active students. */
 export const ARCH = '__arch';
@@ -29,10 +29,10 @@ export const ARCH = '__arch';
 /** The students the view lists: the archive in journal order, or the active ones matching the search. */
 export function listed(filter: string): Student[] {
   if (filter === ARCH) return db.students.filter((s) => s?.archived);
-  const q = filter.toLowerCase();
+  const q = searchForm(filter);
   const list = active();
   if (!q) return list;
-  return list.filter((s) => (s.name + ' ' + s.subject + ' ' + s.level).toLowerCase().includes(q));
+  return list.filter((s) => searchForm(s.name + ' ' + s.subject + ' ' + s.level).includes(q));
 }
 
 function archivedCount(): number {
@@ -81,7 +81,7 @@ function groupRow(g: Group, next: Lesson | undefined): Html {
   const write = rowActions.broadcast
     ? html`<button type="button" class="btn small" data-g-msg="${g.id}">Написать</button>`
     : '';
-  return html`<div class="grp-row" data-gid="${g.id}"><span class="av gav" style="${color}" aria-hidden="true">👥</span><div class="grp-main"><div class="grp-name no-tr"><b>${g.name}</b></div><div class="grp-line muted">${bits.map((b, i) => html`${i ? ' · ' : ''}${b}`)}</div></div><div class="grp-btns"><button type="button" class="btn small" data-g-lesson="${g.id}">Урок</button>${write}${poll}<button type="button" class="btn small" data-g-edit="${g.id}">Изменить</button></div></div>`;
+  return html`<div class="grp-row" data-gid="${g.id}"><span class="av gav" style="${color}" aria-hidden="true">👥</span><div class="grp-main"><div class="grp-name no-tr nm" title="${g.name}"><b>${g.name}</b></div><div class="grp-line muted">${bits.map((b, i) => html`${i ? ' · ' : ''}${b}`)}</div></div><div class="grp-btns"><button type="button" class="btn small" data-g-lesson="${g.id}">Урок</button>${write}${poll}<button type="button" class="btn small" data-g-edit="${g.id}">Изменить</button></div></div>`;
 }
 
 function groupsPanel(groups: readonly Group[]): Html {
@@ -99,7 +99,7 @@ function studentCard(s: Student): Html {
     ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>`
     : '';
   // No white space between the blocks: hundreds of cards, every text node counts.
-  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr" data-open="${s.id}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div>Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
+  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr nm" data-open="${s.id}" title="${s.name}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div class="nm" title="${s.parent}">Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
 }
 
 // ---------------------------------------------------------------- the long list in parts
@@ -125,28 +125,6 @@ export function firstCards(): number {
 /** Raised by every drawing of the view; a pending part of an older drawing is dropped. */
 let drawSeq = 0;
 let pendingFrame: (() => void) | null = null;
-
-/** Runs fn after the next paint (a frame, then a task), so a part never delays the frame before it. */
-function afterPaint(fn: () => void): () => void {
-  const g = globalThis as {
-    requestAnimationFrame?: (cb: () => void) => number;
-    cancelAnimationFrame?: (h: number) => void;
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    const h = g.requestAnimationFrame(() => {
-      timer = setTimeout(fn, 0);
-    });
-    return () => {
-      g.cancelAnimationFrame?.(h);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }
-  timer = setTimeout(fn, 0);
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-  };
-}
 
 function cancelParts(): void {
   pendingFrame?.();

@@ -1031,7 +1031,10 @@ describe('escaping', () => {
     });
     vToday(main());
     expect(document.querySelector('img')).toBeNull();
-    expect(main().innerHTML).not.toContain('<img');
+    // A name may sit in a tooltip: an attribute value, escaped, and never an attribute of its own.
+    const attrs = Array.from(main().querySelectorAll('*')).flatMap((el) => el.getAttributeNames());
+    expect(attrs).not.toContain('onerror');
+    expect(main().innerHTML.replace(/"[^"]*"/g, '""')).not.toContain('<img');
     expect(text($('.vhead h1'))).toContain('<img');
     expect(text(hero())).toContain(HOSTILE);
     expect(text($('#plan-hw'))).toContain(HOSTILE);

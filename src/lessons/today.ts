@@ -535,9 +535,9 @@ function heroHTML(x: TodayLists, nowMin: number): Html {
     }
   });
   const later = x.later.length
-    ? html`<div class="hero-later">Дальше сегодня: ${x.later.map((m) => html`<button type="button" class="btn small" data-lm="${m.id}"><b>${m.time}</b> <span class="no-tr">${firstWord(lessonWho(m).name)}</span></button>`)}</div>`
+    ? html`<div class="hero-later">Дальше сегодня: ${x.later.map((m) => html`<button type="button" class="btn small" data-lm="${m.id}"><b>${m.time}</b> <span class="no-tr nm-i">${firstWord(lessonWho(m).name)}</span></button>`)}</div>`
     : '';
-  return html`<section class="card today-hero${current ? ' now' : ''}" id="today-hero"><div class="hero-top">${chip}<span class="muted">Ближайший урок</span></div><div class="hero-time">${l.time}–${endText(l)}</div>${precheck}<div class="hero-who">${who.av}<div><div class="hero-name no-tr">${who.name}</div><div class="muted">${line}${timeNote}</div>${place ? html`<div class="muted">${place}</div>` : ''}</div></div>${single ? heroFacts(s!) : ''}<div class="hero-acts">${buttons}</div>${later}</section>`;
+  return html`<section class="card today-hero${current ? ' now' : ''}" id="today-hero"><div class="hero-top">${chip}<span class="muted">Ближайший урок</span></div><div class="hero-time">${l.time}–${endText(l)}</div>${precheck}<div class="hero-who">${who.av}<div><div class="hero-name no-tr nm" title="${who.name}">${who.name}</div><div class="muted">${line}${timeNote}</div>${place ? html`<div class="muted">${place}</div>` : ''}</div></div>${single ? heroFacts(s!) : ''}<div class="hero-acts">${buttons}</div>${later}</section>`;
 }
 
 function firstWord(t: string): string {
@@ -566,7 +566,8 @@ function planCard(
 }
 
 function row(av: Html, name: Html | string, line: Html | string, side: Html | string, cls = ''): Html {
-  return html`<div class="row plan-row${cls}">${av}<div class="row-main"><div class="no-tr">${name}</div><div class="muted">${line}</div></div><div class="row-side">${side}</div></div>`;
+  const tip = typeof name === 'string' ? html` title="${name}"` : '';
+  return html`<div class="row plan-row${cls}">${av}<div class="row-main"><div class="no-tr nm"${tip}>${name}</div><div class="muted">${line}</div></div><div class="row-side">${side}</div></div>`;
 }
 
 function checkCard(list: readonly Homework[]): Html {
@@ -726,7 +727,7 @@ function lessonsHTML(x: TodayLists, nowMin: number): Html {
     const current = l === x.current;
     const cls = current ? ' now' : slotPlanned(l) ? '' : ' dim';
     const open = groupOf(l) ? html`data-gslot="${l.id}"` : html`data-lm="${l.id}"`;
-    return html`<div class="row les-row${cls}" tabindex="0" role="button" ${open}><div class="les-time"><b>${l.time}</b><span class="muted">${endText(l)}</span></div>${who.av}<div class="row-main"><div class="no-tr">${who.name}</div><div class="muted">${who.sub}</div></div>${todayChip(l, current, nowMin)}</div>`;
+    return html`<div class="row les-row${cls}" tabindex="0" role="button" ${open}><div class="les-time"><b>${l.time}</b><span class="muted">${endText(l)}</span></div>${who.av}<div class="row-main"><div class="no-tr nm" title="${who.name}">${who.name}</div><div class="muted">${who.sub}</div></div>${todayChip(l, current, nowMin)}</div>`;
   });
   const body = rows.length ? join(rows) : html`<p class="muted">Сегодня уроков нет.</p>`;
   return html`<section class="card" id="today-lessons"><div class="panel-head"><h2>Уроки сегодня</h2><button type="button" class="link" data-go="schedule">Расписание →</button></div>${body}</section>`;
