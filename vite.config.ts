@@ -11,7 +11,9 @@ export default defineConfig({
       ),
     },
   },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  // The journal is one application served from the device's own files: its main chunk is large by
+  // design, and only the spreadsheet reader is worth loading apart.
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
   test: {
     reporters: ['default', './test/reporter.ts'],
     projects: [
