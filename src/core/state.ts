@@ -66,6 +66,15 @@ export function prefGet(suffix: string): string | null {
     return null;
   }
 }
+/** A per-device preference kept as a JSON object; {} when absent, unreadable or not an object. */
+export function prefObj<T extends object>(suffix: string): Partial<T> {
+  try {
+    const v = JSON.parse(prefGet(suffix) ?? '') as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Partial<T>) : {};
+  } catch {
+    return {};
+  }
+}
 /** Writes (or, with null, removes) a per-device preference; storage errors are ignored. */
 export function prefSet(suffix: string, value: string | null): void {
   try {

@@ -12,7 +12,7 @@
 // An exchange never runs over a journal that failed to load: the journal in memory is then an
 // empty stand-by one, and exchanging it would delete every lesson's event from the calendar.
 import { html, type Html } from '../core/html';
-import { db, dbRev, hasDb, loadError, prefGet, prefSet, saveBlocked, ui } from '../core/state';
+import { db, dbRev, hasDb, loadError, prefSet, saveBlocked, ui, prefObj } from '../core/state';
 import { addDays, fmtDate, hm, iso, TODAY } from '../core/dates';
 import { now } from '../core/clock';
 import { DROID, NATIVE, nat, WIN, type DavAnswer } from '../core/host';
@@ -310,12 +310,7 @@ export async function calLoad(): Promise<CalDavCredentials | false> {
 }
 
 export function calState(): CalDavState {
-  try {
-    const v = JSON.parse(prefGet('-caldav') ?? '') as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as CalDavState) : {};
-  } catch {
-    return {};
-  }
+  return prefObj<CalDavState>('-caldav') as CalDavState;
 }
 
 export function calSetState(s: CalDavState): void {

@@ -6,7 +6,7 @@
 // The copy never runs over a stand-by journal: after a failed load the journal in memory is an
 // empty one, and copying it would replace the day's good copy on the disk by nothing.
 import { html, type Html } from '../core/html';
-import { db, hasDb, loadError, prefGet, prefSet, saveBlocked, ui } from '../core/state';
+import { db, hasDb, loadError, prefSet, saveBlocked, ui, prefObj } from '../core/state';
 import { fmtDate, hm, iso, T0 } from '../core/dates';
 import { now } from '../core/clock';
 import { DROID, NATIVE, nat, WIN, type WebdavAnswer } from '../core/host';
@@ -108,12 +108,7 @@ export async function ydLoad(): Promise<YdCreds | false> {
 }
 
 export function ydState(): YdState {
-  try {
-    const v = JSON.parse(prefGet('-ydisk') ?? '') as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as YdState) : {};
-  } catch {
-    return {};
-  }
+  return prefObj<YdState>('-ydisk') as YdState;
 }
 
 function ydSetState(part: YdState): void {
