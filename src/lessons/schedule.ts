@@ -359,11 +359,12 @@ function gridHTML(
   const hours: Html[] = [];
   // The hour lines run once across the whole body (over the hour labels' own top borders and the
   // columns' borders, in the same colour) rather than once per column; the top one is not drawn.
-  const lines: Html[] = [];
+  // One layer repeats the line every hour from the second hour down: an element per line would
+  // cost the first drawing as much as a dozen more lessons.
   for (let h = h0; h < h1; h++) {
     hours.push(html`<div class="sg-hour" style="${'height:' + HOUR_PX + 'px'}">${pad(h)}:00</div>`);
-    if (h > h0) lines.push(html`<div class="sg-line" style="${'top:' + (h - h0) * HOUR_PX + 'px'}"></div>`);
   }
+  const lines = html`<div class="sg-lines" style="${'top:' + HOUR_PX + 'px;background-size:100% ' + HOUR_PX + 'px'}"></div>`;
   const nm = nowMinute();
   const cols = days.map((d) => {
     const today = d.date === T0;
