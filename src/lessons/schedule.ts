@@ -33,6 +33,8 @@ export const HOUR_PX = 52;
 export const MIN_BLOCK_PX = 24;
 /** A block shows its status label from this height on. */
 export const LABEL_PX = 46;
+/** The least height of the grid's row of day heads (one line of text). */
+const HEAD_PX = 38;
 /** The narrow layout (a list of days) applies at this width and below. */
 export const NARROW_QUERY = '(max-width:860px)';
 
@@ -453,7 +455,8 @@ export function vSchedule(main: HTMLElement | null = document.getElementById('ma
       'Нажмите на пустое место, чтобы поставить урок, или на урок — отметить, перенести или удалить.' +
       (schedFull ? '' : ' Показано рабочее время ' + pad(hrs[0]) + ':00–' + pad(hrs[1]) + ':00.');
     first = thisWeek ? Math.max(hrs[0], nowDate().getHours() - 1) : hrs[0];
-    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 200);
+    // The day heads at the frame's top cover the first pixels of the hours scrolled to.
+    const shown = shownSpan(first, hrs[0], hrs[1], Number(globalThis.innerHeight) - 200 - HEAD_PX);
     body = html`${LEGEND}${gridHTML(days, hrs[0], hrs[1], shown, later)}<p class="hint" id="sched-hint">${hint}</p>`;
   }
 
