@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { stable, same, SYNC_LISTS, mergeObj, mergeList, merge3 } from './merge';
 import type { Obj } from './coerce';
+import { blank } from './types';
 
 /** A journal holding every sync list (empty unless given) and the given keys. */
 const J = (o: Obj = {}): Obj => ({ ...Object.fromEntries(SYNC_LISTS.map((k) => [k, []])), ...o });
@@ -22,32 +23,12 @@ const loose = (v: unknown): unknown =>
   });
 
 describe('SYNC_LISTS', () => {
-  it('names the twenty-three record collections in their order', () => {
-    expect(SYNC_LISTS).toEqual([
-      'students',
-      'groups',
-      'lessons',
-      'payments',
-      'homework',
-      'tests',
-      'shares',
-      'feed',
-      'notes',
-      'courses',
-      'library',
-      'msgs',
-      'templates',
-      'decks',
-      'staff',
-      'leads',
-      'bank',
-      'expenses',
-      'reviews',
-      'lreqs',
-      'hwtpls',
-      'hwrules',
-      'polls',
-    ]);
+  it('merges every record collection a journal has, each once', () => {
+    const journal = blank() as unknown as Record<string, unknown>;
+    const lists = Object.keys(journal).filter((k) => Array.isArray(journal[k]));
+    // A collection left out of the merge would be lost at the next sync.
+    expect(lists.filter((k) => !(SYNC_LISTS as readonly string[]).includes(k))).toEqual([]);
+    expect(new Set(SYNC_LISTS).size).toBe(SYNC_LISTS.length);
   });
 });
 
