@@ -16,7 +16,6 @@ import { save } from '../core/storage';
 import { now } from '../core/clock';
 import { uid } from '../core/text';
 import { cut, isObj } from '../core/coerce';
-import { stable } from '../core/merge';
 import { toast } from '../core/ui';
 import { readMaterial } from '../core/material-store';
 import type { Student, TgAutoSettings } from '../core/types';
@@ -25,8 +24,7 @@ import type { ChatMessage, ChatVia, ShareLink } from '../core/records';
 import { cloud } from './state';
 import type { BotServerState } from './state';
 import { fromB64u, openRaw, toB64 } from './seal';
-import { tgPlan } from './plan';
-import { tgCards, tgStatus } from './cards';
+import { hookSet } from '../core/hooks';
 import {
   anyBoundIn,
   botsOnIn,
@@ -257,8 +255,15 @@ export async function botFiles(files: readonly unknown[] | null | undefined): Pr
 
 // ---- sending one message ----
 
-/** The text of the last pushed plan, statuses and cards; empty after a start and after a fallback. */
-let tgSent = '';
+/**
+ * What the bots lend the send: the outbox plan that a fallback message joins (without it the
+ * message goes alone), and forgetting the last push so that the next one sends everything again.
+ */
+export interface BotHooks {
+  outboxPlan?: (at: number) => unknown[];
+  pushed?: () => void;
+}
+export const [botHooks, registerBotHook] = hookSet<BotHooks>();
 
 function isStale(r: BotReply | undefined): boolean {
   return isObj(r?.json) && r.json.stale === true;
@@ -272,13 +277,13 @@ function isStale(r: BotReply | undefined): boolean {
 async function viaOutbox(call: BotApi, ref: string, text: string): Promise<void> {
   const item = { id: 'm:' + uid(), ref, at: now(), text };
   const put = () =>
-    call('PUT', '/v1/tg/outbox', { items: [...tgPlan(now(), db, cloud.tg), item], rev: cloud.rev || 0 });
+    call('PUT', '/v1/tg/outbox', { items: [...(botHooks.outboxPlan?.(now()) ?? []), item], rev: cloud.rev || 0 });
   if (isStale(await put())) {
     // From a step of the cycle the pass asked for could only start after this send: no waiting.
     if (botCycle && !botCycle.inside()) await botCycle.run({ wait: true });
     if (isStale(await put())) throw new Error(STALE);
   }
-  tgSent = '';
+  botHooks.pushed?.();
 }
 
 /**
@@ -376,44 +381,8 @@ export async function unbindRef(ref: string): Promise<void> {
   await serverCall('DELETE', '/v1/tg/bind/' + r);
 }
 
-// ---- the push on each cycle ----
-
-/**
- * Sends the outbox plan, the statuses and the menu cards when they changed since the last push:
- * reloads the bot state first and stops while the server has no Telegram bot and no cabinet
- * notifications, or nobody is bound. Failures of the plan or status upload reject (the next push
- * sends everything again); a failure of the cards is ignored.
- */
-export async function pushTelegram(): Promise<void> {
-  await refreshTg();
-  const state = cloud.tg;
-  if (!state || !hasDb()) return;
-  if (!state.bot && !state.push) return;
-  const bound = isObj(state.bindings) && Object.keys(state.bindings).length > 0;
-  if (!bound && !state.teacher) return;
-  const at = now();
-  const plan = tgPlan(at, db, state);
-  const status = tgStatus();
-  const cards = tgCards(at);
-  const key = stable({
-    plan: plan.map((x) => ({ id: x.id, at: x.at, text: x.text, buttons: x.buttons ?? [] })),
-    status,
-    cards,
-  });
-  if (key === tgSent) return;
-  const rev = cloud.rev || 0;
-  await serverCall('PUT', '/v1/tg/outbox', { items: plan, rev });
-  await serverCall('PUT', '/v1/tg/status?rev=' + rev, status);
-  try {
-    await serverCall('PUT', '/v1/tg/cards?rev=' + rev, cards);
-  } catch {
-    /* a server without menus */
-  }
-  tgSent = key;
-}
-
 /** Test use: forgets the last push and the plugged-in cycle. */
 export function resetBotForTests(): void {
-  tgSent = '';
+  botHooks.pushed?.();
   botCycle = null;
 }

@@ -9,7 +9,7 @@ import { setClock } from '../core/clock';
 import { addDays, iso, T0, TODAY } from '../core/dates';
 import { CYCLE_STEP_ORDER, cycleSteps, registerInboxHandler, type InboxItem, type InboxScope } from '../core/registry';
 import { applyInbox, inboxDone, pullInbox, routeOf } from './inbox';
-import './inbox-handlers';
+import '../bots/inbox-handlers';
 import { cloudEnableFirst, cloudJoinKey } from './pairing';
 import { cycleOn } from './cycle';
 import { engine } from './sync';

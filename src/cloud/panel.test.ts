@@ -31,7 +31,7 @@ import { recEncode } from './recovery';
 import { SYNC_WIPED } from './sync';
 import { HALT_LOAD } from './device';
 import { deleteAll } from '../exchange/data';
-import '../lessons/today';
+import '../lessons/today/today';
 import { cloudCycle } from './cycle';
 
 let srv: JournalServer;

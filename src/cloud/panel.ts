@@ -18,7 +18,14 @@ import { GUARD_MS, cloudCycle } from './cycle';
 import { offNote } from './sync';
 import { cloudDisable, cloudEnableFirst, cloudJoin, cloudPairCode } from './pairing';
 import { journalEmptyHere, recModal, recSaved, restoreModal } from './recovery';
-import { bindTgAuto, tgAutoBlock } from './bot-settings';
+
+/** The bots' automation block of the panel, which the bots draw and bind; absent without them. */
+export interface PanelHooks {
+  autoBlock?: () => Html | string;
+  bindAuto?: (root: ParentNode) => void;
+}
+export const [panelHooks, registerPanelHook] = hookSet<PanelHooks>();
+import { hookSet } from '../core/hooks';
 
 function hhmm(ms: number): string {
   const d = new Date(ms);
@@ -82,7 +89,7 @@ ${note ? html`<p class="cloud-bad" id="cl-off-note">${note}</p>` : ''}
 <dl class="pairs">${syncRow()}${botRows()}</dl>
 ${cloud.err ? html`<p class="cloud-bad" id="cl-err">${cloud.err}</p>` : ''}
 <div class="data-btns"><button type="button" class="btn primary" id="cl-sync">Синхронизировать</button><button type="button" class="btn" id="cl-pair">Подключить устройство</button><button type="button" class="btn" id="cl-rec">${recSaved() ? 'Код восстановления' : 'Код восстановления ⚠'}</button><button type="button" class="btn" id="cl-off">Отключить здесь</button></div>
-${tgAutoBlock()}
+${panelHooks.autoBlock?.() ?? ''}
 </section>`;
 }
 
@@ -215,7 +222,7 @@ export function bindCloudSection(root: HTMLElement = document.body): void {
   });
   $('#cl-rec', root)?.addEventListener('click', recModal);
   $('#cl-off', root)?.addEventListener('click', offDialog);
-  bindTgAuto(root);
+  panelHooks.bindAuto?.(root);
 }
 
 /** The dialog that sends the tutor to the cloud panel from a feature that needs the cloud. */

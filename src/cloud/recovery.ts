@@ -10,7 +10,7 @@ import { migrate } from '../core/migrate';
 import { onClick, registerHeaderBanner } from '../core/registry';
 import { render } from '../core/nav';
 import { copyText, modal, toast, $ } from '../core/ui';
-import { saveFile } from '../exchange/save-file';
+import { saveFile } from '../core/save-file';
 import { openSecret, toB64 } from './seal';
 import { cloud } from './state';
 import { appDevice, errMsg, type SyncDevice } from './device';

@@ -1,8 +1,11 @@
-// The frame's layers as docs/architecture.md lists them: no ring of imports anywhere in src/, the
-// core imports no feature, and a core module imports only its own layer or the ones below it.
-// Imports of types alone are left out: they vanish from the built program.
+// The areas and the frame's layers as docs/architecture.md lists them: no ring of imports anywhere
+// in src/, an area imports only its own area or the ones below it, the core imports no feature, and
+// a core module imports only its own layer or the ones below it. Static imports, re-exports
+// (`export … from`) and loads on first use (`import()`) all count; imports of types alone are left
+// out: they vanish from the built program.
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const SRC = resolve(__dirname, '..');
@@ -17,8 +20,9 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const RE_FROM = /^\s*(?:import|export)\s+(type\s+)?([^'"]*?)\s*from\s*['"](\.[^'"]+)['"]/gm;
+const RE_FROM = /^\s*(?:import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/gm;
 const RE_BARE = /^\s*import\s+['"](\.[^'"]+)['"]/gm;
+const RE_LOAD = /\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
 /** Whether every name of an import list is marked `type`. */
 function typesOnly(names: string): boolean {
@@ -41,6 +45,8 @@ function importGraph(files = sources(SRC)): Map<string, string[]> {
     const to = (spec: string) => relative(SRC, resolve(dirname(f), spec + (spec.endsWith('.ts') ? '' : '.ts')));
     for (const m of text.matchAll(RE_FROM)) if (!m[1] && !typesOnly(m[2])) deps.add(to(m[3]));
     for (const m of text.matchAll(RE_BARE)) deps.add(to(m[1]));
+    // `typeof import('./x')` names a type only.
+    for (const m of text.matchAll(RE_LOAD)) if (!/typeof\s*$/.test(text.slice(0, m.index))) deps.add(to(m[1]));
     g.set(relative(SRC, f), [...deps]);
   }
   return g;
@@ -98,6 +104,43 @@ function layersFromDocs(): Map<string, number> {
   return layer;
 }
 
+/** The areas from the map, lowest first: folder under src/ (e.g. 'lessons', 'host/android') → its rank. */
+function areasFromDocs(): Map<string, number> {
+  const text = readFileSync(DOCS, 'utf8');
+  const start = text.indexOf('## Области');
+  expect(start).toBeGreaterThan(-1);
+  const rest = text.slice(start + 1);
+  const section = rest.slice(0, rest.indexOf('\n## ') >= 0 ? rest.indexOf('\n## ') : undefined);
+  const rank = new Map<string, number>();
+  for (const line of section.split('\n')) {
+    const m = /^(\d+)\.\s/.exec(line);
+    if (!m) continue;
+    for (const name of line.matchAll(/`src\/([a-z0-9/-]+)\/`/g)) rank.set(name[1], Number(m[1]));
+  }
+  return rank;
+}
+
+/** The area of a module: the longest area folder that holds it; `assets/` lies under every area. */
+function areaOf(module: string, rank: Map<string, number>): string | undefined {
+  let best: string | undefined;
+  for (const a of rank.keys()) if (module.startsWith(a + '/') && (!best || a.length > best.length)) best = a;
+  return best;
+}
+
+/** Every import that runs up the order of areas, as "module (area) → module (area)". */
+function upwardAcrossAreas(g: Map<string, string[]>, rank: Map<string, number>): string[] {
+  const out: string[] = [];
+  for (const [m, deps] of g) {
+    const a = areaOf(m, rank);
+    if (a === undefined) continue;
+    for (const d of deps) {
+      const b = areaOf(d, rank);
+      if (b !== undefined && rank.get(b)! > rank.get(a)!) out.push(`${m} (${a}) → ${d} (${b})`);
+    }
+  }
+  return out;
+}
+
 describe('the import graph', () => {
   const g = importGraph();
 
@@ -115,6 +158,36 @@ describe('the import graph', () => {
     expect(rings(ring)).toEqual([['core/a.ts', 'core/b.ts', 'core/c.ts']]);
     expect(typesOnly('{ type A, type B }')).toBe(true);
     expect(typesOnly('{ type A, b }')).toBe(false);
+  });
+
+  it('reads re-exports and loads on first use, and leaves out what names types only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'layers-'));
+    const put = (name: string, text: string) => writeFileSync(join(dir, name), text);
+    put('a.ts', "export { x } from './b';\nexport type { T } from './t';\n");
+    put('b.ts', "export const x = () => import('./c');\ntype R = typeof import('./r');\n");
+    put('c.ts', "import type { T } from './t';\nimport './a';\n");
+    put('t.ts', 'export type T = 1;\n');
+    put('r.ts', 'export const r = 1;\n');
+    const files = ['a.ts', 'b.ts', 'c.ts', 't.ts', 'r.ts'].map((f) => join(dir, f));
+    const local = importGraph(files);
+    const at = (f: string) => relative(SRC, join(dir, f));
+    expect(local.get(at('a.ts'))).toEqual([at('b.ts')]);
+    expect(local.get(at('b.ts'))).toEqual([at('c.ts')]);
+    expect(rings(local)).toEqual([[at('a.ts'), at('b.ts'), at('c.ts')].sort()]);
+  });
+
+  it('every area imports only its own area or the ones below', () => {
+    const rank = areasFromDocs();
+    expect([...rank.keys()].slice(0, 3)).toEqual(['core', 'cloud', 'lessons']);
+    expect(upwardAcrossAreas(g, rank)).toEqual([]);
+    const bad = new Map([['cloud/x.ts', ['bots/y.ts', 'core/z.ts', 'assets/w.ts']]]);
+    expect(upwardAcrossAreas(bad, rank)).toEqual(['cloud/x.ts (cloud) → bots/y.ts (bots)']);
+  });
+
+  it('every module but the entry lies in an area of the map', () => {
+    const rank = areasFromDocs();
+    const loose = [...g.keys()].filter((m) => m !== 'main.ts' && !m.startsWith('assets/') && !areaOf(m, rank));
+    expect(loose).toEqual([]);
   });
 
   it('the core imports no feature', () => {

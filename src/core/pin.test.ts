@@ -6,7 +6,7 @@ import { now, setClock } from './clock';
 import { html } from './html';
 import { installFrame } from './nav';
 import { onClick, registerKey, registerView, startSteps } from './registry';
-import { tick } from '../lessons/reminders';
+import { tick } from '../lessons/today/reminders';
 import { resetStorageForTests } from './storage';
 import { modal, modalOpen } from './ui';
 import {

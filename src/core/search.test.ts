@@ -10,7 +10,7 @@ import { registerDialogOp, registerView, rowActions, testOps, VIEW_KEYS } from '
 import { resetRoleForTests, setRole } from './roles';
 import { modal, modalOpen } from './ui';
 import { searchHits, searchModal } from './search';
-import '../lessons/payments';
+import '../lessons/money/payments';
 
 type Raw = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ import { save } from '../core/storage';
 import type { Lesson } from '../core/types';
 import { $, closeModal, copyText, modal, toast, twoStep } from '../core/ui';
 import { api } from '../cloud/transport';
-import { saveFile } from './save-file';
+import { saveFile } from '../core/save-file';
 
 // ---- the file ----
 

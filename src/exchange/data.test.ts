@@ -497,7 +497,7 @@ describe('ways into the Data view', () => {
   });
 
   it('the Today backup banner opens the backup panel', async () => {
-    await import('../lessons/today');
+    await import('../lessons/today/today');
     localStorage.setItem(KEY, JSON.stringify(OWN));
     await boot();
     go('today');

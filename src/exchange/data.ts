@@ -25,7 +25,7 @@ import { header } from '../core/nav';
 import { reportError } from '../core/storage';
 import { $, closeModal, commit, modal, toast, twoStep } from '../core/ui';
 import { backupName, backupText, NOT_BACKUP, readBackup } from './backup';
-import { saveFile } from './save-file';
+import { saveFile } from '../core/save-file';
 
 function errMsg(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

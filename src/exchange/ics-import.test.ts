@@ -25,7 +25,7 @@ import {
   NONE_AHEAD,
 } from './ics-import';
 import type { IcsGroup } from './ics-read';
-import '../lessons/schedule';
+import '../lessons/schedule/schedule';
 
 const HOSTILE = '<img src=x onerror="alert(1)">';
 const fixture = (name: string) =>

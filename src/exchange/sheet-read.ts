@@ -2,7 +2,7 @@
 // sheet shows. Loaded on demand as a chunk of its own (sheet.ts); nothing else imports it.
 import * as X from '@e965/xlsx';
 import { unzipSync, zipSync, type Unzipped } from 'fflate';
-import { UNREADABLE } from './sheet';
+import { UNREADABLE } from './sheet-texts';
 
 /** More than this, unpacked, is no table of students (and would only fill the memory). */
 const MAX_UNPACKED = 200 * 1024 * 1024;

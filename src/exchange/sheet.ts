@@ -3,9 +3,8 @@
 // time, and a failed load is forgotten so that the next try loads again.
 export type SheetReader = typeof import('./sheet-read');
 
-export const UNREADABLE = 'Не удалось прочитать файл';
-export const LOAD_FAILED =
-  'Не удалось загрузить модуль чтения Excel. Проверьте интернет или сохраните таблицу как CSV.';
+import { LOAD_FAILED } from './sheet-texts';
+export { LOAD_FAILED, UNREADABLE } from './sheet-texts';
 
 let loaded: SheetReader | null = null;
 let loading: Promise<SheetReader> | null = null;

@@ -22,7 +22,7 @@ import {
   SAMPLE_NAME,
   SAMPLE_TEXT,
 } from './student-import';
-import '../lessons/students-view';
+import '../lessons/students/students-view';
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const toastText = () => $('.toast-text')?.textContent ?? null;

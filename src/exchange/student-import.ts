@@ -10,7 +10,7 @@ import { guessField, IMPORT_FIELDS, type ImportField } from '../core/columns';
 import { importHooks, registerRowAction } from '../core/registry';
 import { newStudent, type Student } from '../core/types';
 import { $, $$, closeModal, commit, modal, toast } from '../core/ui';
-import { saveFile } from './save-file';
+import { saveFile } from '../core/save-file';
 import { loadXlsx, UNREADABLE } from './sheet';
 
 // ---- the sample table ----

@@ -8,7 +8,7 @@ import { lessonHooks, registerShareOp, rowActions, shareOps, testHooks, testOps 
 import type { TestQuestion } from '../core/questions';
 import { windowsHost, uninstallHost } from '../../test/hosts';
 import { runTest, scorePill, testLine, testText, vTests } from './tests';
-import { vStudent } from '../lessons/card';
+import { vStudent } from '../lessons/students/card';
 
 const HOSTILE = '<img src=x onerror="globalThis.__hit=1">';
 const main = () => document.getElementById('main')!;

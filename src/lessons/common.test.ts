@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./groups', () => ({ groupLessonModal: vi.fn(), groupModal: vi.fn() }));
+vi.mock('./schedule/groups', () => ({ groupLessonModal: vi.fn(), groupModal: vi.fn() }));
 vi.mock('../core/nav', async (orig) => ({ ...(await orig<typeof import('../core/nav')>()), go: vi.fn() }));
 
 import { migrate } from '../core/migrate';
 import { setDb } from '../core/state';
 import { rowActions } from '../core/registry';
 import { go } from '../core/nav';
-import { groupLessonModal } from './groups';
+import { groupLessonModal } from './schedule/groups';
 import { bindCommon, delegateCommon } from './common';
 
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));

@@ -6,7 +6,7 @@ import { slotOf, stu } from '../core/accounting';
 import { go } from '../core/nav';
 import { rowActions } from '../core/registry';
 import type { Homework, Lesson } from '../core/types';
-import { groupLessonModal } from './groups';
+import { groupLessonModal } from './schedule/groups';
 
 /** Controls already bound, so a second call over the same markup never doubles a handler. */
 const bound = new WeakSet<Element>();

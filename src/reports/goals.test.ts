@@ -9,7 +9,7 @@ import { render } from '../core/nav';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { modalOpen } from '../core/ui';
 import { goalProgress, goalsHTML, goalValue } from './goals';
-import '../lessons/today';
+import '../lessons/today/today';
 import './stats';
 
 type Raw = Record<string, unknown>;

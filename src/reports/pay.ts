@@ -11,7 +11,7 @@ import { MON_N, TODAY } from '../core/dates';
 import { roundTo } from '../core/text';
 import { balance } from '../core/accounting';
 import { toast } from '../core/ui';
-import { clickDownload } from '../exchange/save-file';
+import { clickDownload } from '../core/save-file';
 import type { PaymentRequisites, Student } from '../core/types';
 
 // The header "ST00012" declares UTF-8; by default the library takes each character as one byte,

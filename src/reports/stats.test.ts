@@ -9,8 +9,8 @@ import { resetRoleForTests } from '../core/roles';
 import { html } from '../core/html';
 import { rub } from '../core/text';
 import { dashMoney } from '../lessons/free';
-import { payFigures, vPayments } from '../lessons/payments-view';
-import { vToday } from '../lessons/today';
+import { payFigures, vPayments } from '../lessons/money/payments-view';
+import { vToday } from '../lessons/today/today';
 import { fmtK, mLabel, monthsBack, paceOf, setStatMode, statsFigures, statsSettled, usualRate, vStats } from './stats';
 import type { Student } from '../core/types';
 
