@@ -21,6 +21,7 @@ import './lessons/money/staff';
 import './lessons/today/live';
 import './lessons/today/today';
 import './lessons/today/conduct';
+import './lessons/today/cloud-link';
 import './lessons/today/report';
 import './lessons/today/messages';
 import './lessons/students/onboard';

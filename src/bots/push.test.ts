@@ -24,15 +24,7 @@ import { uninstallHost, windowsHost, type FakeHost } from '../../test/hosts';
 import { REQ } from '../../test/requisites';
 import { resetTransportForTests } from '../cloud/transport';
 import { cloud, resetCloudState } from '../cloud/state';
-import {
-  botFiles,
-  FILE_BYTES_MAX,
-  resetBotForTests,
-  sendViaBot,
-  setBotCycle,
-  STALE,
-  TOO_BIG,
-} from '../cloud/bot';
+import { botFiles, FILE_BYTES_MAX, resetBotForTests, sendViaBot, setBotCycle, STALE, TOO_BIG } from '../cloud/bot';
 import { pushTelegram } from './push';
 import { tgCards, tgStatus } from './cards';
 import { tgPlan } from './plan';

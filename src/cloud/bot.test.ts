@@ -9,7 +9,7 @@ vi.mock('../core/config', async (orig) => ({
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
 import { stu } from '../core/accounting';
-import { senderOf } from '../core/registry';
+import { senderOf } from '../core/frame-hooks';
 import type { Student } from '../core/types';
 import {
   anyBound,
@@ -205,7 +205,7 @@ describe('with a journal server', () => {
 
   it('registers the sender when the build has a server', async () => {
     vi.resetModules();
-    const reg = await import('../core/registry');
+    const reg = await import('../core/frame-hooks');
     await import('./bot');
     expect(reg.senderOf()).not.toBeNull();
   });

@@ -11,7 +11,7 @@
 import { CLOUD_URL } from '../core/config';
 import { db, hasDb } from '../core/state';
 import { stu } from '../core/accounting';
-import { registerSender, type Sender } from '../core/registry';
+import { registerSender, type Sender } from '../core/frame-hooks';
 import { save } from '../core/storage';
 import { now } from '../core/clock';
 import { uid } from '../core/text';

@@ -7,7 +7,7 @@ import { migrate, copy } from '../core/migrate';
 import { merge3, same, SYNC_LISTS } from '../core/merge';
 import { isObj, type Obj } from '../core/coerce';
 import { ownRecords } from '../core/demo';
-import { registerNewSyncBase } from '../core/registry';
+import { registerNewSyncBase } from '../core/frame-hooks';
 import type { Journal } from '../core/types';
 import { openSecret, sealSecret } from './seal';
 import { appDevice, type SyncDevice } from './device';

@@ -31,7 +31,8 @@ import { boxFrom, fromB64, pairCode, pairHash, pairKey, sealSecret, toB64 } from
 import { dbRev, errLog, setDb } from '../core/state';
 import { migrate } from '../core/migrate';
 import { blank, type Student } from '../core/types';
-import { dispatchClick, navChips, shareOn as regShareOn, cloudOn as regCloudOn } from '../core/registry';
+import { dispatchClick, navChips } from '../core/registry';
+import { shareOn as regShareOn, cloudOn as regCloudOn } from '../core/frame-hooks';
 import { flushSave, resetStorageForTests, save } from '../core/storage';
 
 let srv: JournalServer;

@@ -7,17 +7,8 @@ import { hostWin, NATIVE, nat } from '../core/host';
 import type { CloudResult } from '../core/host';
 import { html, type Html } from '../core/html';
 import { renderNav } from '../core/nav';
-import {
-  onClick,
-  registerCloudOn,
-  registerConductService,
-  registerNavChip,
-  registerShareOp,
-  registerStartStep,
-  registerSupportOp,
-  registerTodayHook,
-  registerWriteHook,
-} from '../core/registry';
+import { onClick, registerNavChip, registerStartStep, registerWriteHook } from '../core/registry';
+import { registerCloudOn, registerShareOp, registerSupportOp } from '../core/frame-hooks';
 import { dbRev } from '../core/state';
 import { reportError } from '../core/storage';
 import { now } from '../core/clock';
@@ -306,8 +297,6 @@ registerStartStep({ name: 'cloudInit', phase: 'host', order: 50, run: cloudInit 
 registerWriteHook(() => cloudSoon());
 registerCloudOn(() => cloud.on);
 registerShareOp('shareOn', shareOn);
-registerConductService('cloudSoon', cloudSoon);
-registerTodayHook('lastSync', () => cloud.last);
 // The problem report goes to the author through the same transport, with this device's id.
 registerSupportOp('api', api);
 registerSupportOp('deviceId', deviceId);

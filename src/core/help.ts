@@ -5,7 +5,8 @@ import { html } from './html';
 import { hasDb } from './state';
 import { APP_VERSION, CLOUD_URL, helpUrl, PRODUCT, siteBase, siteLink } from './config';
 import { NATIVE, PLATFORM, WIN } from './host';
-import { registerFrameAction, registerKey, supportOps } from './registry';
+import { registerFrameAction, supportOps } from './frame-hooks';
+import { registerKey } from './registry';
 import { $, closeModal, copyText, modal, toast } from './ui';
 
 /** The help topics in their order: title and one short paragraph. */

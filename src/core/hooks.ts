@@ -19,17 +19,3 @@ export function hookSet<T extends object>(): readonly [Partial<T>, Register<T>] 
 export function clearHooks(set: object): void {
   for (const k of Object.keys(set)) delete (set as Record<string, unknown>)[k];
 }
-
-/**
- * One replaceable hook with a fallback: `read()` gives the registered function or the fallback,
- * `set(null)` brings the fallback back.
- */
-export function hookSlot<F>(fallback: F): { set: (fn: F | null) => void; read: () => F } {
-  let fn: F | null = null;
-  return {
-    set: (f) => {
-      fn = f;
-    },
-    read: () => fn ?? fallback,
-  };
-}

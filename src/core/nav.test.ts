@@ -9,12 +9,13 @@ async function frame() {
   vi.resetModules();
   const state = await import('./state');
   const registry = await import('./registry');
+  const hooks = await import('./frame-hooks');
   const nav = await import('./nav');
   const ui = await import('./ui');
   const types = await import('./types');
   const clock = await import('./clock');
   const host = await import('./host');
-  return { state, registry, nav, ui, types, clock, host };
+  return { state, registry, hooks, nav, ui, types, clock, host };
 }
 type Frame = Awaited<ReturnType<typeof frame>>;
 
@@ -460,7 +461,7 @@ describe('navigation', () => {
     allViews(f);
     f.registry.registerBadge('chat', { nav: () => 3 });
     let searched = 0;
-    f.registry.registerFrameAction('search', () => {
+    f.hooks.registerFrameAction('search', () => {
       searched++;
     });
     f.state.setDb(journal(f));
@@ -499,8 +500,8 @@ describe('navigation', () => {
     expect(navEl().querySelector('.nav-search')).toBeNull();
     expect(navEl().querySelector('.nav-help')).toBeNull();
     const help = vi.fn();
-    f.registry.registerFrameAction('help', help);
-    f.registry.registerFrameAction('search', () => {});
+    f.hooks.registerFrameAction('help', help);
+    f.hooks.registerFrameAction('search', () => {});
     f.nav.render();
     expect(navEl().querySelector('.nav-search')!.textContent).toBe('ПоискCtrl K');
     click(navEl().querySelector('.nav-help'));
@@ -532,7 +533,7 @@ describe('document handlers and keys', () => {
     main().innerHTML = '<button data-rc="p1">Квитанция</button>';
     click(main().querySelector('[data-rc]'));
     const print = vi.fn();
-    f.registry.registerFrameAction('receipt', print);
+    f.hooks.registerFrameAction('receipt', print);
     click(main().querySelector('[data-rc]'));
     expect(print).toHaveBeenCalledWith('p1');
   });
@@ -777,7 +778,7 @@ describe('the drawing layer listens to storage', () => {
     allViews(f);
     await import('./storage');
     f.state.setDb(journal(f));
-    for (const fn of f.registry.storageListeners) fn({ kind: 'notice', text: 'Журнал обновлён в другой вкладке' });
+    for (const fn of f.hooks.storageListeners) fn({ kind: 'notice', text: 'Журнал обновлён в другой вкладке' });
     expect(document.querySelector('.toast-text')?.textContent).toBe('Журнал обновлён в другой вкладке');
   });
 });

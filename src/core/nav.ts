@@ -19,13 +19,10 @@ import {
   shortcuts,
   registerTick,
   navChips,
-  frameActions,
-  afterRenderHooks,
   keyGuards,
-  onStorageNews,
-  registerRender,
   type Shortcut,
 } from './registry';
+import { frameActions, afterRenderHooks, onStorageNews, registerRender } from './frame-hooks';
 import { migrate } from './migrate';
 import { ownRecords } from './demo';
 import { roleTid, ROLE_HIDE } from './roles';

@@ -6,7 +6,8 @@
 import { html, type Html } from './html';
 import { db, hasDb, loadError } from './state';
 import { now } from './clock';
-import { registerDataSection, registerKeyGuard, registerPinLock, registerStartStep } from './registry';
+import { registerDataSection, registerKeyGuard, registerStartStep } from './registry';
+import { registerPinLock } from './frame-hooks';
 import type { SecuritySettings } from './types';
 import { save } from './storage';
 import { render } from './nav';

@@ -7,7 +7,9 @@ import { db, hasDb } from './state';
 import { fmtDate, isDate } from './dates';
 import { active } from './accounting';
 import { mine, roleTid, vis } from './roles';
-import { dialogOps, registerFrameAction, registerKey, rowActions, testOps } from './registry';
+import { dialogOps, registerFrameAction, testOps } from './frame-hooks';
+import { registerKey } from './registry';
+import { rowActions } from './frame-hooks';
 import { go, goData, NAV } from './nav';
 import { $, closeModal, modal, modalOpen } from './ui';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { boot, flushSave, resetStorageForTests, save, whenSaved } from './storage';
 import * as state from './state';
-import { onStorageNews } from './registry';
+import { onStorageNews } from './frame-hooks';
 import { KEY } from './state';
 import { blank } from './types';
 import {

@@ -13,7 +13,8 @@ import {
 } from './storage';
 import * as state from './state';
 import { KEY, errLog } from './state';
-import { registerErrorSink, registerStartStep, registerWriteHook, onStorageNews } from './registry';
+import { registerErrorSink, registerStartStep, registerWriteHook } from './registry';
+import { onStorageNews } from './frame-hooks';
 import { setClock } from './clock';
 import { blank } from './types';
 import { androidHost, browserStore, restoreStore, uninstallHost, windowsHost, type FakeStore } from '../../test/hosts';

@@ -22,16 +22,8 @@ import {
   errLog,
 } from './state';
 import { NATIVE, WIN, hostWin, nat } from './host';
-import {
-  startSteps,
-  startTicks,
-  stopTicks,
-  writeHooks,
-  errorSinks,
-  storageListeners,
-  type StartStep,
-  type StorageNews,
-} from './registry';
+import { startSteps, startTicks, stopTicks, writeHooks, errorSinks, type StartStep } from './registry';
+import { storageListeners, type StorageNews } from './frame-hooks';
 import { now, nowDate } from './clock';
 import { pad, safeUrl } from './text';
 import { demoData } from './demo';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./storage', () => ({ save: vi.fn(), flushSave: vi.fn(), reportError: vi.fn() }));
 
 import { save } from './storage';
-import { registerRender } from './registry';
+import { registerRender } from './frame-hooks';
 import { db, setDb, setStorageOk } from './state';
 import { blank, type Journal, type Student } from './types';
 import {

@@ -7,7 +7,7 @@ import { db, hasDb, setDb, storageOk } from './state';
 import type { Journal } from './types';
 import { active } from './accounting';
 import { reportError, save } from './storage';
-import { rerender as render } from './registry';
+import { rerender as render } from './frame-hooks';
 
 /** The first element of the page (or of `root`) that matches. */
 export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {

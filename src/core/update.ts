@@ -13,14 +13,8 @@ import { now } from './clock';
 import { isObj } from './coerce';
 import { APP_VERSION, PRODUCT, RUSTORE_URL, whatsNewShort } from './config';
 import { DROID, NATIVE, PWA, WIN, nat, hostWin } from './host';
-import {
-  onClick,
-  registerDataSection,
-  registerHeaderBanner,
-  registerStartStep,
-  registerTick,
-  updateBusyHooks,
-} from './registry';
+import { onClick, registerDataSection, registerHeaderBanner, registerStartStep, registerTick } from './registry';
+import { updateBusyHooks } from './frame-hooks';
 import { flushSave, reportError, whenSaved } from './storage';
 import { render } from './nav';
 import { $, modal, modalOpen, toast } from './ui';

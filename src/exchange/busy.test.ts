@@ -4,7 +4,7 @@ import { startJournalServer, type JournalServer } from '../../tools/journal-serv
 import { uninstallHost, windowsHost } from '../../test/hosts';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
-import { registerBookingHook } from '../core/registry';
+import { registerBookingHook } from './hooks';
 import { resetStorageForTests } from '../core/storage';
 import { resetTransportForTests } from '../cloud/transport';
 import { cloud, resetCloudState } from '../cloud/state';

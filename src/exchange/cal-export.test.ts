@@ -8,7 +8,7 @@ import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday, toDate } from '../core/dates';
-import { scheduleTools } from '../core/registry';
+import { scheduleTools } from '../lessons/hooks';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { flushSave, resetStorageForTests } from '../core/storage';
 import { resetTransportForTests } from '../cloud/transport';

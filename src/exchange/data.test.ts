@@ -10,11 +10,10 @@ import {
   dataBindOrder,
   dispatchClick,
   dataSectionsIn,
-  registerCloudOn,
   registerDataSection,
-  registerNewSyncBase,
   registerView,
 } from '../core/registry';
+import { registerCloudOn, registerNewSyncBase } from '../core/frame-hooks';
 import * as state from '../core/state';
 import { KEY } from '../core/state';
 import { boot, resetStorageForTests, whenSaved } from '../core/storage';

@@ -9,15 +9,8 @@ import { db, hasDb, setDb, setLoadError, setSaveBlocked, storageOk, ui } from '.
 import { fmtDate, isDate, T0 } from '../core/dates';
 import { nowDate } from '../core/clock';
 import { DROID, nat, NATIVE, WHERE, WIN } from '../core/host';
-import {
-  cloudOn,
-  dataBindOrder,
-  dataSectionsIn,
-  newSyncBase,
-  registerDataSection,
-  registerView,
-  type DataSection,
-} from '../core/registry';
+import { cloudOn, newSyncBase } from '../core/frame-hooks';
+import { dataBindOrder, dataSectionsIn, registerDataSection, registerView, type DataSection } from '../core/registry';
 import { blank, type Journal } from '../core/types';
 import { migrate } from '../core/migrate';
 import { demoData } from '../core/demo';

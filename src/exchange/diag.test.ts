@@ -14,7 +14,7 @@ import { setClock } from '../core/clock';
 import { detectPlatform } from '../core/host';
 import { migrate } from '../core/migrate';
 import { go } from '../core/nav';
-import { diagSources } from '../core/registry';
+import { diagSources } from './hooks';
 import * as state from '../core/state';
 import { reportError, resetStorageForTests } from '../core/storage';
 import { bindDiag, diagSection, diagText, sizeText } from './diag';

@@ -8,7 +8,9 @@ import { db, errLog } from '../core/state';
 import { APP_VERSION } from '../core/config';
 import { errClean } from '../core/errclean';
 import { nat, NATIVE, PLATFORM, WIN } from '../core/host';
-import { diagSources, registerDataSection, registerSupportOp } from '../core/registry';
+import { diagSources } from './hooks';
+import { registerDataSection } from '../core/registry';
+import { registerSupportOp } from '../core/frame-hooks';
 import { reportError } from '../core/storage';
 import { $, copyText, toast } from '../core/ui';
 

@@ -4,7 +4,8 @@ import { uninstallHost, windowsHost, type FakeHost, type HostOpts } from '../../
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { go, render } from '../core/nav';
-import { diagSources, registerNewSyncBase } from '../core/registry';
+import { diagSources } from './hooks';
+import { registerNewSyncBase } from '../core/frame-hooks';
 import * as state from '../core/state';
 import { db } from '../core/state';
 import { boot, resetStorageForTests, whenSaved } from '../core/storage';

@@ -17,7 +17,9 @@ import {
 } from '../core/state';
 import { nat, WIN, type FolderProbe } from '../core/host';
 import { isNewer } from '../core/migrate';
-import { newSyncBase, registerDataSection, registerDiagSource, registerTick } from '../core/registry';
+import { newSyncBase } from '../core/frame-hooks';
+import { registerDataSection, registerTick } from '../core/registry';
+import { registerDiagSource } from './hooks';
 import { parseJournal, reportError, writesPending } from '../core/storage';
 import { render } from '../core/nav';
 import { $, $$, closeModal, modal, modalOpen, toast, twoStep } from '../core/ui';

@@ -6,7 +6,7 @@ import { migrate } from '../core/migrate';
 import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
-import { importHooks } from '../core/registry';
+import { importHooks } from './hooks';
 import { resetRoleForTests, setRole } from '../core/roles';
 import { COLORS } from '../core/tables';
 import { newStudent, type Student } from '../core/types';

@@ -12,7 +12,7 @@ import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { migrate } from '../core/migrate';
 import { go, render } from '../core/nav';
-import { registerScheduleTool, scheduleTools } from '../core/registry';
+import { registerScheduleTool, scheduleTools } from '../lessons/hooks';
 import * as state from '../core/state';
 import { resetStorageForTests } from '../core/storage';
 import { teacherDefaults, type TeacherSettings } from '../core/types';

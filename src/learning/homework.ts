@@ -12,15 +12,11 @@ import { mine, roleTid } from '../core/roles';
 import { header } from '../core/nav';
 import { reportError, save } from '../core/storage';
 import { $, avatar, commitU, snap } from '../core/ui';
-import {
-  afterRenderHooks,
-  homeworkHooks,
-  lessonHooks,
-  registerBadge,
-  registerRowAction,
-  registerView,
-  shareOn,
-} from '../core/registry';
+import { afterRenderHooks, shareOn } from '../core/frame-hooks';
+import { homeworkHooks } from './hooks';
+import { lessonHooks } from '../lessons/hooks';
+import { registerRowAction } from '../core/frame-hooks';
+import { registerBadge, registerView } from '../core/registry';
 import type { Homework } from '../core/types';
 import { delegateCommon } from '../lessons/common';
 import { hwTplModal } from './answer-keys';

@@ -12,16 +12,10 @@ import { db, setDb } from '../core/state';
 import { now, setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { html } from '../core/html';
-import {
-  conductServices,
-  homeworkHooks,
-  lessonHooks,
-  registerCloudOn,
-  registerShareOp,
-  rowActions,
-  shareOps,
-  type HwMistake,
-} from '../core/registry';
+import { conductServices, lessonHooks } from '../lessons/hooks';
+import { rowActions } from '../core/frame-hooks';
+import { homeworkHooks, type HwMistake } from './hooks';
+import { registerCloudOn, registerShareOp, shareOps } from '../core/frame-hooks';
 import type { AttachedFile, Homework, Student } from '../core/types';
 import { uninstallHost, windowsHost, type FakeHost } from '../../test/hosts';
 import { tgAutoOf } from '../cloud/bot';

@@ -13,15 +13,10 @@ import { active, stu } from '../core/accounting';
 import { nat } from '../core/host';
 import { reportError } from '../core/storage';
 import { $, $$, closeModal, commit, modal, studentOpts, toast } from '../core/ui';
-import {
-  cloudOn,
-  conductServices,
-  homeworkHooks,
-  lessonHooks,
-  rowActions,
-  shareOn,
-  type HwMistake,
-} from '../core/registry';
+import { cloudOn, shareOn } from '../core/frame-hooks';
+import { conductServices, lessonHooks } from '../lessons/hooks';
+import { rowActions } from '../core/frame-hooks';
+import { homeworkHooks, type HwMistake } from './hooks';
 import type { AttachedFile, Homework, HomeworkAnswer } from '../core/types';
 import { tgAutoOf, tgBound } from '../cloud/bot';
 import { hwTplRowHTML, hwTplWire, KEY_MAX, KEY_PLACEHOLDER, keyCheckHTML, keyCheckWire } from './answer-keys';

@@ -10,7 +10,11 @@ import { $, $$, avatar, commitU, copyText, modal, snap, studentOpts, toast, twoS
 import { save } from '../core/storage';
 import { NATIVE } from '../core/host';
 import { qRightText, type QType, type TestQuestion } from '../core/questions';
-import { lessonHooks, registerRowAction, registerTestOp, registerView, shareOn, testHooks } from '../core/registry';
+import { lessonHooks } from '../lessons/hooks';
+import { registerRowAction } from '../core/frame-hooks';
+import { registerTestOp, shareOn } from '../core/frame-hooks';
+import { registerView } from '../core/registry';
+import { testHooks } from './hooks';
 import type { Test, TestResult } from '../core/types';
 import { gradeTest, optLabel, rightOf, scoreTone, shuffledRights } from './grading';
 import { bankModal, testBuilder, testTopics } from './test-builder';

@@ -6,7 +6,7 @@ vi.mock('../core/nav', async (orig) => ({ ...(await orig<typeof import('../core/
 
 import { migrate } from '../core/migrate';
 import { setDb } from '../core/state';
-import { rowActions } from '../core/registry';
+import { rowActions } from '../core/frame-hooks';
 import { go } from '../core/nav';
 import { groupLessonModal } from './schedule/groups';
 import { bindCommon, delegateCommon } from './common';

@@ -4,7 +4,7 @@
 import { db, hasDb } from '../core/state';
 import { slotOf, stu } from '../core/accounting';
 import { go } from '../core/nav';
-import { rowActions } from '../core/registry';
+import { rowActions } from '../core/frame-hooks';
 import type { Homework, Lesson } from '../core/types';
 import { groupLessonModal } from './schedule/groups';
 

@@ -1,6 +1,6 @@
 // One message to one student: through the bot or the cabinet when the student can be reached
 // there, else the text goes to the clipboard for the tutor to send by hand.
-import { senderOf } from '../core/registry';
+import { senderOf } from '../core/frame-hooks';
 import type { Student } from '../core/types';
 import { copyText, toast } from '../core/ui';
 

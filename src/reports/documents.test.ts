@@ -4,7 +4,10 @@ import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
-import { frameActions, rowActions, scheduleTools, testHooks } from '../core/registry';
+import { frameActions } from '../core/frame-hooks';
+import { rowActions } from '../core/frame-hooks';
+import { scheduleTools } from '../lessons/hooks';
+import { testHooks } from '../learning/hooks';
 import type { Payment, Test } from '../core/types';
 import {
   gradeAvg,

@@ -8,7 +8,10 @@ import { addDays, DOW, fmtDate, iso, MON_N, monthKey, T0, toDate } from '../core
 import { lw, nb, roundTo, rub, word } from '../core/text';
 import { balance, collapseSlots, grp, slotOf, stu } from '../core/accounting';
 import { lessonSubject } from '../core/roles';
-import { registerFrameAction, registerRowAction, registerScheduleTool, registerTestHook } from '../core/registry';
+import { registerFrameAction } from '../core/frame-hooks';
+import { registerRowAction } from '../core/frame-hooks';
+import { registerScheduleTool } from '../lessons/hooks';
+import { registerTestHook } from '../learning/hooks';
 import { $, modal } from '../core/ui';
 import { durOf } from '../lessons/util';
 import { optLabel, shuffledRights } from '../learning/grading';

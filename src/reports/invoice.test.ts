@@ -13,7 +13,7 @@ import { resetToday } from '../core/dates';
 import { detectPlatform } from '../core/host';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
-import { conductServices, messageHooks } from '../core/registry';
+import { conductServices, messageHooks } from '../lessons/hooks';
 import { payString, qrSvg } from './pay';
 import { invoiceDoc, payQrModal, printInvoice, qrCaption, qrFileName, sumOf } from './invoice';
 

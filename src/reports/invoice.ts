@@ -8,7 +8,7 @@ import { DROID, PWA } from '../core/host';
 import { rub, word } from '../core/text';
 import { safeName } from '../core/paths';
 import { stu } from '../core/accounting';
-import { registerConductService, registerMessageHook } from '../core/registry';
+import { registerConductService, registerMessageHook } from '../lessons/hooks';
 import { $, modal, toast } from '../core/ui';
 import type { PaymentRequisites, Student } from '../core/types';
 import {

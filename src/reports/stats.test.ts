@@ -4,7 +4,7 @@ import { migrate } from '../core/migrate';
 import { db, setDb, ui } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
-import { statsHooks } from '../core/registry';
+import { statsHooks } from '../lessons/hooks';
 import { resetRoleForTests } from '../core/roles';
 import { html } from '../core/html';
 import { rub } from '../core/text';

@@ -14,7 +14,9 @@ import { addDays, DOW, iso, MON_N, monday, monthEnd, T0, TODAY } from '../core/d
 import { active, balance, lessonsByDate, paymentsByMonth, units } from '../core/accounting';
 import { roleTid } from '../core/roles';
 import { first, lw, rub, word } from '../core/text';
-import { afterRenderHooks, registerView, statsHooks } from '../core/registry';
+import { afterRenderHooks } from '../core/frame-hooks';
+import { registerView } from '../core/registry';
+import { statsHooks } from '../lessons/hooks';
 import { header, render } from '../core/nav';
 import { reportError } from '../core/storage';
 import { $$, avatar } from '../core/ui';

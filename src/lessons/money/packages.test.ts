@@ -6,7 +6,8 @@ import { db, dbRev, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { balance, stu } from '../../core/accounting';
-import { dispatchClick, registerSender, tickList } from '../../core/registry';
+import { dispatchClick, tickList } from '../../core/registry';
+import { registerSender } from '../../core/frame-hooks';
 import type { Journal, Payment } from '../../core/types';
 import {
   burnId,

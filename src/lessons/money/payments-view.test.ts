@@ -5,7 +5,7 @@ import { db, setDb, ui } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { balance, stu } from '../../core/accounting';
-import { rowActions } from '../../core/registry';
+import { rowActions } from '../../core/frame-hooks';
 import { rub } from '../../core/text';
 import type { Payment } from '../../core/types';
 import {

@@ -11,7 +11,8 @@ import { active, balance, balanceCalc, balText, logEvent, stu } from '../../core
 import { isDate, T0 } from '../../core/dates';
 import { lw, nb, rub, uid } from '../../core/text';
 import { $, closeModal, commitU, modal, modalOpen, snap, studentOpts, toast } from '../../core/ui';
-import { onClick, registerDialogOp, registerKey } from '../../core/registry';
+import { onClick, registerKey } from '../../core/registry';
+import { registerDialogOp } from '../../core/frame-hooks';
 import type { Payment, Student } from '../../core/types';
 import { roleTid } from '../../core/roles';
 import { rateAt } from '../prices';

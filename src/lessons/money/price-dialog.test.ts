@@ -5,9 +5,21 @@ import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { stu } from '../../core/accounting';
-import { registerSender, rowActions, tickList } from '../../core/registry';
+import { registerSender } from '../../core/frame-hooks';
+import { rowActions } from '../../core/frame-hooks';
+import { tickList } from '../../core/registry';
 import type { Lesson, Student } from '../../core/types';
-import { lessonRub, newPrice, priceMsgFor, PRICE_MSG, rateApply, rateAt, ratePlan, rateNext, rateTick } from '../prices';
+import {
+  lessonRub,
+  newPrice,
+  priceMsgFor,
+  PRICE_MSG,
+  rateApply,
+  rateAt,
+  ratePlan,
+  rateNext,
+  rateTick,
+} from '../prices';
 import { priceModal, priceShift, stuNotes } from './price-dialog';
 
 const TODAY = '2026-08-20';

@@ -4,7 +4,7 @@ import { migrate } from '../../core/migrate';
 import { setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
-import { statsHooks } from '../../core/registry';
+import { statsHooks } from '../hooks';
 import { resetRoleForTests, setRole } from '../../core/roles';
 import { realRateSection, realRates } from './real-rate';
 

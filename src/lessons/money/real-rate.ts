@@ -6,7 +6,7 @@ import { hasDb } from '../../core/state';
 import { active, charged, lessonsOfStudent } from '../../core/accounting';
 import { addDays, iso, T0 } from '../../core/dates';
 import { rub } from '../../core/text';
-import { registerStatsHook } from '../../core/registry';
+import { registerStatsHook } from '../hooks';
 import type { Student } from '../../core/types';
 import { lessonRub } from '../prices';
 import { placeOf, travelOf } from '../schedule/places';

@@ -6,7 +6,8 @@ import { db, setDb, ui } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { active, stu } from '../../core/accounting';
-import { dataBindOrder, navChips, registerView, statsHooks } from '../../core/registry';
+import { dataBindOrder, navChips, registerView } from '../../core/registry';
+import { statsHooks } from '../hooks';
 import { resetRoleForTests, roleTid, schedTid, setRole, setSchedTid } from '../../core/roles';
 import { COLORS } from '../../core/tables';
 import {

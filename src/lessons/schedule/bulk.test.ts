@@ -4,7 +4,7 @@ import { migrate } from '../../core/migrate';
 import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
-import { registerSender } from '../../core/registry';
+import { registerSender } from '../../core/frame-hooks';
 import { resetRoleForTests, setRole } from '../../core/roles';
 import { blank, type Group, type Lesson, type Student } from '../../core/types';
 import {

@@ -9,7 +9,7 @@ import { addDays, fmtDate, iso, monday, T0, toDate } from '../../core/dates';
 import { db, hasDb } from '../../core/state';
 import { active, slotOf, stu } from '../../core/accounting';
 import { vis } from '../../core/roles';
-import { senderOf } from '../../core/registry';
+import { senderOf } from '../../core/frame-hooks';
 import { $, closeModal, commitU, modal, snap, toast } from '../../core/ui';
 import type { Lesson, Student } from '../../core/types';
 import { lessonWho } from '../util';

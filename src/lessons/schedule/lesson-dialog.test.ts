@@ -9,7 +9,8 @@ import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { resetRoleForTests } from '../../core/roles';
 import { resetStorageForTests } from '../../core/storage';
-import { lessonHooks, rowActions } from '../../core/registry';
+import { lessonHooks } from '../hooks';
+import { rowActions } from '../../core/frame-hooks';
 import type { Lesson, Student } from '../../core/types';
 import { lessonModal } from './lesson-dialog';
 

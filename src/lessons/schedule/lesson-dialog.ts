@@ -11,7 +11,9 @@ import { balance, groupName, grp, slotOf, stu, units } from '../../core/accounti
 import { lessonSubject, subjOf, tariffLabel } from '../../core/roles';
 import { linksFor, meetName } from '../../core/links';
 import { $, avatar, balPill, closeModal, commit, commitU, modal, snap, stPill, toast } from '../../core/ui';
-import { lessonHooks, registerDialogOp, rowActions } from '../../core/registry';
+import { lessonHooks } from '../hooks';
+import { rowActions } from '../../core/frame-hooks';
+import { registerDialogOp } from '../../core/frame-hooks';
 import type { Lesson, LessonStatus, Student } from '../../core/types';
 import { dialogCharge, setStatus, stKey } from '../status';
 import { subjSelectHTML, tariffSelectHTML } from '../students/tariffs';

@@ -5,7 +5,8 @@ import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { addDays, iso, resetToday, toDate } from '../../core/dates';
 import { stu } from '../../core/accounting';
-import { dispatchClick, registerSender, todayBanners } from '../../core/registry';
+import { dispatchClick, todayBanners } from '../../core/registry';
+import { registerSender } from '../../core/frame-hooks';
 import type { Lesson, Student } from '../../core/types';
 import {
   pauseBanner,

@@ -8,13 +8,8 @@ import { lessonsByDate, stu } from '../../core/accounting';
 import { addDays, iso, T0 } from '../../core/dates';
 import { first } from '../../core/text';
 import { vis } from '../../core/roles';
-import {
-  onClick,
-  registerLessonHook,
-  registerTodayBanner,
-  TODAY_BANNER_ORDER,
-  type TravelClash,
-} from '../../core/registry';
+import { onClick, registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
+import { registerLessonHook, type TravelClash } from '../hooks';
 import type { Lesson, Student } from '../../core/types';
 import { durOf, toMin } from '../util';
 import { lessonModal } from './lesson-dialog';

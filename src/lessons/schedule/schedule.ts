@@ -11,13 +11,25 @@ import { addDays, DOW, fmtDate, isDate, iso, monday, T0, TODAY, toDate } from '.
 import { nowDate } from '../../core/clock';
 import { db, hasDb, ui } from '../../core/state';
 import { NATIVE } from '../../core/host';
-import { cloudOn, registerView, scheduleTools } from '../../core/registry';
+import { cloudOn } from '../../core/frame-hooks';
+import { registerView } from '../../core/registry';
+import { scheduleTools } from '../hooks';
 import { collapseSlots, grp, stu } from '../../core/accounting';
 import { roleTid, schedOk, schedTid, setSchedTid, staffOn, subjectsOf, lessonSubject, vis } from '../../core/roles';
 import { header, render } from '../../core/nav';
 import { $, $$ } from '../../core/ui';
 import type { Lesson } from '../../core/types';
-import { afterPaint, durOf, fromMin, GROUP_COLOR, lessonsByDate, lessonWho, safeColor, toMin, workHours } from '../util';
+import {
+  afterPaint,
+  durOf,
+  fromMin,
+  GROUP_COLOR,
+  lessonsByDate,
+  lessonWho,
+  safeColor,
+  toMin,
+  workHours,
+} from '../util';
 import { lessonRub } from '../prices';
 import { lessonModal } from './lesson-dialog';
 import { newLessonModal } from './new-lessons';

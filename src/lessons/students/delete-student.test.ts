@@ -12,7 +12,7 @@ import { db, setDb, ui } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { stu } from '../../core/accounting';
-import { registerCloudOn } from '../../core/registry';
+import { registerCloudOn } from '../../core/frame-hooks';
 import { render } from '../../core/nav';
 import { modalOpen } from '../../core/ui';
 import { rub } from '../../core/text';

@@ -4,7 +4,7 @@ import { html, type HtmlValue } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';
 import { active, stu } from '../../core/accounting';
 import { go } from '../../core/nav';
-import { registerStudentOp } from '../../core/registry';
+import { registerStudentOp } from '../hooks';
 import { $, closeModal, commit, commitU, modal, snap, twoStep } from '../../core/ui';
 import type { Student } from '../../core/types';
 import { cleanupLater, detachStudent, footprintText, serverLeftovers, studentFootprint } from './detach';

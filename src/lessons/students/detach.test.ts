@@ -13,7 +13,7 @@ import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { stu } from '../../core/accounting';
 import { mine } from '../../core/roles';
-import { registerCloudOn } from '../../core/registry';
+import { registerCloudOn } from '../../core/frame-hooks';
 import { rub } from '../../core/text';
 import { cloud, setBotApi, type BotApi } from '../../cloud/bot';
 import {

@@ -4,7 +4,7 @@
 // and bot bindings on the server once the notice's undo can no longer bring the student back.
 import { db, hasDb } from '../../core/state';
 import { stu } from '../../core/accounting';
-import { cloudOn } from '../../core/registry';
+import { cloudOn } from '../../core/frame-hooks';
 import { reportError } from '../../core/storage';
 import { isObj } from '../../core/coerce';
 import { rub, word } from '../../core/text';

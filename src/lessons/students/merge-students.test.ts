@@ -6,7 +6,7 @@ import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { balance, stu } from '../../core/accounting';
 import { lessonSubject, tariffLabel } from '../../core/roles';
-import { registerCloudOn } from '../../core/registry';
+import { registerCloudOn } from '../../core/frame-hooks';
 import { render } from '../../core/nav';
 import { modalOpen } from '../../core/ui';
 import { setBotApi, type BotApi } from '../../cloud/bot';

@@ -7,7 +7,7 @@ import { db, hasDb, ui } from '../../core/state';
 import { stu } from '../../core/accounting';
 import { first, round2, uid } from '../../core/text';
 import { isObj } from '../../core/coerce';
-import { registerStudentOp } from '../../core/registry';
+import { registerStudentOp } from '../hooks';
 import { $, closeModal, commitU, modal, snap, toast } from '../../core/ui';
 import type { ExtraSubject, Lesson, Student, Tariff } from '../../core/types';
 import {

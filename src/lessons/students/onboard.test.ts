@@ -21,7 +21,9 @@ import { resetToday } from '../../core/dates';
 import { detectPlatform } from '../../core/host';
 import { go, goData } from '../../core/nav';
 import { resetRoleForTests, setRole } from '../../core/roles';
-import { dispatchClick, registerCloudOn, rowActions, todayBanners } from '../../core/registry';
+import { dispatchClick, todayBanners } from '../../core/registry';
+import { registerCloudOn } from '../../core/frame-hooks';
+import { rowActions } from '../../core/frame-hooks';
 import { studentModal } from './student-dialog';
 import { ONB_ACTS, onbRun, onbSteps, onboardHTML } from './onboard';
 

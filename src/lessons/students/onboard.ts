@@ -9,7 +9,9 @@ import { NATIVE } from '../../core/host';
 import { go, goData } from '../../core/nav';
 import { commit } from '../../core/ui';
 import { first } from '../../core/text';
-import { cloudOn, onClick, registerTodayBanner, rowActions, TODAY_BANNER_ORDER } from '../../core/registry';
+import { cloudOn } from '../../core/frame-hooks';
+import { onClick, registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
+import { rowActions } from '../../core/frame-hooks';
 import { anyBound } from '../../cloud/bot';
 import { studentModal } from './student-dialog';
 

@@ -5,7 +5,9 @@ import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { balance, stu } from '../../core/accounting';
-import { dispatchClick, registerBookUrl, registerSender, todayBanners } from '../../core/registry';
+import { dispatchClick, todayBanners } from '../../core/registry';
+import { registerBookUrl } from '../hooks';
+import { registerSender } from '../../core/frame-hooks';
 import { monthMoney } from '../free';
 import {
   refByCode,

@@ -8,7 +8,9 @@ import { T0 } from '../../core/dates';
 import { first, lw, nb, uid } from '../../core/text';
 import { isObj } from '../../core/coerce';
 import { save } from '../../core/storage';
-import { bookUrl, onClick, registerTodayBanner, senderOf, TODAY_BANNER_ORDER } from '../../core/registry';
+import { bookUrl } from '../hooks';
+import { onClick, registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
+import { senderOf } from '../../core/frame-hooks';
 import { commit, commitU, snap } from '../../core/ui';
 import type { Payment, Student } from '../../core/types';
 

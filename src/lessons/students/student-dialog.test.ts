@@ -22,7 +22,7 @@ import { resetToday } from '../../core/dates';
 import { blank, type Journal, type Lesson, type Student } from '../../core/types';
 import { COLORS } from '../../core/tables';
 import { resetRoleForTests, setRole } from '../../core/roles';
-import { registerStudentOp, studentOps } from '../../core/registry';
+import { registerStudentOp, studentOps } from '../hooks';
 import { studentModal, WD_SHORT, weeksToSummer } from './student-dialog';
 
 // ---------------------------------------------------------------- helpers

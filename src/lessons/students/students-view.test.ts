@@ -10,7 +10,7 @@ import { migrate } from '../../core/migrate';
 import { setDb, ui } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
-import { rowActions } from '../../core/registry';
+import { rowActions } from '../../core/frame-hooks';
 import { resetRoleForTests, setRole } from '../../core/roles';
 import { studentModal } from './student-dialog';
 import { paymentModal } from '../money/payments';

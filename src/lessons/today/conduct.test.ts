@@ -20,7 +20,8 @@ import { dayWord, resetToday } from '../../core/dates';
 import { resetRoleForTests } from '../../core/roles';
 import { resetStorageForTests } from '../../core/storage';
 import { balance } from '../../core/accounting';
-import { conductServices, lessonHooks, rowActions } from '../../core/registry';
+import { conductServices, lessonHooks } from '../hooks';
+import { rowActions } from '../../core/frame-hooks';
 import type { Lesson, Student } from '../../core/types';
 import {
   aiHwRequest,

@@ -13,14 +13,9 @@ import { first, lw, nb, round2, uid } from '../../core/text';
 import { balance, charged, grp, logEvent, slotOf, stu, units } from '../../core/accounting';
 import { $, $$, avatar, closeModal, commit, modal, toast } from '../../core/ui';
 import { reportError } from '../../core/storage';
-import {
-  cloudOn,
-  conductServices,
-  lessonHooks,
-  registerConductService,
-  registerRowAction,
-  type AiHwRequest,
-} from '../../core/registry';
+import { cloudOn } from '../../core/frame-hooks';
+import { conductServices, lessonHooks, registerConductService, type AiHwRequest } from '../hooks';
+import { registerRowAction } from '../../core/frame-hooks';
 import type { AttachedFile, Group, Homework, Lesson, Student } from '../../core/types';
 import { tgBound, sendViaBot } from '../../cloud/bot';
 import { addGroupSlot, planLesson, stKey, stLabel, writeKey, type StKey } from '../status';

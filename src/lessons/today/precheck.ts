@@ -19,7 +19,8 @@ import {
 } from '../../core/accounting';
 import { linksFor } from '../../core/links';
 import { mine } from '../../core/roles';
-import { registerTick, registerTodayHook } from '../../core/registry';
+import { registerTick } from '../../core/registry';
+import { registerTodayHook } from '../hooks';
 import { notifyUser } from '../../core/notify';
 import { lw, nb, rub } from '../../core/text';
 import type { Lesson, Student } from '../../core/types';

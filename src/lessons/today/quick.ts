@@ -6,8 +6,17 @@
 import { html, type Html } from '../../core/html';
 import { addDays, dayWord, fmtDate, iso, MON, T0, toDate } from '../../core/dates';
 import { db, hasDb } from '../../core/state';
-import { active, balanceCalc, balText, lessonsOfStudent, logEvent, paymentsOfStudent, stu } from '../../core/accounting';
-import { registerTodayBanner, speechOf, TODAY_BANNER_ORDER } from '../../core/registry';
+import {
+  active,
+  balanceCalc,
+  balText,
+  lessonsOfStudent,
+  logEvent,
+  paymentsOfStudent,
+  stu,
+} from '../../core/accounting';
+import { registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
+import { speechOf } from '../../core/frame-hooks';
 import { save } from '../../core/storage';
 import { commitU, snap, toast } from '../../core/ui';
 import { first, lw, nb, round2, rub, uid } from '../../core/text';

@@ -8,7 +8,8 @@ import { now, nowDate } from '../../core/clock';
 import { addDays, hm, isDate, iso, T0, toDate } from '../../core/dates';
 import { db, hasDb, loadError } from '../../core/state';
 import { DROID, nat } from '../../core/host';
-import { pinLockOf, registerStartStep, registerTick, registerWriteHook } from '../../core/registry';
+import { pinLockOf } from '../../core/frame-hooks';
+import { registerStartStep, registerTick, registerWriteHook } from '../../core/registry';
 import {
   active,
   balance,

@@ -8,7 +8,7 @@ import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { resetStorageForTests } from '../../core/storage';
-import { conductServices } from '../../core/registry';
+import { conductServices } from '../hooks';
 import type { Student } from '../../core/types';
 import {
   applyTemplate,

@@ -9,7 +9,7 @@ import { cut } from '../../core/coerce';
 import { first, lw, nb, rub, uid } from '../../core/text';
 import { $, toast } from '../../core/ui';
 import { save } from '../../core/storage';
-import { conductServices } from '../../core/registry';
+import { conductServices } from '../hooks';
 import type { Lesson, LessonTemplate, Student } from '../../core/types';
 import { tgBound } from '../../cloud/bot';
 

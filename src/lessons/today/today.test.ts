@@ -13,16 +13,9 @@ import { db, setDb, ui } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { html } from '../../core/html';
-import {
-  onClick,
-  registerTodayBanner,
-  rowActions,
-  tickList,
-  todayBanners,
-  todayHooks,
-  TODAY_BANNER_ORDER,
-  type RowActions,
-} from '../../core/registry';
+import { onClick, registerTodayBanner, tickList, todayBanners, TODAY_BANNER_ORDER } from '../../core/registry';
+import { rowActions, type RowActions } from '../../core/frame-hooks';
+import { todayHooks } from '../hooks';
 import { resetRoleForTests, setRole } from '../../core/roles';
 import { modal, closeModal } from '../../core/ui';
 import { agoText, cap, fromMin, minsWord, nowHM, toMin, workHours } from '../util';

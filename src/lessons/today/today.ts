@@ -15,18 +15,10 @@ import { addDays, DOW, fmtDate, isDate, iso, T0, TODAY, toDate, dayWord } from '
 import { nowDate } from '../../core/clock';
 import { db, hasDb, ui } from '../../core/state';
 import { NATIVE } from '../../core/host';
-import {
-  clickHandled,
-  cloudOn,
-  lessonHooks,
-  messageHooks,
-  registerTick,
-  registerView,
-  rowActions,
-  todayBanners,
-  todayHooks,
-  TODAY_BANNER_ORDER,
-} from '../../core/registry';
+import { clickHandled, registerTick, registerView, todayBanners, TODAY_BANNER_ORDER } from '../../core/registry';
+import { cloudOn } from '../../core/frame-hooks';
+import { lessonHooks, messageHooks, todayHooks } from '../hooks';
+import { rowActions } from '../../core/frame-hooks';
 import {
   active,
   balance,
