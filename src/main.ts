@@ -71,8 +71,13 @@ import './bots/inbox-handlers';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
+import './ai/settings';
+import './ai/button';
+import { aiStart } from './ai/settings';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
 installFrame();
 void boot();
+// The host's AI status, asked for once without waiting for the journal.
+aiStart();
