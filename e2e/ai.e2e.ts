@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startAIServices, type AIServices } from '../test/ai-services';
 import { peersHere, sayMissing } from '../test/dav-peers';
 import { startJournalServer, type JournalServer } from '../tools/journal-server';
-import { baseUrl, launch, openPage } from './browser';
+import { serveApp, type Served } from '../tools/serve';
+import { baseUrl, launch, openPage, storeOnce } from './browser';
 import { installAI, installHost, type AISetup, type AIHostSide } from './hosts';
 
 const HAVE = peersHere().openssl;
@@ -58,6 +59,30 @@ async function start(setup: AISetup, before?: (side: AIHostSide) => void): Promi
 /** Everything the page keeps: its storages and its markup. */
 const pageHolds = (page: Page): Promise<string> =>
   page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }, document.documentElement.outerHTML]));
+
+it('the browser build offers no AI and carries no client', async () => {
+  const { page } = await openPage(browser, '', {
+    go: false,
+    init: [{ fn: storeOnce, arg: { key: 'morventa-v1', text: JSON.stringify(JOURNAL) } }],
+  });
+  await page.goto(baseUrl());
+  await page.waitForSelector('main h1');
+  await page.click('#nav [data-go="data"]');
+  await page.waitForSelector('text=Данные и настройки');
+  expect(await page.locator('#ai-panel').count()).toBe(0);
+  const scripts = await page.evaluate(async () => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => u.endsWith('.js'));
+    return Promise.all(urls.map((u) => fetch(u).then((r) => r.text())));
+  });
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const text of scripts) {
+    expect(text).not.toContain('ngw.devices.sberbank.ru');
+    expect(text).not.toContain('GigaChat не выдал токен доступа');
+  }
+});
 
 describe.skipIf(!HAVE)('AI in the Windows-like host', () => {
   it('connects another service from «Данные»: the check answers, and the panel says it works', async () => {
@@ -145,5 +170,57 @@ describe.skipIf(!HAVE)('AI in the Windows-like host', () => {
     expect(user).toContain('Тема: Past Simple');
     expect(user).toContain('Предмет: Английский');
     expect(user).not.toContain('Мария');
+  });
+});
+
+describe.skipIf(!HAVE)('npm run server: the page’s host runs the same client', () => {
+  let served: Served;
+  beforeAll(async () => {
+    served = await serveApp();
+  });
+  afterAll(async () => {
+    await served?.close();
+  });
+
+  it('the server’s AI answers the check; another service answers once its certificate is given', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(served.url + '/');
+    await page.waitForSelector('#nav .nav-foot');
+    await page.click('#nav [data-go="data"]');
+    await page.click('#aiset');
+    await page.check('#modal-root input[name="aiprov"][value="server"]');
+    await page.click('#aisave');
+    await page.waitForSelector('#aichk .ai-ok');
+    expect(served.journal.received.some((r) => r.path === '/v1/chat/completions' && r.token === 'local-tutor')).toBe(
+      true,
+    );
+
+    await page.check('#modal-root input[name="aiprov"][value="openai"]');
+    await page.fill('#aibase', svc.url + '/v1');
+    await page.fill('#aikey', KEY);
+    await page.fill('#aimodel', 'm');
+    await page.click('#aisave');
+    await page.waitForSelector('#aichk .ai-fail');
+    expect(await page.textContent('#aichk')).toContain('не удаётся проверить сертификат сервиса');
+    // The certificate is picked among GigaChat's fields and serves every service of the host.
+    await page.check('#modal-root input[name="aiprov"][value="gigachat"]');
+    await page.setInputFiles('#aicert', {
+      name: 'root.crt',
+      mimeType: 'application/x-x509-ca-cert',
+      buffer: Buffer.from(svc.ca),
+    });
+    await page.waitForSelector('.toast-text:text("Сертификат сохранён")');
+    expect(await page.textContent('#aifields')).toContain('Сертификат указан.');
+    await page.check('#modal-root input[name="aiprov"][value="openai"]');
+    await page.fill('#aibase', svc.url + '/v1');
+    await page.fill('#aikey', KEY);
+    await page.fill('#aimodel', 'm');
+    await page.click('#aisave');
+    await page.waitForSelector('#aichk .ai-ok');
+    expect(svc.of('chat').at(-1)?.headers.authorization).toBe('Bearer ' + KEY);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });

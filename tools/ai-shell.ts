@@ -56,72 +56,89 @@ export interface NodeShell {
   extraCert: string;
 }
 
-/** Real HTTP(S) requests as a shell makes them: every outcome resolves, cancelled ones at once. */
+/**
+ * One real HTTP(S) request as a shell makes it: every outcome resolves (a time-out with `timeout`,
+ * an unverifiable certificate with `cert`); `cancel` ends it at once with the error "canceled".
+ * Besides the system's roots, `extraCert` (PEM) is trusted.
+ */
+export function nodeRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array | null,
+  timeoutMs: number,
+  extraCert = '',
+): { done: Promise<ShellHttpResult>; cancel: () => void } {
+  let finish: (r: ShellHttpResult) => void = () => undefined;
+  let req: ClientRequest | null = null;
+  const done = new Promise<ShellHttpResult>((resolve) => {
+    let over = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    finish = (r) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      finish({ error: 'неверный адрес' });
+      return;
+    }
+    const send = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      finish({ error: 'неверный адрес' });
+      return;
+    }
+    const bytes = body ? Buffer.from(body) : Buffer.alloc(0);
+    const tls = u.protocol === 'https:' && extraCert ? { ca: [...rootCertificates, extraCert] } : {};
+    const r = send(u, { method, headers: { ...headers, 'Content-Length': String(bytes.length) }, ...tls }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('error', () => finish({ error: 'обрыв связи' }));
+      res.on('end', () => {
+        const h: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) h[k] = Array.isArray(v) ? v.join(', ') : v;
+        finish({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8'), headers: h });
+      });
+    });
+    req = r;
+    timer = setTimeout(() => {
+      finish({ error: 'время ожидания истекло', timeout: true });
+      r.destroy();
+    }, timeoutMs);
+    r.on('error', (e: NodeJS.ErrnoException) =>
+      finish({ error: e.message || 'нет связи', cert: CERT_CODES.has(String(e.code)) }),
+    );
+    r.end(bytes);
+  });
+  return {
+    done,
+    cancel: () => {
+      finish({ error: 'canceled' });
+      (req as ClientRequest | null)?.destroy();
+    },
+  };
+}
+
+/** A shell's HTTP over Node, with its request ids and one extra trusted root. */
 export function nodeShell(extraCert = ''): NodeShell {
   let n = 0;
-  const waiting = new Map<string, { req: ClientRequest | null; finish: (r: ShellHttpResult) => void }>();
+  const waiting = new Map<string, () => void>();
   const shell: NodeShell = {
     extraCert,
     http(method, url, headers, body, timeoutMs, job) {
       const id = 'h' + ++n;
       job.ids.push(id);
-      return new Promise<ShellHttpResult>((resolve) => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const entry: { req: ClientRequest | null; finish: (r: ShellHttpResult) => void } = {
-          req: null,
-          finish: (r) => {
-            if (!waiting.has(id)) return;
-            waiting.delete(id);
-            clearTimeout(timer);
-            resolve(r);
-          },
-        };
-        waiting.set(id, entry);
-        let u: URL;
-        try {
-          u = new URL(url);
-        } catch {
-          entry.finish({ error: 'неверный адрес' });
-          return;
-        }
-        const send = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
-        if (!send) {
-          entry.finish({ error: 'неверный адрес' });
-          return;
-        }
-        const bytes = body ? Buffer.from(body) : Buffer.alloc(0);
-        const tls = u.protocol === 'https:' && shell.extraCert ? { ca: [...rootCertificates, shell.extraCert] } : {};
-        const req = send(
-          u,
-          { method, headers: { ...headers, 'Content-Length': String(bytes.length) }, ...tls },
-          (res) => {
-            const parts: Buffer[] = [];
-            res.on('data', (c: Buffer) => parts.push(c));
-            res.on('error', () => entry.finish({ error: 'обрыв связи' }));
-            res.on('end', () => {
-              const h: Record<string, string> = {};
-              for (const [k, v] of Object.entries(res.headers))
-                if (v !== undefined) h[k] = Array.isArray(v) ? v.join(', ') : v;
-              entry.finish({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8'), headers: h });
-            });
-          },
-        );
-        entry.req = req;
-        timer = setTimeout(() => {
-          entry.finish({ error: 'время ожидания истекло', timeout: true });
-          req.destroy();
-        }, timeoutMs);
-        req.on('error', (e: NodeJS.ErrnoException) =>
-          entry.finish({ error: e.message || 'нет связи', cert: CERT_CODES.has(String(e.code)) }),
-        );
-        req.end(bytes);
-      });
+      const one = nodeRequest(method, url, headers, body, timeoutMs, shell.extraCert);
+      waiting.set(id, one.cancel);
+      return one.done.finally(() => waiting.delete(id));
     },
     cancelHttp(id) {
-      const w = waiting.get(id);
-      if (!w) return;
-      w.finish({ error: 'canceled' });
-      w.req?.destroy();
+      waiting.get(id)?.();
     },
     hasExtraCert: () => !!shell.extraCert,
     setExtraCert(b64) {
