@@ -84,6 +84,53 @@ it('the browser build offers no AI and carries no client', async () => {
   }
 });
 
+it.each([
+  [3200, 2400, 1600, 1200],
+  [800, 600, 800, 600],
+])('a %i×%i photo is sent as a JPEG of %i×%i', async (w, h, W, H) => {
+  const { page } = await openPage(browser, 'e2e/harness.html');
+  await page.waitForSelector('#count');
+  const got = await page.evaluate(
+    async ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#3a7';
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((ok) => c.toBlob((b) => ok(b as Blob), 'image/png'));
+      const prep = (
+        window as unknown as { __aiImage: (f: File) => Promise<{ mime: string; data: string; preview: string }> }
+      ).__aiImage;
+      const out = await prep(new File([blob], 'photo.png', { type: 'image/png' }));
+      const img = new Image();
+      img.src = out.preview;
+      await img.decode();
+      return {
+        mime: out.mime,
+        jpeg: out.preview.startsWith('data:image/jpeg;base64,' + out.data),
+        w: img.width,
+        h: img.height,
+      };
+    },
+    [w, h] as const,
+  );
+  expect(got).toEqual({ mime: 'image/jpeg', jpeg: true, w: W, h: H });
+});
+
+it('a file that is not a picture is refused by its name', async () => {
+  const { page } = await openPage(browser, 'e2e/harness.html');
+  await page.waitForSelector('#count');
+  const message = await page.evaluate(async () => {
+    const prep = (window as unknown as { __aiImage: (f: File) => Promise<unknown> }).__aiImage;
+    return prep(new File(['не картинка'], 'скан.png', { type: 'image/png' })).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+  });
+  expect(message).toBe('«скан.png» — не картинка или повреждён');
+});
+
 describe.skipIf(!HAVE)('AI in the Windows-like host', () => {
   it('connects another service from «Данные»: the check answers, and the panel says it works', async () => {
     const { page, side } = await start({ endpoints: svc.endpoints, ca: svc.ca });

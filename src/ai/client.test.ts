@@ -93,6 +93,8 @@ describe.skipIf(!HAVE)('each provider sends its own request', () => {
       temperature: 0.4,
       response_format: { type: 'json_object' },
     });
+    // The account's token goes only to the journal server.
+    expect(JSON.stringify(svc.received.map((x) => x.headers))).not.toContain(TOKEN);
   });
 
   it('yandex: Api-Key and OpenAI-Project, the folder in the default models, never response_format', async () => {
@@ -185,6 +187,17 @@ describe.skipIf(!HAVE)('each provider sends its own request', () => {
       response_format: { type: 'json_object' },
     });
     expect(svc.received).toEqual([]);
+  });
+
+  it('a service key never reaches the journal server', async () => {
+    const h = host({ server: jsrv.url });
+    h.ai.nativeAISave({ provider: 'openai', baseUrl: svc.url + '/v1', model: 'm' }, KEY);
+    await h.run(REQ);
+    h.ai.nativeAISave({ provider: 'server' }, '');
+    await h.run(REQ);
+    expect(h.secrets.get('aiKey') ?? '').toBe('');
+    expect(jsrv.dump()).not.toContain(KEY);
+    expect(jsrv.dump()).toContain(TOKEN);
   });
 
   it.each([
