@@ -8,6 +8,7 @@ import { rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { aiClient, type AIClient, type AIEndpoints, type AIJob, type ShellHttpResult } from '../src/ai/client';
 import type { AIResult } from '../src/ai/types';
+import { PRODUCT } from '../src/core/config';
 
 /** Node's codes for a certificate that cannot be verified. */
 const CERT_CODES = new Set([
@@ -192,7 +193,7 @@ export function standInAI(opts: StandInAIOpts): AIClient & { shell: NodeShell } 
     get server() {
       return opts.server();
     },
-    serverNote: opts.serverNote ?? '',
+    serverNote: opts.serverNote ?? PRODUCT.ai.note,
     accessToken: opts.token,
     done: opts.done,
     endpoints: opts.endpoints,

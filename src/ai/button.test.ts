@@ -321,6 +321,14 @@ describe('the settings dialog', () => {
     expect((document.getElementById('aimodel') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('aioff')?.textContent).toBe('Отключить ИИ');
   });
+  it('the server provider shows the build’s note as text and asks for no key', async () => {
+    d.status = { ...READY, provider: 'server', serverNote: 'Лимит — 50 запросов в день ' + EVIL };
+    await aiRefresh();
+    aiSettingsModal();
+    const fields = document.getElementById('aifields') as HTMLElement;
+    expect(fields.textContent).toBe('Лимит — 50 запросов в день ' + EVIL);
+    expect(fields.querySelector('img, input')).toBeNull();
+  });
 });
 
 describe('the Data view panel', () => {

@@ -297,6 +297,18 @@ describe.skipIf(!HAVE)('answers and failures', () => {
     expect(svc.received).toEqual([]);
   });
 
+  it.each([
+    [{ provider: 'openai', model: 'm' }],
+    [{ provider: 'yandex', folder: 'f', baseUrl: 'http://llm.example/v1' }],
+    [{ provider: 'gigachat', authUrl: 'http://oauth.example/' }],
+  ])('a stored address without https (%j) is refused before the key is sent', (cfg) => {
+    const h = host();
+    h.prefs.set('aiCfg', JSON.stringify(cfg));
+    h.secrets.set('aiKey', KEY);
+    expect(() => h.ai.nativeAIRun('plain', REQ)).toThrow('адрес сервиса должен начинаться с https://');
+    expect(svc.received).toEqual([]);
+  });
+
   it('without a provider the request is refused at once', () => {
     expect(() => host().ai.nativeAIRun('none', REQ)).toThrow('ИИ ещё не настроен');
   });

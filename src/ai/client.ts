@@ -486,7 +486,13 @@ export function aiClient(shell: AIShell): AIClient {
         if (!serverBase()) throw new Error('ИИ продавца недоступен в этой версии — выберите другой сервис');
         key = shell.accessToken();
         base = serverBase() + '/v1';
-      } else key = shell.secretGet('aiKey');
+      } else {
+        key = shell.secretGet('aiKey');
+        // A stored address that is not https (kept from elsewhere) would send the key in the clear.
+        const own = [cfg.baseUrl, cfg.provider === 'gigachat' ? cfg.authUrl : ''].filter(Boolean);
+        if ((cfg.provider === 'openai' && !cfg.baseUrl) || own.some((u) => !u.startsWith('https://')))
+          throw new Error('адрес сервиса должен начинаться с https://');
+      }
       const req = readRequest(request);
       if ((req.images?.length ?? 0) > MAX_IMAGES) throw new Error('не больше 4 фото за раз');
       const job: AIJob = { ids: [], canceled: false };

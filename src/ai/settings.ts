@@ -121,7 +121,7 @@ function optional(label: string, note: string): Html {
 function fieldsHTML(p: AIProvider, st: AIStatus): Html {
   const own = st.provider === p;
   const v = (k: 'folder' | 'baseUrl' | 'model' | 'visionModel' | 'scope'): string => (own ? st[k] : '');
-  if (p === 'server') return st.serverNote ? html`<p class="note ai-note no-tr">${st.serverNote}</p>` : html``;
+  if (p === 'server') return st.serverNote ? html`<p class="ai-note">${st.serverNote}</p>` : html``;
   if (p === 'gigachat') {
     const scope = v('scope') || 'GIGACHAT_API_PERS';
     const model = v('model') || GIGA_MODELS[0];
@@ -169,7 +169,7 @@ export function aiSettingsModal(): void {
   let sel: AIProvider = list.find((p) => p.id === st.provider)?.id ?? list[0]?.id ?? 'server';
   const pwaNote =
     PLATFORM === 'pwa'
-      ? html`<p class="note ai-note">В веб-версии работает только ИИ сервера: браузер не пропускает собственный ключ GigaChat или YandexGPT к этим сервисам. Такой ключ подключают в программе для Windows или Android — тесты и задания оттуда придут сюда через синхронизацию.</p>`
+      ? html`<p class="ai-note">В веб-версии работает только ИИ сервера: браузер не пропускает собственный ключ GigaChat или YandexGPT к этим сервисам. Такой ключ подключают в программе для Windows или Android — тесты и задания оттуда придут сюда через синхронизацию.</p>`
       : '';
   modal(
     html`<h2>Подключение ИИ</h2>
@@ -256,10 +256,10 @@ ${pwaNote}
         redrawData();
         save.disabled = false;
         if (!now?.ready) {
-          chk.innerHTML = html`<p class="note ai-note">Сохранено.</p>`.s;
+          chk.innerHTML = html`<p class="ai-note">Сохранено.</p>`.s;
           return;
         }
-        chk.innerHTML = html`<p class="note ai-note">${aiDots()} Проверяем связь с ИИ…</p>`.s;
+        chk.innerHTML = html`<p class="ai-note">${aiDots()} Проверяем связь с ИИ…</p>`.s;
         try {
           const answer = await aiRun({
             system: 'Отвечай одним словом.',
@@ -268,10 +268,10 @@ ${pwaNote}
             json: false,
           }).promise;
           chk.innerHTML =
-            html`<p class="note ai-note ai-ok"><b>ИИ на связи.</b> Ответ: <span class="no-tr">${answer.slice(0, 60)}</span></p>`.s;
+            html`<p class="ai-note ai-ok"><b>ИИ на связи.</b> Ответ: <span class="no-tr">${answer.slice(0, 60)}</span></p>`.s;
         } catch (e) {
           chk.innerHTML =
-            html`<p class="note ai-note ai-fail"><b>Не получилось:</b> <span class="no-tr">${errText(e)}</span></p>`.s;
+            html`<p class="ai-note ai-fail"><b>Не получилось:</b> <span class="no-tr">${errText(e)}</span></p>`.s;
         }
         void aiRefresh().then(redrawData);
       });
