@@ -321,6 +321,23 @@ describe('the settings dialog', () => {
     expect((document.getElementById('aimodel') as HTMLInputElement).value).toBe('');
     expect(document.getElementById('aioff')?.textContent).toBe('Отключить ИИ');
   });
+  it('«Отключить ИИ» asks on itself, then forgets, closes and says so', async () => {
+    await aiRefresh();
+    aiSettingsModal();
+    const off = document.getElementById('aioff') as HTMLElement;
+    off.click();
+    expect(off.textContent).toBe('Удалить ключ?');
+    expect(names(d)).not.toContain('nativeAIForget');
+    d.status = { ...READY, provider: '', hasKey: false, ready: false };
+    off.click();
+    await tick();
+    await tick();
+    expect(names(d)).toContain('nativeAIForget');
+    expect(dialogTitle()).toBe('');
+    expect(toastText()).toBe('ИИ отключён, ключ удалён');
+    expect(aiSt?.ready).toBe(false);
+  });
+
   it('the server provider shows the build’s note as text and asks for no key', async () => {
     d.status = { ...READY, provider: 'server', serverNote: 'Лимит — 50 запросов в день ' + EVIL };
     await aiRefresh();

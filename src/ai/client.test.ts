@@ -189,6 +189,18 @@ describe.skipIf(!HAVE)('each provider sends its own request', () => {
     expect(svc.received).toEqual([]);
   });
 
+  it('server: a silent server is cancelled at once, with no log line', async () => {
+    const h = host({ server: jsrv.url });
+    h.ai.nativeAISave({ provider: 'server' }, '');
+    jsrv.fault('/v1/chat/completions', { kind: 'hang' }, 1);
+    const out = h.run(REQ, 'quiet');
+    for (let i = 0; i < 100 && !jsrv.received.length; i++) await new Promise((r) => setTimeout(r, 10));
+    h.ai.nativeAICancel('quiet');
+    expect(await out).toEqual({ code: 'canceled', error: 'запрос отменён' });
+    expect(h.logs).toEqual([]);
+    expect(await h.run(REQ)).toEqual({ text: 'готово' });
+  });
+
   it('a service key never reaches the journal server', async () => {
     const h = host({ server: jsrv.url });
     h.ai.nativeAISave({ provider: 'openai', baseUrl: svc.url + '/v1', model: 'm' }, KEY);
