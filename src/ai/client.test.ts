@@ -4,9 +4,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAIServices, type AIServices } from '../../test/ai-services';
 import { peersHere, sayMissing } from '../../test/dav-peers';
+import { uninstallHost, windowsHost } from '../../test/hosts';
+import { nat } from '../core/host';
 import { nodeShell, standInAI } from '../../tools/ai-shell';
 import { startJournalServer, type JournalServer } from '../../tools/journal-server';
 import { aiClient, keyHint, validate, type AIShell } from './client';
+import { aiRefresh, aiRun } from './run';
 import type { AIRequest, AIResult } from './types';
 
 const HAVE = peersHere().openssl;
@@ -407,6 +410,27 @@ describe.skipIf(!HAVE)('the GigaChat token', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(svc.received.map((r) => r.path)).toEqual(['/oauth']);
     expect(h.logs).toEqual([]);
+  });
+});
+
+describe.skipIf(!HAVE)('the Windows-like stand-in host', () => {
+  it('runs the client for the page: the answer through __aiDone, the key out of the page’s secrets', async () => {
+    const host = windowsHost({
+      ai: { endpoints: svc.endpoints, ca: svc.ca },
+      cloud: { base: jsrv.url, token: TOKEN },
+    });
+    try {
+      await nat('nativeAISave', { provider: 'openai', baseUrl: svc.url + '/v1', model: 'm' }, KEY);
+      expect(await aiRefresh()).toMatchObject({ ready: true, server: true, keyHint: '••••6789' });
+      expect(await aiRun({ user: 'Скажи «готово».' }).promise).toBe('готово');
+      expect(host.logs).toContainEqual({ level: 'INFO', text: 'ИИ (openai): ответ получен' });
+      expect(await nat('nativeSecretGet', 'aiKey')).toBeNull();
+      await nat('nativeAISave', { provider: 'server' }, '');
+      expect(await aiRun({ user: 'x', json: true }).promise).toBe('готово');
+      expect(jsrv.received.at(-1)).toMatchObject({ path: '/v1/chat/completions', token: TOKEN });
+    } finally {
+      uninstallHost();
+    }
   });
 });
 
