@@ -99,9 +99,15 @@ export function makeHttp(shell: MVShell, win: CloudWin, base: string) {
       const fn = win.__cloudDone;
       if (typeof fn === 'function') fn(id, result);
     };
-    if (!base) return done({ error: NO_SERVER });
+    if (!base) {
+      done({ error: NO_SERVER });
+      return;
+    }
     const p = String(path);
-    if (!CLOUD_PATH.test(p)) return done({ error: BAD_PATH });
+    if (!CLOUD_PATH.test(p)) {
+      done({ error: BAD_PATH });
+      return;
+    }
     const headers: Record<string, string> = {};
     let token = '';
     try {
