@@ -92,7 +92,8 @@ function matches(route: string, url: string): boolean {
 }
 
 /** Makes a stand-in shell; the page (`win`) is where it finds `__mvHttp` and `__mvSpeech`. */
-export function mvNative(opts: MVNativeOpts = {}, win: Win = globalThis as Win): FakeShell {
+export function mvNative(opts: MVNativeOpts = {}, page: object = globalThis): FakeShell {
+  const win = page as Win;
   const fake: FakeShell = {
     shell: {} as MVShell,
     opts,

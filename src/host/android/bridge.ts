@@ -41,7 +41,7 @@ type Ops = Partial<HostOps> & HostCallbacks & { print: () => void };
  */
 export function installBridge(shell: MVShell, win: BridgeWin = globalThis as unknown as BridgeWin): Bridge {
   const pref = makePref(win);
-  const net = makeHttp(shell, win as never, cloudBase(PRODUCT, win));
+  const net = makeHttp(shell, win, cloudBase(PRODUCT, win));
   const upd = makeUpdates({
     shell,
     http: net.http,

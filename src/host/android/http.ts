@@ -47,7 +47,8 @@ const HTTP_MS = 150_000;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The requests of one bridge: its own counter and waiting table. */
-export function makeHttp(shell: MVShell, win: CloudWin, base: string) {
+export function makeHttp(shell: MVShell, page: object, base: string) {
+  const win = page as CloudWin;
   let count = 0;
   const httpWait = new Map<string, (r: ShellHttpResult) => void>();
   const nextId = (letter: 'h' | 'w' | 'd') => letter + ++count;
