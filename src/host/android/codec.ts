@@ -4,11 +4,15 @@
 // (or by the engine itself where it can) instead of through a character string per slice.
 
 const encoder = new TextEncoder();
-const ascii = new TextDecoder('latin1');
+// base64 is plain ASCII, which the UTF-8 decoder reads fastest.
+const ascii = new TextDecoder();
 
 /** Text as UTF-8 bytes. */
 export function enc(text: string): Uint8Array {
-  return encoder.encode(text);
+  // Encoding into a buffer of the largest possible size is markedly faster than `encode` for
+  // long texts; three bytes per UTF-16 unit is the most UTF-8 needs.
+  const buf = new Uint8Array(text.length * 3);
+  return buf.subarray(0, encoder.encodeInto(text, buf).written);
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
