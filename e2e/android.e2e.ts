@@ -88,8 +88,9 @@ it('the app’s own page never loads the bridge; the Android page does, before t
 it('first start writes the demo journal through save; a student added survives a reload', async () => {
   const { page, errors } = await phone({ journal: '' });
   await expect.poll(() => ss(page, 'mv-saves', 0)).toBeGreaterThan(0);
-  const first = await ss<{ students: { name: string }[] }>(page, 'mv-journal', {} as never);
+  const first = await ss<{ students: { id: string }[] }>(page, 'mv-journal', {} as never);
   expect(first.students.length).toBeGreaterThan(0);
+  expect(first.students.every((s) => s.id.startsWith('demo-'))).toBe(true);
 
   await page.click('#nav [data-go="students"]');
   await page.click('#st-new');

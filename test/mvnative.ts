@@ -151,7 +151,7 @@ export function mvNative(opts: MVNativeOpts = {}, page: object = globalThis): Fa
   };
 
   const shell: MVShell = {
-    load: () => fail('load') ?? fake.stored,
+    load: () => fake.stored,
     save: (text) => {
       fake.saves.push(text);
       const f = fail('save');
@@ -163,26 +163,18 @@ export function mvNative(opts: MVNativeOpts = {}, page: object = globalThis): Fa
       fake.logs.push({ level, text });
     },
     share: (name, b64, mime) => {
-      const f = fail('share');
-      if (f) return f;
       fake.shared.push({ name, b64, mime });
       return true;
     },
     openUrl: (url) => {
-      const f = fail('openUrl');
-      if (f) return f;
       fake.opened.push(url);
       return true;
     },
     notify: (title, text) => {
-      const f = fail('notify');
-      if (f) return f;
       fake.notified.push({ title, text });
       return true;
     },
     schedule: (json) => {
-      const f = fail('schedule');
-      if (f) return f;
       fake.plans.push(json);
       return true;
     },
@@ -193,34 +185,24 @@ export function mvNative(opts: MVNativeOpts = {}, page: object = globalThis): Fa
     print: (title) => {
       fake.printed.push(title);
     },
-    stashGet: (name) => fail('stashGet') ?? fake.stash.get(name) ?? '',
+    stashGet: (name) => fake.stash.get(name) ?? '',
     stashSet: (name, text) => {
-      const f = fail('stashSet');
-      if (f) return f;
       fake.stash.set(name, text);
       return true;
     },
     secretGet: (name) => fake.secrets.get(name) ?? '',
     secretSet: (name, value) => {
-      const f = fail('secretSet');
-      if (f) return f;
       if (value) fake.secrets.set(name, value);
       else fake.secrets.delete(name);
       return true;
     },
     saveMaterial: (folder, name, b64) => {
-      const f = fail('saveMaterial');
-      if (f) return f;
       const rel = folder + '/' + name;
       fake.materials.set(rel, b64);
       return rel;
     },
-    readMaterial: (rel) => fail('readMaterial') ?? fake.materials.get(rel) ?? 'ERR:файл не найден на этом телефоне',
-    openMaterial: (rel) => {
-      const f = fail('openMaterial');
-      if (f) return f;
-      return fake.materials.has(rel) ? true : 'ERR:файл не найден на этом телефоне';
-    },
+    readMaterial: (rel) => fake.materials.get(rel) ?? 'ERR:файл не найден на этом телефоне',
+    openMaterial: (rel) => (fake.materials.has(rel) ? true : 'ERR:файл не найден на этом телефоне'),
     http: (id, method, url, headers, b64, timeoutMs) => {
       request({ id, kind: 'http', method, url, headers: JSON.parse(headers || '{}'), body: fromB64(b64), timeoutMs });
     },
@@ -242,13 +224,9 @@ export function mvNative(opts: MVNativeOpts = {}, page: object = globalThis): Fa
     },
     store: () => fake.opts.store ?? '',
     updDownload: (url, sha256, version) => {
-      const f = fail('updDownload');
-      if (f) return f;
       fake.downloads.push({ url, sha256, version });
     },
     updInstall: () => {
-      const f = fail('updInstall');
-      if (f) return f;
       fake.installs++;
     },
     updState: () => {
