@@ -149,12 +149,15 @@ it('automatic updates: 8 s after the load the shell downloads the signed version
     },
     { clock: START },
   );
-  await page.clock.runFor(7_500);
+  // The page's clock stands still from just before the bridge's first check.
+  const loaded = await ss(page, 'mv-loaded-at', 0);
+  await page.clock.pauseAt(loaded + 7_900);
   expect(await ss(page, 'mv-downloads', [])).toEqual([]);
-  await page.clock.runFor(600);
+  await page.clock.runFor(200);
   const downloads = await ss<{ url: string; sha256: string; version: string; at: number }[]>(page, 'mv-downloads', []);
   expect(downloads[0]).toEqual({ url: PACKAGE, sha256: SHA.toLowerCase(), version: '1.61', at: expect.any(Number) });
-  expect(downloads[0].at - START.getTime()).toBeGreaterThanOrEqual(8_000);
+  expect(downloads[0].at - loaded).toBeGreaterThanOrEqual(8_000);
+  await page.clock.resume();
 
   await page.evaluate(() =>
     sessionStorage.setItem('mv-upd-state', JSON.stringify({ version: '1.61', state: 'ready', progress: 100 })),

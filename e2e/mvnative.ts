@@ -6,7 +6,8 @@
 //
 // Kept in sessionStorage: "mv-journal", "mv-saves" (count), "mv-shared" (JSON list of
 // {name, b64, mime}), "mv-plans" (JSON list of plan texts), "mv-opened", "mv-downloads" (JSON list
-// of {url, sha256, version, at}), "mv-installs" (count), "mv-requests" (JSON list of addresses);
+// of {url, sha256, version, at}), "mv-installs" (count), "mv-requests" (JSON list of addresses),
+// "mv-loaded-at" (when the bridge loaded);
 // "mv-upd-state" is what `updState` answers.
 
 export interface PageShellSetup {
@@ -86,7 +87,11 @@ export function mvNativePage(setup: PageShellSetup): void {
       answer(id, r ?? { error: 'java.net.UnknownHostException: ' + bare });
     },
     httpCancel: () => undefined,
-    store: () => '',
+    // The bridge asks for the store name once, as it loads: the moment its timers count from.
+    store: () => {
+      ss.setItem('mv-loaded-at', String(Date.now()));
+      return '';
+    },
     updDownload: (url: string, sha256: string, version: string) => {
       push('mv-downloads', { url, sha256, version, at: Date.now() });
     },

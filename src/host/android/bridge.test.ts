@@ -131,9 +131,11 @@ describe('links, notifications, reminders, widget, log, printing', () => {
       [{ title: 'Урок через 15 минут', text: 'Мария, 16:00' }],
       ['[{"id":"r1","at":1,"title":"t","text":"x"}]'],
     ]);
-    f.opts.fails = { openUrl: 'нет приложения для ссылки', schedule: 'напоминания запрещены' };
+    f.opts.fails = { openUrl: 'нет приложения для ссылки', schedule: 'напоминания запрещены', notify: '' };
     await expect(nat('nativeOpen', 'tg://x')).rejects.toThrow('нет приложения для ссылки');
     await expect(nat('nativeScheduleReminders', '[]')).rejects.toThrow('напоминания запрещены');
+    // A failure without a message still reads as one.
+    await expect(nat('nativeNotify', 'a', 'b')).rejects.toThrow('телефон не выполнил действие');
   });
 
   it('the widget and the log never fail, also on a shell without a widget', async () => {

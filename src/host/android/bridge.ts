@@ -5,7 +5,7 @@
 import { APP_VERSION, PRODUCT, cloudBase } from '../../core/config';
 import type { HostCallbacks, HostOps } from '../../core/host';
 import { mimeOf, textToB64 } from './codec';
-import { makeHttp } from './http';
+import { makeHttp, OLD_SHELL } from './http';
 import { makePref, ok, text, type MVShell } from './shell';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, makeUpdates, sellerKey } from './update';
 
@@ -30,7 +30,6 @@ export interface Bridge {
 
 const PRINT_TITLE = 'Морвента';
 const SPEECH_BUSY = 'распознавание речи уже идёт';
-const OLD_SHELL = 'обновите приложение';
 
 type Ops = Partial<HostOps> & HostCallbacks & { print: () => void };
 
@@ -61,7 +60,10 @@ export function installBridge(shell: MVShell, win: BridgeWin = globalThis as unk
     if (listening) return Promise.reject(new Error(SPEECH_BUSY));
     return new Promise<string>((resolve, reject) => {
       listening = true;
+      let settled = false;
       const settle = (t: unknown, err: unknown) => {
+        if (settled) return;
+        settled = true;
         if (win.__mvSpeech === answer) delete win.__mvSpeech;
         listening = false;
         const e = text(err);
