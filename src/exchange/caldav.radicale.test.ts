@@ -37,7 +37,8 @@ const TODAY = '2026-03-20';
 const USER = { user: 'irina', pass: 'app-pass-2026' };
 const JOURNAL = {
   v: 2,
-  teacher: { name: 'Ирина' },
+  // The tutor keeps Moscow time, whatever the machine's zone.
+  teacher: { name: 'Ирина', tz: 'Europe/Moscow' },
   students: [
     { id: 's1', name: 'Аня Петрова', rate: 1500, subject: 'Математика' },
     { id: 's2', name: 'Борис', rate: 1200 },
@@ -68,7 +69,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
 
   let n = 0;
   beforeEach(async () => {
-    setClock(`${TODAY}T10:00`);
+    setClock(`${TODAY}T10:00+03:00`);
     resetToday();
     resetStorageForTests();
     resetCalForTests();
@@ -174,7 +175,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     expect([...evs.keys()].sort()).toEqual(KEYS.map((k) => k + '@morventa').sort());
     const l1 = evs.get('l1@morventa')!;
     expect(l1.ev.summary).toBe('Урок: Аня Петрова');
-    expect(l1.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-23T10:00').getTime());
+    expect(l1.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-23T10:00+03:00').getTime());
     expect(l1.ev.duration.toSeconds()).toBe(3600);
     expect(evs.get('gg1-202603241600@morventa')!.ev.description).toContain('Участники: Аня Петрова, Борис');
 
@@ -226,7 +227,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     expect(state.db.feed[0].text).toBe('Перенесено в календаре: Аня Петрова, 23 марта 10:00 → 25 марта 11:30');
     const after = (await events()).get('l1@morventa')!;
     expect(after.href).toBe(href);
-    expect(after.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-25T11:30').getTime());
+    expect(after.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-25T11:30+03:00').getTime());
     expect(after.text).toContain('DTSTART:20260325T083000Z');
     expect(after.text).not.toContain('X-APPLE');
     expect(after.text).toContain('PRODID:-//Morventa//RU');
