@@ -54,8 +54,10 @@ if (e2eOnly) {
     console.log(`\nЕщё раз в поясе ${DST_ZONE}: файлы, где важен часовой пояс`);
     step('npx', ['vitest', 'run', '--project', 'unit', ...ZONED], { TZ: DST_ZONE });
     const sum = [0, 0, 0];
-    for (const line of readFileSync(counts, 'utf8').trim().split('\n'))
-      line.split(' ').forEach((n, i) => (sum[i] += Number(n)));
+    for (const line of readFileSync(counts, 'utf8').trim().split('\n')) {
+      const n = line.split(' ').map(Number);
+      for (let i = 0; i < 3; i++) sum[i] += n[i] || 0;
+    }
     process.stdout.write(`\n${sum[0]} passed, ${sum[1]} failed, ${sum[2]} skipped\n`);
   }
 }
