@@ -169,7 +169,8 @@ describe('About', () => {
       const pkg = JSON.parse(read(`node_modules/${name}/package.json`));
       return [`${name} ${pkg.version}`, pkg.license];
     });
-    expect(COMPONENTS.map(([name, , lic]) => [name, lic]).sort()).toEqual(rows.sort());
+    // The licence as people write it ("Apache 2.0"), its identifier in the package ("Apache-2.0").
+    expect(COMPONENTS.map(([name, , lic]) => [name, lic.replace(' ', '-')]).sort()).toEqual(rows.sort());
     for (const [name] of rows) expect(texts).toContain('\n' + name);
   });
 
