@@ -85,8 +85,9 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
   const journal = journalServer();
   let index = '';
   let url = '';
-  // The page's own script gets this key; a page of another site can neither read it nor send the header
-  // without a preflight this server never grants, so it cannot make the host send requests for it.
+  // The page's own script carries this key. A page of another site that got hold of it still cannot
+  // use it: its Origin is refused, and a browser sends the header only after a preflight this server
+  // never grants. So no other site can make this process send requests with a tutor's login.
   const hostKey = randomBytes(24).toString('hex');
 
   const json = (res: ServerResponse, status: number, body: unknown): void => {
