@@ -97,8 +97,8 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     calName: 'Уроки',
     ...more,
   });
-  async function start(c: CalDavCredentials | null = creds(), ca = rad.ca) {
-    host = windowsHost({ journal: JSON.stringify(JOURNAL), dav: { ca } });
+  async function start(c: CalDavCredentials | null = creds(), ca = rad.ca, journal: object = JOURNAL) {
+    host = windowsHost({ journal: JSON.stringify(journal), dav: { ca } });
     if (c) host.secrets.set('caldav', JSON.stringify(c));
     await boot();
     await whenSaved();
@@ -136,6 +136,20 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
   }
   const put = (href: string, text: string) =>
     request(rad.ca, 'PUT', href, USER, text, { 'Content-Type': 'text/calendar; charset=utf-8' });
+
+  it("a late lesson on the window's last day in the tutor's zone is found there again, not rewritten", async () => {
+    // The tutor in New York: their 19 June 23:00 is 20 June 03:00 UTC, past any midnight of a device east of them.
+    await start(creds(), rad.ca, {
+      ...JOURNAL,
+      teacher: { name: 'Ирина', tz: 'America/New_York' },
+      lessons: [{ id: 'late', studentId: 's1', date: '2026-06-19', time: '23:00', dur: 60, status: 'planned' }],
+    });
+    await calSync(true);
+    expect([...(await events()).keys()]).toEqual(['late@morventa']);
+    host.davCalls.length = 0;
+    await calSync(false);
+    expect(host.davCalls.map((c) => c.method)).toEqual(['REPORT']);
+  });
 
   it('discovery from the base address: the calendars that hold events, by their names', async () => {
     await start(null);
