@@ -22,6 +22,8 @@ import { sumOk, TOO_MUCH } from '../limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
 export const METHODS = ['СБП', 'Перевод', 'Карта', 'Наличные'] as const;
+/** The open dialog's student was deleted in another tab meanwhile. */
+export const PAYER_GONE = 'Ученик удалён в другой вкладке — оплата не записана';
 
 /** A quick choice of the dialog: a lesson count, maybe an amount, its label; `main` marks the debt. */
 export interface PayPreset {
@@ -233,6 +235,14 @@ export function paymentModal(studentId?: string): void {
         summary();
       });
       $('#psave', dlg)?.addEventListener('click', () => {
+        // The journal another tab stored was taken in while the dialog was open: a payment for a
+        // student no longer in it would be confirmed here and dropped as an orphan at the next load.
+        const live = stu(s.id);
+        if (!live) {
+          toast(PAYER_GONE);
+          return;
+        }
+        s = live;
         const lessons = r2(fieldNum(pl.value));
         const raw = fieldNum(pa.value);
         if (!(lessons > 0)) {
