@@ -134,7 +134,8 @@ function summaryHTML(s: Student, rate: number, lessons: number): Html {
  * student with the largest debt. Without active students only says to add one.
  */
 export function paymentModal(studentId?: string): void {
-  if (!hasDb()) return;
+  // A teacher's role sees nothing of payments, whichever way the dialog was asked for.
+  if (!hasDb() || roleTid()) return;
   const list = active();
   if (!list.length) {
     toast('Сначала добавьте ученика');

@@ -2,6 +2,7 @@
 // notes under a student's balance (package, next price, pause). The arithmetic lives in ./prices.
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
+import { roleTid } from '../../core/roles';
 import { active } from '../../core/accounting';
 import { fmtDate, isDate, iso, T0, TODAY } from '../../core/dates';
 import { rub } from '../../core/text';
@@ -178,7 +179,7 @@ function apply(dlg: HTMLElement, list: readonly Student[]): boolean {
 
 /** Opens "Новая цена с даты" for the active students that have a price. */
 export function priceModal(): void {
-  if (!hasDb()) return;
+  if (!hasDb() || roleTid()) return;
   const list = active().filter((s) => s0(s.rate) > 0);
   if (!list.length) {
     toast('Нет учеников со ставкой');

@@ -17,6 +17,7 @@ import {
 } from '../../core/accounting';
 import { registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
 import { speechOf } from '../../core/frame-hooks';
+import { roleTid } from '../../core/roles';
 import { save } from '../../core/storage';
 import { commitU, snap, toast } from '../../core/ui';
 import { first, lw, nb, round2, rub, uid } from '../../core/text';
@@ -201,7 +202,8 @@ export function parseQuick(text: string): QuickIntent {
   const mins = RE_MIN.exec(plain);
   const hours = RE_HOURS.exec(plain);
 
-  if (RE_PAY.test(low) && (money || count)) {
+  // A teacher's role sees nothing of payments: such a line is not understood there.
+  if (RE_PAY.test(low) && (money || count) && !roleTid()) {
     o.kind = 'pay';
     let lessons = count ? Number(count[1].replace(',', '.')) : 0;
     let amount = money ? Number(money[1].replace(/\D/g, '')) * (money[2]?.includes('тыс') ? 1000 : 1) : 0;
@@ -268,7 +270,7 @@ function examples(): [string, string] {
   const list = hasDb() ? active() : [];
   const a = first(list[0]) || 'Анна';
   const b = first(list[1] ?? list[0]) || 'Иван';
-  return ['«' + a + ' завтра 17:00»', '«' + b + ' заплатил 6000»'];
+  return ['«' + a + ' завтра 17:00»', roleTid() ? '«' + b + ' отмена завтра»' : '«' + b + ' заплатил 6000»'];
 }
 
 const err = (t: string): Html => html`<span class="qk-err">${t}</span>`;
