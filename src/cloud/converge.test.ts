@@ -136,8 +136,6 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
 
   let n = 0;
   const evs: Ev[] = [];
-  /** Each deletion of a student, with the payments of that student the deleting device held then. */
-  const dels: { sid: string; pays: Map<string, Record<string, unknown>> }[] = [];
   const mk = (d: number): Journal => {
     const j = blank();
     j.teacher.name = 'Устройство ' + d;
@@ -227,16 +225,14 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
         // A deleted student's payments are out of reach: no dialog edits them.
         if (c.list === 'payments' && !dev.j.students.some((x) => x.id === r.studentId)) continue;
         if (c.t === 'del') {
+          // Deleting a student deletes the payments this device holds for it, as the app does.
           if (c.list === 'students')
-            dels.push({
-              sid: id,
-              pays: new Map(
-                dev.j.payments
-                  .filter((p) => p.studentId === id)
-                  .map((p) => [p.id, { ...p } as Record<string, unknown>]),
-              ),
-            });
-          dev.edit(() => list.splice(list.indexOf(r), 1));
+            for (const p of dev.j.payments)
+              if (p.studentId === id) evs.push({ d, list: 'payments', id: p.id, kind: 'del' });
+          dev.edit(() => {
+            list.splice(list.indexOf(r), 1);
+            if (c.list === 'students') dev.j.payments = dev.j.payments.filter((p) => p.studentId !== id);
+          });
           evs.push({ d, list: c.list, id, kind: 'del' });
         } else {
           const field = FIELDS[c.list][c.field % FIELDS[c.list].length];
@@ -283,18 +279,8 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
   // A lesson of a student that some device deleted may have been dropped by the normaliser as an
   // orphan on the way, even when the student came back changed from elsewhere. A payment may not:
   // one written or changed where the student was still there brings the student back, so money is
-  // never dropped unseen. It goes with its student only when the device that deleted the student
-  // held it as its last change left it.
+  // never dropped unseen. Deleting the student counts as deleting the payments that device held.
   const gone = new Set(evs.filter((e) => e.list === 'students' && e.kind === 'del').map((e) => e.id));
-  const seenByDeleter = (sid: string, id: string, last: Ev | undefined): boolean =>
-    dels.some((x) => {
-      if (x.sid !== sid) return false;
-      const held = x.pays.get(id);
-      if (!held || !last) return false;
-      if (last.kind === 'set') return same(held[last.field as string], last.value);
-      const v = last.value as Record<string, unknown>;
-      return FIELDS.payments.every((f) => same(held[f], v[f]));
-    });
   const orphan = (list: List, r: Record<string, unknown> | undefined, id: string): boolean => {
     if (list === 'students') return false;
     const added = evs.find((e) => e.id === id && e.kind === 'add');
@@ -302,8 +288,7 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
       | string
       | undefined;
     if (sid === undefined) return false;
-    if (list === 'payments')
-      return seenByDeleter(sid, id, evs.filter((e) => e.list === 'payments' && e.id === id).at(-1));
+    if (list === 'payments') return false;
     return gone.has(sid) || (fin.students.length > 0 && !studentIds.has(sid));
   };
   const payOf = new Map<string, string>();
