@@ -18,7 +18,7 @@ import { roleTid } from '../../core/roles';
 import { rateAt } from '../prices';
 import { balChip } from '../free';
 import { packExpiry, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
-import { sumOk, TOO_MUCH } from '../limits';
+import { lessonsWhy, sumOk, TOO_MUCH } from '../limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
 export const METHODS = ['СБП', 'Перевод', 'Карта', 'Наличные'] as const;
@@ -248,6 +248,11 @@ export function paymentModal(studentId?: string): void {
         const raw = fieldNum(pa.value);
         if (!(lessons > 0)) {
           toast('Укажите количество уроков или сумму');
+          return;
+        }
+        if (lessonsWhy(lessons)) {
+          toast(lessonsWhy(lessons));
+          pl.focus();
           return;
         }
         if (!Number.isFinite(raw) || raw < 0) {

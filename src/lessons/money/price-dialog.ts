@@ -3,6 +3,7 @@
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
 import { roleTid } from '../../core/roles';
+import { sumOk, TOO_MUCH } from '../limits';
 import { active } from '../../core/accounting';
 import { fmtDate, isDate, iso, T0, TODAY } from '../../core/dates';
 import { rub } from '../../core/text';
@@ -161,6 +162,11 @@ function apply(dlg: HTMLElement, list: readonly Student[]): boolean {
     .filter((x) => x.next !== s0(x.s.rate));
   if (!picked.length) {
     toast('Цена не меняется — укажите новую цену и учеников');
+    return false;
+  }
+  if (picked.some((x) => !sumOk(x.next))) {
+    toast(TOO_MUCH);
+    $<HTMLInputElement>('#pr-amt', dlg)?.focus();
     return false;
   }
   const tell = !!$<HTMLInputElement>('#pr-tell', dlg)?.checked;

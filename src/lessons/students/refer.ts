@@ -5,7 +5,7 @@ import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { logEvent, stu } from '../../core/accounting';
 import { T0 } from '../../core/dates';
-import { first, lw, nb, uid } from '../../core/text';
+import { first, lw, nb } from '../../core/text';
 import { isObj } from '../../core/coerce';
 import { save } from '../../core/storage';
 import { bookUrl } from '../hooks';

@@ -27,6 +27,7 @@ import { parseMark, type MarkStatus } from './mark-phrase';
 import { usualSlot } from '../schedule/new-lessons';
 import { planLesson } from '../status';
 import { conductModal } from './conduct';
+import { lessonDateWhy, lessonsWhy, sumWhy } from '../limits';
 
 export type QuickKind = 'pay' | 'cancel' | 'lesson' | 'mark';
 
@@ -44,6 +45,8 @@ export interface QuickIntent {
   weeks?: number;
   lesson?: Lesson;
   status?: MarkStatus;
+  /** Why the line cannot be carried out although understood (a limit of the journal), shown as its error. */
+  why?: string;
 }
 
 // ---------------------------------------------------------------- reading the line
@@ -215,6 +218,10 @@ export function parseQuick(text: string): QuickIntent {
     }
     o.lessons = lessons;
     o.amount = amount;
+    // The money pattern reads digits only: a minus in front is the tutor's, not to be dropped.
+    const minus = money ? /[-−–]\s*$/.test(plain.slice(0, money.index)) : false;
+    const why = sumWhy(minus ? -amount : amount) || lessonsWhy(lessons);
+    if (why) o.why = why;
     return o;
   }
   if (RE_CANCEL.test(low) && !time) {
@@ -236,6 +243,8 @@ export function parseQuick(text: string): QuickIntent {
       posNum(db.teacher?.dur) ||
       60;
     o.weeks = low.includes('кажд') ? 8 : 1;
+    const why = lessonDateWhy(o.date);
+    if (why) o.why = why;
     return o;
   }
   if (pm.status && pm.lesson) {
@@ -248,7 +257,7 @@ export function parseQuick(text: string): QuickIntent {
 
 /** Whether the intent can be carried out. */
 export function quickOk(o: QuickIntent | null | undefined): boolean {
-  if (!o?.s) return false;
+  if (!o?.s || o.why) return false;
   switch (o.kind) {
     case 'pay':
       return (o.lessons ?? 0) > 0;
@@ -281,6 +290,7 @@ export function quickText(o: QuickIntent | null | undefined): Html | string {
   if (!o || o.kind === undefined) return '';
   const s = o.s;
   if (!s) return err('Не понял, кто — начните с имени ученика');
+  if (o.why) return err(o.why);
   switch (o.kind) {
     case 'pay': {
       const n = o.lessons ?? 0;
