@@ -364,9 +364,11 @@ export function createLink(o: LinkOpts) {
     const peer = peers.get(by);
     if (peer) peer.at = t;
     const name = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0, n);
+    // A colour lands in a style attribute and on the canvas: only a hex colour is taken.
+    const colour = (v: unknown) => (typeof v === 'string' && /^#[0-9a-f]{6}$/i.test(v) ? v : '');
     switch (op.o) {
       case 'hi': {
-        peers.set(by, { name: name(op.name, 40), c: typeof op.c === 'string' ? op.c : '', at: t, t: op.t === true });
+        peers.set(by, { name: name(op.name, 40), c: colour(op.c), at: t, t: op.t === true });
         if (!o.teacher && op.t === true && typeof op.pg === 'number' && op.pg !== teacherPg) {
           teacherPg = op.pg;
           if (loaded) ui.follow(op.pg);
@@ -388,7 +390,7 @@ export function createLink(o: LinkOpts) {
       }
       case 'cur': {
         const n = name(op.n, 40);
-        const c = typeof op.c === 'string' && op.c ? op.c : '#888';
+        const c = colour(op.c) || '#888';
         cursors.set(by, { x: Number(op.x), y: Number(op.y), pg: Number(op.pg), name: n, c, at: t });
         if (!peers.has(by)) peers.set(by, { name: n, c, at: t, t: false });
         break;
