@@ -23,6 +23,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   type?: string;
+  /** The request was carried out but its answer is lost: the connection drops instead. */
+  lost?: boolean;
 }
 
 /** A refusal in the contract's form. */
@@ -785,7 +787,13 @@ export const ROUTES: Route[] = [
     open: true,
     run: (ctx) => {
       const b = obj(ctx.body);
-      return ok(ctx.srv.relay.take(ctx.params.id, b.d, b.eph === true, null));
+      const relay = ctx.srv.relay;
+      const out = relay.take(ctx.params.id, b.d, b.eph === true, null);
+      if (b.eph !== true && relay.lose > 0) {
+        relay.lose -= 1;
+        return { lost: true };
+      }
+      return ok(out);
     },
   },
   {
@@ -917,6 +925,8 @@ export interface BoardRelay {
   page: number;
   /** Sockets take posts but never ack them. */
   noAck: boolean;
+  /** The next this many stored posts are stored, and their answer is lost (HTTP: the connection drops; socket: it closes). */
+  lose: number;
   /** Sockets are refused (the upgrade fails). */
   noSockets: boolean;
   /** Closes every open socket (of one board, or all). */
@@ -964,6 +974,7 @@ function boardRelay(srv: JournalServer, faultFor: (method: string, path: string)
     maxMsg: 4_000_000,
     page: 200,
     noAck: false,
+    lose: 0,
     noSockets: false,
     dropSockets(id) {
       for (const [bid, b] of boards) if (!id || id === bid) for (const w of b.socks) w.terminate();
@@ -1088,6 +1099,11 @@ function boardRelay(srv: JournalServer, faultFor: (method: string, path: string)
         }
         try {
           r.take(id, f.d, f.eph === true, w);
+          if (f.eph !== true && r.lose > 0) {
+            r.lose -= 1;
+            w.terminate();
+            return;
+          }
           w.send(JSON.stringify({ t: 'ack', q }));
         } catch (e) {
           const st = e instanceof Refusal ? e.status : 500;
@@ -1380,7 +1396,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     };
     try {
       const reply = await route.run(ctx);
-      if (fault?.kind === 'lost') req.socket.destroy();
+      if (fault?.kind === 'lost' || reply.lost) req.socket.destroy();
       else send(res, reply);
     } catch (e) {
       if (e instanceof Refusal) refuse(res, e);

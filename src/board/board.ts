@@ -236,9 +236,15 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
   // The page's background and items are kept on a layer of their own, redrawn only when the
   // drawn state, the page, the view or what is hidden changes; each frame puts it back and adds
   // what moves (previews, selection, lasers, cursors) on top.
-  const layer = document.createElement('canvas');
-  const lctx = layer.getContext('2d') as Ctx;
+  // Two layers in turn: a pan draws the old one shifted onto the other, never a canvas onto itself.
+  let layer = document.createElement('canvas');
+  let lctx = layer.getContext('2d') as Ctx;
+  let spare = document.createElement('canvas');
+  let sctx = spare.getContext('2d') as Ctx;
   let layerKey = '';
+  let layerRest = '';
+  let layerX = 0;
+  let layerY = 0;
   let layerState: BoardState | null = null;
   let layerOrder: string[] = [];
   let layerRecs = new Map<string, BoardItem>();
@@ -300,9 +306,64 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     }
     const skip = new Set(erased);
     if (editing) skip.add(editing.it.id);
-    paintBg(lctx, s.bg[v.page] ?? '', v.x, v.y, v.z, cssW, cssH, dark);
-    drawItems(lctx, s, v.page, v.x, v.y, v.z, cssW, cssH, { skip, transform: t, dark, image: imgOf });
+    const opts = { skip, transform: t, dark, image: imgOf };
+    const bg = s.bg[v.page] ?? '';
+    // A pan by whole device pixels over an unchanged page: move what is drawn and draw only the
+    // strips it uncovers.
+    const rest = key.split(';').slice(3).join(';');
+    const sx = (layerX - v.x) * v.z * dpr;
+    const sy = (layerY - v.y) * v.z * dpr;
+    const whole = (n: number) => Math.abs(n - Math.round(n)) < 1e-3;
+    if (
+      layerKey &&
+      s === layerState &&
+      rest === layerRest &&
+      whole(sx) &&
+      whole(sy) &&
+      Math.abs(sx) < layer.width / 2 &&
+      Math.abs(sy) < layer.height / 2
+    ) {
+      const dx = Math.round(sx);
+      const dy = Math.round(sy);
+      lctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (spare.width !== layer.width || spare.height !== layer.height) {
+        spare.width = layer.width;
+        spare.height = layer.height;
+      }
+      sctx.setTransform(1, 0, 0, 1, 0, 0);
+      sctx.globalCompositeOperation = 'copy';
+      sctx.drawImage(layer, dx, dy);
+      sctx.globalCompositeOperation = 'source-over';
+      [layer, spare] = [spare, layer];
+      [lctx, sctx] = [sctx, lctx];
+      const W = layer.width;
+      const H = layer.height;
+      const strips: [number, number, number, number][] = [];
+      if (dx > 0) strips.push([0, 0, dx, H]);
+      if (dx < 0) strips.push([W + dx, 0, -dx, H]);
+      if (dy > 0) strips.push([0, 0, W, dy]);
+      if (dy < 0) strips.push([0, H + dy, W, -dy]);
+      for (const [px, py, pw, ph] of strips) {
+        lctx.save();
+        lctx.setTransform(1, 0, 0, 1, 0, 0);
+        lctx.beginPath();
+        lctx.rect(px, py, pw, ph);
+        lctx.clip();
+        lctx.setTransform(dpr * v.z, 0, 0, dpr * v.z, -v.x * dpr * v.z, -v.y * dpr * v.z);
+        const wx = v.x + px / dpr / v.z;
+        const wy = v.y + py / dpr / v.z;
+        paintBg(lctx, bg, wx, wy, v.z, pw / dpr, ph / dpr, dark);
+        drawItems(lctx, s, v.page, wx, wy, v.z, pw / dpr, ph / dpr, opts);
+        lctx.restore();
+      }
+    } else {
+      paintBg(lctx, bg, v.x, v.y, v.z, cssW, cssH, dark);
+      drawItems(lctx, s, v.page, v.x, v.y, v.z, cssW, cssH, opts);
+    }
     layerKey = key;
+    layerRest = rest;
+    layerX = v.x;
+    layerY = v.y;
     remember(s);
   }
   function remember(s: BoardState): void {

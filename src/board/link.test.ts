@@ -19,7 +19,7 @@ const made: Link[] = [];
 afterEach(() => {
   for (const l of made.splice(0)) l.destroy();
   srv.clearFaults();
-  Object.assign(srv.relay, { noAck: false, noSockets: false, maxMsg: 4_000_000 });
+  Object.assign(srv.relay, { noAck: false, noSockets: false, lose: 0, maxMsg: 4_000_000 });
 });
 
 let boards = 0;
@@ -132,7 +132,7 @@ describe('board link on the relay', () => {
     const B = client(b, { ws: false });
     const C = client(b, { ws: true });
     await until(() => [A, B, C].every((c) => c.link.loaded()));
-    srv.fault(`POST /v1/bd/${b.id}`, { kind: 'lost' }, 1);
+    srv.relay.lose = 1;
     A.link.act({ o: 'add', it: item('it', { c: '#1E2433' }) });
     await until(() => B.link.view().items.has('it'));
     B.link.act({ o: 'add', it: item('it', { c: '#C2382C' }) });
@@ -271,7 +271,8 @@ describe('board link on the relay', () => {
             const l = cs[s.who].link;
             const ids = [...l.view().items.keys()];
             const pick = ids[k % Math.max(1, ids.length)];
-            if (s.fault === 'lost' || s.fault === 'drop') srv.fault(`POST /v1/bd/${b.id}`, { kind: s.fault }, 1);
+            if (s.fault === 'lost') srv.relay.lose = 1;
+            if (s.fault === 'drop') srv.fault(`POST /v1/bd/${b.id}`, { kind: 'drop' }, 1);
             if (s.fault === 'sockets') srv.relay.dropSockets(b.id);
             k++;
             if (s.what === 'add' || !pick)
@@ -286,6 +287,7 @@ describe('board link on the relay', () => {
             await new Promise((r) => setTimeout(r, s.pause));
           }
           srv.clearFaults();
+          srv.relay.lose = 0;
           await until(() => cs.every((c) => c.link.queued() === 0 && c.link.pending() === 0), 20_000);
           const n = srv.relay.log(b.id).length;
           await until(
