@@ -221,3 +221,16 @@ describe('editing', () => {
     expect(xs.map((x) => (x ?? 0) - (xs[0] ?? 0))).toEqual([0, 24, 48]);
   });
 });
+
+describe('theme', () => {
+  it('a switch to dark redraws the swatches in dark colours without a reload', async () => {
+    await board();
+    const swatch = () => (q('[data-b="ink"][data-v="0"]') as HTMLElement).getAttribute('style');
+    expect(swatch()).toContain('#1E2433');
+    root.style.setProperty('--b-dark', '1');
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(swatch()).toContain('hsl(223,26%,84%)');
+    document.documentElement.removeAttribute('data-theme');
+  });
+});

@@ -469,12 +469,13 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
       }
     while (ownLaser.length && at - ownLaser[0].t >= 1200) ownLaser.shift();
     if (ownLaser.length) dirty = true;
+    // The next frame is asked for first, so that nothing drawn can stop the loop.
+    requestAnimationFrame(frame);
     tickTimer(at);
     if (dirty) {
       dirty = false;
       redraw();
     }
-    requestAnimationFrame(frame);
   }
 
   // ---- panels ----
@@ -772,6 +773,7 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
   function summoned(m: GotoMsg): void {
     const pg = Number(m.pg);
     if (!Number.isInteger(pg) || pg < 0) return;
+    if (![m.x, m.y, m.z, m.vw, m.vh].every((n) => Number.isFinite(Number(n)))) return;
     goPage(pg, true);
     const z = Number(m.z) || 1;
     const vw = Number(m.vw) || cssW;

@@ -52,7 +52,7 @@ export function layout(it: BoardItem, ctx: Measure): Layout {
   const had = layouts.get(it);
   if (had) return had;
   let out: Layout;
-  const s = it.s ?? '';
+  const s = String(it.s ?? '');
   if (it.k === 'n') {
     const w = it.w ?? 200;
     const h = it.h ?? 200;

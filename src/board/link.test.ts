@@ -360,6 +360,28 @@ describe('board link timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('while offline, cursors, lasers and previews are not sent', async () => {
+    vi.useFakeTimers();
+    const posts: unknown[] = [];
+    const http: Http = (method, _p, body) => {
+      if (method === 'POST') {
+        posts.push(body);
+        return Promise.resolve({ ok: true });
+      }
+      return Promise.reject({ message: 'нет связи' });
+    };
+    const link = createLink({ id: 'b', key, http, me: 'me', name: 'Я', color: '#2341A8', teacher: false, ui: ui() });
+    link.start(() => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(link.online()).toBe(false);
+    link.curSend(0, 1, 1);
+    link.laserSend(0, 1, 1);
+    link.liveSend(null);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(posts).toEqual([]);
+    link.destroy();
+  });
+
   it('a socket that does not open in 5000 ms gives way to polling', async () => {
     vi.useFakeTimers();
     const r = fakeRelay();
@@ -392,6 +414,26 @@ describe('board link timers', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(r.calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual(['/v1/bd/b?from=0&e=0&wait=0']);
     expect(link.net()).toBe('poll');
+    link.destroy();
+  });
+
+  it('a student joining while the tutor is on page 3 opens page 3 when its first load completes', () => {
+    const u = ui();
+    const link = createLink({
+      id: 'b',
+      key,
+      http: fakeRelay().http,
+      me: 'me',
+      name: 'Я',
+      color: '#888',
+      teacher: false,
+      ui: u,
+    });
+    const hi = { d: seal(key, { o: 'hi', by: 'tutor001', name: 'Ирина', c: '#C2382C', t: true, pg: 2 }), e: 1 };
+    link.receive({ msgs: [hi], more: true, e: 1 });
+    expect(u.followed).toEqual([]);
+    link.receive({ msgs: [], more: false, e: 1 });
+    expect(u.followed).toEqual([2]);
     link.destroy();
   });
 
