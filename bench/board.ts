@@ -2,12 +2,10 @@
 // texts, notes), frames timed while a peer's cursor and laser move, an own stroke is drawn, an item
 // arrives and the view pans, at zoom 1 and after "Показать всё"; each median beside its ratio to
 // JSON.parse + JSON.stringify of the ops' text in the same page.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { buildBoard } from '../tools/build-board';
 import type { BoardItem } from '../src/board/items';
 import { seal } from '../src/board/seal';
 import type { Row } from './measure';
@@ -134,9 +132,8 @@ interface Stim {
   input?: 'stroke' | 'pan';
 }
 
-export async function boardBench(): Promise<{ title: string; rows: Row[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'morventa-board-bench-'));
-  await buildBoard(dir, true);
+/** `dir`: a build of the app, which holds the board's script beside it. */
+export async function boardBench(dir: string): Promise<{ title: string; rows: Row[] }> {
   const script = readFileSync(join(dir, 'board.js'), 'utf8');
   const key = nacl.randomBytes(32);
   const items = boardItems();
@@ -231,7 +228,6 @@ export async function boardBench(): Promise<{ title: string; rows: Row[] }> {
     await ctx.close();
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
   return { title: `Доска: страница из ${N} объектов (Chromium)`, rows };
 }

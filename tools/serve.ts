@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { journalServer, type JournalServer } from './journal-server';
-import { buildBoard } from './build-board';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_JS = join(ROOT, 'tools', 'serve-host.js');
@@ -101,7 +100,6 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
   process.env.VITE_SERVER = url;
   try {
     await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    await buildBoard(outDir);
   } finally {
     if (before === undefined) delete process.env.VITE_SERVER;
     else process.env.VITE_SERVER = before;
