@@ -234,3 +234,106 @@ describe('theme', () => {
     document.documentElement.removeAttribute('data-theme');
   });
 });
+
+describe('pointer drawing', () => {
+  const cv = () => q('.mb-cv') as HTMLElement;
+  const pe = (type: string, id: number, x: number, y: number, o: PointerEventInit = {}) =>
+    cv().dispatchEvent(
+      new PointerEvent(type, {
+        pointerId: id,
+        pointerType: 'touch',
+        button: 0,
+        clientX: x,
+        clientY: y,
+        bubbles: true,
+        ...o,
+      }),
+    );
+  const drag = (pts: [number, number][], o: PointerEventInit = {}) => {
+    pe('pointerdown', 1, ...pts[0], o);
+    for (const p of pts.slice(1)) pe('pointermove', 1, ...p, o);
+    pe('pointerup', 1, ...pts[pts.length - 1], o);
+  };
+
+  it.each<[string, string, string, [number, number][], string[]]>([
+    ['a one-point stroke is a dot', 'pen', 'r', [[100, 100]], ['s']],
+    [
+      'a line shorter than 3 units is dropped',
+      'shape',
+      'l',
+      [
+        [100, 100],
+        [102, 101],
+      ],
+      [],
+    ],
+    [
+      'a rectangle 2 units high is dropped',
+      'shape',
+      'r',
+      [
+        [100, 100],
+        [200, 102],
+      ],
+      [],
+    ],
+    [
+      'a rectangle is added',
+      'shape',
+      'r',
+      [
+        [100, 100],
+        [200, 150],
+      ],
+      ['r'],
+    ],
+  ])('%s', async (_n, tool, shape, pts, kinds) => {
+    const b = await board();
+    b.setTool(tool as never);
+    if (tool === 'shape') click(`[data-b="shape"][data-v="${shape}"]`);
+    drag(pts);
+    expect([...b.state().items.values()].map((i) => i.k)).toEqual(kinds);
+  });
+
+  it('a two-finger pinch leaves no stroke, nor does the finger left after it', async () => {
+    const b = await board();
+    pe('pointerdown', 1, 100, 100);
+    pe('pointerdown', 2, 200, 200);
+    pe('pointermove', 1, 80, 80);
+    pe('pointermove', 2, 260, 260);
+    pe('pointerup', 2, 260, 260);
+    pe('pointermove', 1, 50, 50);
+    pe('pointermove', 1, 10, 90);
+    pe('pointerup', 1, 10, 90);
+    expect(b.state().items.size).toBe(0);
+    expect(q('.mb-zl')?.textContent).not.toBe('100%');
+  });
+
+  it('pasting the internal clipboard twice lays both copies 30 down-right, one on the other; bringing to front is not undone', async () => {
+    const b = await board();
+    b.setTool('shape');
+    drag([
+      [100, 100],
+      [200, 160],
+    ]);
+    b.setTool('select');
+    key_('KeyA', { ctrlKey: true });
+    key_('KeyC', { ctrlKey: true });
+    for (let i = 0; i < 2; i++) document.dispatchEvent(new Event('paste', { bubbles: true, cancelable: true }));
+    const xs = [...b.state().items.values()].map((i) => i.x);
+    expect(xs).toEqual([xs[0], (xs[0] ?? 0) + 30, (xs[0] ?? 0) + 30]);
+    click('[data-b="front"]');
+    click('[data-b="undo"]');
+    expect(b.state().items.size).toBe(2);
+  });
+
+  it('"›" does nothing on the last page; "+" at 200 pages stays at 200 and opens the last', async () => {
+    await board();
+    click('[data-b="next"]');
+    expect(q('.mb-pl')?.textContent).toBe('1 / 1');
+    feed?.({ msgs: [{ d: seal(key, { o: 'pg', n: 200, u: 'x', by: 'other' }), n: 1 }], more: false, e: 0 });
+    await vi.advanceTimersByTimeAsync(20);
+    click('[data-b="addpg"]');
+    expect(q('.mb-pl')?.textContent).toBe('200 / 200');
+  });
+});
