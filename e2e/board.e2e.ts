@@ -109,6 +109,9 @@ describe('lesson board', () => {
     const S = await open(b, 'student');
     await T.page.waitForFunction(() => document.querySelector('.mb-dot.on'));
     await S.page.waitForFunction(() => document.querySelector('.mb-dot.on'));
+    // The page's policy lets the socket through: both boards run over it.
+    const net = (s: Side) => s.page.evaluate(() => (window as never as { __board: { net(): string } }).__board.net());
+    expect([await net(T), await net(S)]).toEqual(['ws', 'ws']);
 
     await tool(T, 'Ручка (P)');
     await dragOn(T, [300, 300], [420, 360]);
