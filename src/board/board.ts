@@ -267,20 +267,10 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
   function paintLayer(): void {
     const s = state();
     const t = transform();
-    const skipKey = [...erased].join(',') + '|' + (editing?.it.id ?? '');
-    const key = [
-      v.page,
-      v.x,
-      v.y,
-      v.z,
-      cssW,
-      cssH,
-      dpr,
-      dark,
-      s.bg[v.page] ?? '',
-      skipKey,
-      t ? JSON.stringify(t) + [...sel] : '',
-    ].join(';');
+    // While a move or resize runs, the selected items leave the layer and are drawn over it
+    // through the drag, so the layer stays as it is for the whole drag.
+    const skipKey = [...erased].join(',') + '|' + (editing?.it.id ?? '') + '|' + (t ? [...sel].join(',') : '');
+    const key = [v.page, v.x, v.y, v.z, cssW, cssH, dpr, dark, s.bg[v.page] ?? '', skipKey].join(';');
     if (key === layerKey && s === layerState) return;
     if (layer.width !== cv.width || layer.height !== cv.height) {
       layer.width = cv.width;
@@ -306,7 +296,8 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     }
     const skip = new Set(erased);
     if (editing) skip.add(editing.it.id);
-    const opts = { skip, transform: t, dark, image: imgOf };
+    if (t) for (const id of sel) skip.add(id);
+    const opts = { skip, dark, image: imgOf };
     const bg = s.bg[v.page] ?? '';
     // A pan by whole device pixels over an unchanged page: move what is drawn and draw only the
     // strips it uncovers.
@@ -378,9 +369,16 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     ctx.clearRect(0, 0, cv.width, cv.height);
     ctx.drawImage(layer, 0, 0);
     ctx.setTransform(dpr * v.z, 0, 0, dpr * v.z, -v.x * dpr * v.z, -v.y * dpr * v.z);
+    const t = transform();
+    if (t) {
+      const s = state();
+      for (const id of s.order) {
+        const it = s.items.get(id);
+        if (it && sel.has(id) && it.pg === v.page) drawItem(ctx, through(it, t), imgOf(it), dark);
+      }
+    }
     for (const [by, l] of link.lives) if (by !== me && l.it.pg === v.page) drawItem(ctx, l.it, imgOf(l.it), dark);
     if (drawing) drawItem(ctx, drawing, null, dark);
-    const t = transform();
     if (sel.size) {
       const b = selBounds(t);
       if (b) {
