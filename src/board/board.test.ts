@@ -337,3 +337,33 @@ describe('pointer drawing', () => {
     expect(q('.mb-pl')?.textContent).toBe('200 / 200');
   });
 });
+
+describe('wheel and presence', () => {
+  it.each<[string, WheelEventInit, boolean]>([
+    ['Ctrl zooms', { ctrlKey: true, deltaY: -40 }, true],
+    ['a big pixel step zooms', { deltaY: 120 }, true],
+    ['lines zoom', { deltaMode: 1, deltaY: 3 }, true],
+    ['a small step pans', { deltaY: 10 }, false],
+    ['a sideways step pans', { deltaX: 60, deltaY: 60 }, false],
+  ])('%s', async (_n, init, zooms) => {
+    await board();
+    const ev = new WheelEvent('wheel', { clientX: 10, clientY: 10, bubbles: true, cancelable: true, ...init });
+    // The test page's wheel events do not take the modifier from their init.
+    if (init.ctrlKey) Object.defineProperty(ev, 'ctrlKey', { value: true });
+    q('.mb-cv')?.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(q('.mb-zl')?.textContent !== '100%').toBe(zooms);
+  });
+
+  it('a participant not heard for 20 s leaves the avatar row', async () => {
+    await board();
+    feed?.(batch({ o: 'hi', by: 'tutor001', name: 'Ирина', c: '#C2382C', t: true, pg: 0 }));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(root.querySelectorAll('.mb-avs .mb-av')).toHaveLength(2);
+    // The watchdog refreshes the row every 5 s: the first refresh past 20 s drops the tutor.
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(root.querySelectorAll('.mb-avs .mb-av')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(root.querySelectorAll('.mb-avs .mb-av')).toHaveLength(1);
+  });
+});
