@@ -489,7 +489,13 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     for (const [, p] of link.peers) if (at - p.at < 20_000) list.push({ name: p.name, c: p.c, me: false });
     q<HTMLElement>('.mb-avs').innerHTML = avatarRow(list).s;
     cv.style.cursor =
-      v.tool === 'hand' || space ? 'grab' : v.tool === 'text' ? 'text' : v.tool === 'select' ? 'default' : 'crosshair';
+      v.tool === 'hand' || space
+        ? 'grabbing'
+        : v.tool === 'text'
+          ? 'text'
+          : v.tool === 'select'
+            ? 'default'
+            : 'crosshair';
   }
   let propsKey = '';
   function drawProps(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarRow, timerText } from './panels';
+import { avatarRow, propsPanel, timerText } from './panels';
 
 describe('countdown badge', () => {
   const end = 1_000_000;
@@ -23,5 +23,25 @@ describe('avatar row', () => {
     expect(m.indexOf('Ирина (вы)')).toBeLessThan(m.indexOf('ученик 0'));
     expect(m).toContain('+2');
     expect(avatarRow([{ name: '  ', c: '', me: true }]).s).toContain('>?<');
+  });
+});
+
+describe('property panel', () => {
+  const base = {
+    tool: 'pen' as const,
+    color: 2,
+    width: 0,
+    shape: 'r',
+    fill: false,
+    sticky: 0,
+    selected: 0,
+    teacher: false,
+    dark: false,
+  };
+  it('marks the current ink and size on buttons of their own class', () => {
+    const m = propsPanel(base).s;
+    expect(m.match(/class="mb-b mb-sw on"[^>]*data-v="2"/)).not.toBeNull();
+    expect(m.match(/class="mb-b mb-sz on"[^>]*data-v="0"/)).not.toBeNull();
+    expect(m).not.toMatch(/<button[^>]*class="[^"]*"[^>]*class=/);
   });
 });

@@ -22,8 +22,8 @@ export const TOOLS: [Tool | 'image', string, string][] = [
 
 export const REACT = ['👍', '❤️', '🔥', '😂', '👏', '🤔', '❓', '✅'];
 
-const btn = (attrs: Html, hint: string, inner: Html, label = hint) =>
-  html`<button type="button" class="mb-b" ${attrs} title="${hint}" aria-label="${label}">${inner}</button>`;
+const btn = (attrs: Html, hint: string, inner: Html, label = hint, cls = '') =>
+  html`<button type="button" class="${cls ? 'mb-b ' + cls : 'mb-b'}" ${attrs} title="${hint}" aria-label="${label}">${inner}</button>`;
 
 export interface AvatarPeer {
   name: string;
@@ -91,19 +91,21 @@ export function propsPanel(v: PropsView): Html {
   const swatches = (sel: boolean) =>
     COLORS.map((c, i) =>
       btn(
-        html`data-b="${sel ? 'selink' : 'ink'}" data-v="${i}" class="mb-sw${!sel && v.color === i ? ' on' : ''}" style="--c:${ink(c)}"`,
+        html`data-b="${sel ? 'selink' : 'ink'}" data-v="${i}" style="--c:${ink(c)}"`,
         'Цвет',
         raw(''),
         'Цвет ' + (i + 1),
+        !sel && v.color === i ? 'mb-sw on' : 'mb-sw',
       ),
     );
   const sizes = () =>
     [5, 9, 14].map((d, i) =>
       btn(
-        html`data-b="size" data-v="${i}" class="mb-sz${v.width === i ? ' on' : ''}"`,
+        html`data-b="size" data-v="${i}"`,
         v.tool === 'text' ? 'Размер' : 'Толщина',
         html`<i style="width:${d}px;height:${d}px"></i>`,
         'Размер ' + (i + 1),
+        v.width === i ? 'mb-sz on' : 'mb-sz',
       ),
     );
   const hint = (t: string) => html`<span class="mb-hint">${t}</span>`;
@@ -124,16 +126,17 @@ export function propsPanel(v: PropsView): Html {
       body = html`${swatches(false)}<span class="mb-sep"></span>${sizes()}`;
       break;
     case 'shape':
-      body = html`${SHAPES.map(([k, n]) => btn(html`data-b="shape" data-v="${k}" class="${v.shape === k ? 'on' : ''}"`, n, raw(SHAPE_ICON(k))))}
+      body = html`${SHAPES.map(([k, n]) => btn(html`data-b="shape" data-v="${k}"`, n, raw(SHAPE_ICON(k)), n, v.shape === k ? 'on' : ''))}
         <button type="button" class="mb-b mb-tb${v.fill ? ' on' : ''}" data-b="fill">Заливка</button>${swatches(false)}<span class="mb-sep"></span>${sizes()}`;
       break;
     case 'sticky':
       body = html`${STICKY.map((c, i) =>
         btn(
-          html`data-b="note" data-v="${i}" class="mb-sw${v.sticky === i ? ' on' : ''}" style="--c:${v.dark ? dkNote(c) : c}"`,
+          html`data-b="note" data-v="${i}" style="--c:${v.dark ? dkNote(c) : c}"`,
           'Цвет стикера',
           raw(''),
           'Стикер ' + (i + 1),
+          v.sticky === i ? 'mb-sw on' : 'mb-sw',
         ),
       )}`;
       break;
