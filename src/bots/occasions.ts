@@ -183,6 +183,7 @@ export function occasionModal(preset?: string): void {
         for (const b of boxes) b.checked = ids.has(list[Number(b.getAttribute('data-oc'))]?.id);
         show();
       };
+      what.value = occ0.id;
       area.value = occ0.text;
       to.value = 'all';
       tick();

@@ -6,7 +6,7 @@
 // Who a bot message reaches is `botSplit`: every broadcast asks it, so a new kind of address
 // (a cabinet's notifications, say) joins all of them in one place, through `botRef`.
 import { html, raw } from '../core/html';
-import { db, hasDb } from '../core/state';
+import { db, dbRev, hasDb } from '../core/state';
 import { active, balance, nextLesson } from '../core/accounting';
 import { fmtDate, isDate, T0 } from '../core/dates';
 import { cut, isObj } from '../core/coerce';
@@ -88,14 +88,30 @@ export function rateNow(s: Student): number {
   return rateAt(s, T0);
 }
 
+/** Open homework lines by student id, built once per journal revision (a broadcast fills hundreds). */
+const hwCache: { rev: number; list: unknown; n: number; map: Map<string, string[]> } = {
+  rev: -1,
+  list: null,
+  n: 0,
+  map: new Map(),
+};
+
 function homeworkLines(s: Student): string {
-  const lines: string[] = [];
-  for (const h of hasDb() && Array.isArray(db.homework) ? db.homework : []) {
-    if (!h || h.studentId !== s.id || h.status !== 'assigned') continue;
-    const title = String(h.title ?? '').split('\n')[0];
-    lines.push('• ' + title + (isDate(h.due) ? ' (до ' + fmtDate(h.due) + ')' : ''));
+  const list = hasDb() && Array.isArray(db.homework) ? db.homework : [];
+  if (hwCache.rev !== dbRev || hwCache.list !== list || hwCache.n !== list.length) {
+    const map = new Map<string, string[]>();
+    for (const h of list) {
+      if (!h || typeof h.studentId !== 'string' || h.status !== 'assigned') continue;
+      const title = String(h.title ?? '').split('\n')[0];
+      const line = '• ' + title + (isDate(h.due) ? ' (до ' + fmtDate(h.due) + ')' : '');
+      const had = map.get(h.studentId);
+      if (had) had.push(line);
+      else map.set(h.studentId, [line]);
+    }
+    Object.assign(hwCache, { rev: dbRev, list, n: list.length, map });
   }
-  return lines.length ? lines.join('\n') : 'нет';
+  const lines = hwCache.map.get(s.id);
+  return lines?.length ? lines.join('\n') : 'нет';
 }
 
 /** Each variable's value for the student, computed only when the text asks for it. */
