@@ -5,7 +5,7 @@
 //
 // Who a bot message reaches is `botSplit`: every broadcast asks it, so a new kind of address
 // (a cabinet's notifications, say) joins all of them in one place, through `botRef`.
-import { html, raw } from '../core/html';
+import { html } from '../core/html';
 import { db, dbRev, hasDb } from '../core/state';
 import { active, balance, nextLesson } from '../core/accounting';
 import { fmtDate, isDate, T0 } from '../core/dates';
@@ -377,7 +377,7 @@ export function tplBroadcastView(t: MessageTemplate) {
 <div class="note tpl-note msgtext">${sample}</div>
 ${who}
 ${hand}
-<div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button>${bot.length ? raw('<button type="button" class="btn primary" id="tb-send">Отправить</button>') : ''}</div>`;
+<div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button>${bot.length ? html`<button type="button" class="btn primary" id="tb-send">Отправить</button>` : ''}</div>`;
   return { view, bot, manual };
 }
 
