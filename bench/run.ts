@@ -3,6 +3,7 @@
 import { LARGE, TYPICAL, makeJournal, touch, type Size } from './journal';
 import { report, time, timePair, type Row } from './measure';
 import { exportBench, serveApp, startupBench } from './browser';
+import { boardBench } from './board';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
 import { setClock } from '../src/core/clock';
@@ -20,9 +21,16 @@ const sizes: [string, Size][] = [
   ['Большой журнал', LARGE],
 ];
 const only = process.argv.includes('--core');
+const boardOnly = process.argv.includes('--board');
 
 async function main(): Promise<void> {
   const app = only ? null : await serveApp();
+  if (app && boardOnly) {
+    const b = await boardBench(app.dir);
+    report(b.title, b.rows);
+    await app.stop();
+    return;
+  }
   try {
     for (const [name, size] of sizes) {
       const stored = makeJournal(size, 7);
@@ -122,6 +130,10 @@ async function main(): Promise<void> {
         `${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий, ${size.expenses} расходов, ${size.leads} заявок (${mb} МБ)`,
         rows,
       );
+    }
+    if (app) {
+      const b = await boardBench(app.dir);
+      report(b.title, b.rows);
     }
   } finally {
     await app?.stop();
