@@ -11,6 +11,7 @@ import { resetToday } from '../src/core/dates';
 import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
 import { backupText } from '../src/exchange/backup';
+import { tplBroadcastView } from '../src/bots/templates';
 
 setClock(new Date(2026, 11, 26, 12, 0).getTime());
 resetToday();
@@ -67,6 +68,19 @@ async function main(): Promise<void> {
           for (const s of db.students) balance(s);
         }),
         0.2,
+        parseOnly,
+      );
+
+      // Nobody is bound without a journal server here: every active student's text is filled in.
+      const tpl = {
+        id: 'b',
+        name: 'Все переменные',
+        text: '{имя} ({ученик}): {баланс}, долг {долг}, пакет {пакет}. Урок {урок}. {ссылка} {доска}\n{дз}\n{подпись}',
+      };
+      add(
+        'окно «Разослать всем» со всеми текстами (к JSON.parse)',
+        time(() => tplBroadcastView(tpl).view.s.length),
+        size === LARGE ? 0.25 : undefined,
         parseOnly,
       );
 
