@@ -213,6 +213,12 @@ async function botFilesInbox(a: InboxArgs): Promise<boolean> {
     if (!x || x.studentId !== s.id || x.status !== 'assigned') continue;
     if (!h || x.due < h.due) h = x;
   }
+  // Several messages of one answer (photos come a few at a time) go into the homework the bot
+  // filled today, rather than each making a homework of its own.
+  for (let i = j.homework.length - 1; i >= 0 && !h; i--) {
+    const x = j.homework[i];
+    if (x && x.studentId === s.id && x.status === 'submitted' && x.answer?.via === 'tg' && x.answer.at === T0) h = x;
+  }
   if (!h) {
     const line = cut(firstLine(text), 60);
     h = {
