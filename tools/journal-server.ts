@@ -203,6 +203,9 @@ const need = (ctx: Ctx): Account => {
   return ctx.acc;
 };
 const token16 = (): string => randomBytes(12).toString('base64url');
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A link id: 16 Latin letters and digits, the form the journal keeps. */
+const linkId = (): string => Array.from(randomBytes(16), (b) => ALNUM[b % ALNUM.length]).join('');
 const isB64 = (s: unknown): s is string =>
   typeof s === 'string' && s.length > 0 && s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
 const b64Len = (s: string): number => Buffer.from(s, 'base64').length;
@@ -471,7 +474,7 @@ export const ROUTES: Route[] = [
       if (typeof b.kind !== 'string' || !LINK_KINDS.has(b.kind)) throw bad('неизвестный вид ссылки');
       if (!isB64(b.data)) throw bad('содержимое ссылки должно прийти зашифрованным');
       if (b.days !== undefined && (typeof b.days !== 'number' || !(b.days > 0))) throw bad('неверный срок ссылки');
-      const id = token16();
+      const id = linkId();
       const at = ctx.srv.clock.now();
       acc.links.set(id, {
         kind: b.kind,
