@@ -9,6 +9,7 @@ import { setClock } from '../src/core/clock';
 import { resetToday } from '../src/core/dates';
 import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
+import { cabPayload, cabPrint } from '../src/cabinet/payload';
 
 setClock(new Date(2026, 11, 26, 12, 0).getTime());
 resetToday();
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
       const add = (what: string, ms: number, target?: number, over = base) =>
         rows.push({ what, ms, ratio: ms / over, target });
       // A step taken in turns with its own base: the ratio does not move with the machine's load.
-      const addPaired = (what: string, step: () => unknown, target: number) => {
+      const addPaired = (what: string, step: () => unknown, target?: number) => {
         const [b0, ms] = timePair(() => JSON.stringify(JSON.parse(text)), step);
         rows.push({ what, ms, ratio: ms / b0, target });
       };
@@ -59,6 +60,15 @@ async function main(): Promise<void> {
         }),
         0.2,
         parseOnly,
+      );
+      // Every student with a cabinet, as each cloud cycle builds and fingerprints them to find what changed.
+      const withCab = db.students.filter((s) => !s.archived);
+      addPaired(
+        'кабинеты: payload и отпечаток каждого',
+        () => {
+          for (const s of withCab) cabPrint(cabPayload(s, ''));
+        },
+        size === LARGE ? 0.25 : undefined,
       );
 
       if (app) {

@@ -9,7 +9,6 @@ import { fmtDate, iso } from '../core/dates';
 import { now } from '../core/clock';
 import { CLOUD_URL } from '../core/config';
 import { linksFor, lessonLinks } from '../core/links';
-import { stable } from '../core/merge';
 import { db, dbRev, hasDb } from '../core/state';
 import { first, lw, nb, pad, rub } from '../core/text';
 import type { ChatMessage, StudentNote } from '../core/records';
@@ -110,8 +109,16 @@ export const KEY_ORDER = [
 export const LIMITS = { lessons: 8, history: 12, hw: 8, notes: 10, graded: 8, tests: 6, payments: 6, chat: 80 };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const cutTo = (v: unknown, n: number): string => Array.from(str(v)).slice(0, n).join('');
-const firstLine = (v: unknown): string => str(v).split('\n')[0]?.trim() ?? '';
+/** The first n characters, never cutting a character in two. */
+function cutTo(v: unknown, n: number): string {
+  const t = str(v);
+  return t.length <= n ? t : Array.from(t).slice(0, n).join('');
+}
+function firstLine(v: unknown): string {
+  const t = str(v);
+  const i = t.indexOf('\n');
+  return (i < 0 ? t : t.slice(0, i)).trim();
+}
 
 /** Epoch ms of a local date and time. */
 export function startMs(date: string, time: string): number {
@@ -133,6 +140,24 @@ export function filesOut(files: readonly AttachedFile[] | null | undefined): Cab
 /** "долг 1,5 урока" or "3 урока". */
 export function balanceText(b: number): string {
   return b < 0 ? 'долг ' + nb(-b) + ' ' + lw(-b) : nb(b) + ' ' + lw(b);
+}
+
+/**
+ * The first `k` items of the list that pass `keep`, in the order `before` gives, found in one
+ * pass: only the few kept are ever ordered, so a student with thousands of lessons costs no sort
+ * and no copy. Among items that neither comes before the other, the earlier one comes first.
+ */
+export function topK<T>(list: readonly T[], k: number, keep: (x: T) => boolean, before: (a: T, b: T) => boolean): T[] {
+  const out: T[] = [];
+  for (const x of list) {
+    if (!keep(x)) continue;
+    if (out.length === k && !before(x, out[k - 1] as T)) continue;
+    let i = out.length;
+    while (i > 0 && before(x, out[i - 1] as T)) i--;
+    out.splice(i, 0, x);
+    if (out.length > k) out.pop();
+  }
+  return out;
 }
 
 // ---- per-revision indexes of what the journal keeps in one list for everybody ----
@@ -203,16 +228,39 @@ function payOf(s: Student, b: number): Record<string, string> | null {
 
 // ---- the module's own keys ----
 
+// Shown dates repeat across lessons, homework and payments: each is worked out once.
+const shown = new Map<string, string>();
+function dateText(d: string): string {
+  let t = shown.get(d);
+  if (t === undefined) {
+    t = fmtDate(d);
+    if (shown.size > 20_000) shown.clear();
+    shown.set(d, t);
+  }
+  return t;
+}
+
 function lessonEnd(l: Lesson): number {
   const dur = Number(l.dur) > 0 ? Number(l.dur) : 60;
   return startMs(l.date, l.time) + dur * 60_000;
 }
 
+/** Lesson a is later than lesson b (date, then time). */
+const laterLesson = (a: Lesson, b: Lesson): boolean => a.date > b.date || (a.date === b.date && a.time > b.time);
+
 function lessonsPart(s: Student, at: number): Record<string, unknown>[] {
-  const list = lessonsOfStudent(s.id).filter((l) => l && l.studentId === s.id && l.status === 'planned');
-  const ahead = list.filter((l) => lessonEnd(l) > at);
-  ahead.sort((a, b) => startMs(a.date, a.time) - startMs(b.date, b.time));
-  return ahead.slice(0, LIMITS.lessons).map((l) => {
+  // No lesson lasts past the next day: older ones are left out by their date, and one of a later
+  // day is ahead whatever its time, so only yesterday's and today's have their end worked out.
+  const from = iso(new Date(at - 86_400_000));
+  const today = iso(new Date(at));
+  const ahead = topK(
+    lessonsOfStudent(s.id),
+    LIMITS.lessons,
+    (l) =>
+      !!l && l.status === 'planned' && l.studentId === s.id && l.date >= from && (l.date > today || lessonEnd(l) > at),
+    (a, b) => laterLesson(b, a),
+  );
+  return ahead.map((l) => {
     const theirs = lessonForStudent(l, s);
     const when = theirs
       ? absDay(theirs.date) + ', ' + theirs.time + ' (по вашему времени)'
@@ -236,10 +284,14 @@ function lessonsPart(s: Student, at: number): Record<string, unknown>[] {
 }
 
 function historyPart(s: Student): Record<string, unknown>[] {
-  const past = lessonsOfStudent(s.id).filter((l) => l && l.studentId === s.id && l.status !== 'planned');
-  past.sort((a, b) => (b.date + b.time < a.date + a.time ? -1 : b.date + b.time > a.date + a.time ? 1 : 0));
-  return past.slice(0, LIMITS.history).map((l) => ({
-    date: fmtDate(l.date),
+  const past = topK(
+    lessonsOfStudent(s.id),
+    LIMITS.history,
+    (l) => !!l && l.status !== 'planned' && l.studentId === s.id,
+    laterLesson,
+  );
+  return past.map((l) => ({
+    date: dateText(l.date),
     status: l.status === 'done' ? 'done' : l.noshow ? 'noshow' : 'missed',
     topic: str(l.note),
     grade: str(l.grade),
@@ -248,13 +300,17 @@ function historyPart(s: Student): Record<string, unknown>[] {
 }
 
 function hwPart(s: Student, today: string): Record<string, unknown>[] {
-  const open = homeworkOfStudent(s.id).filter((h) => h && h.studentId === s.id && h.status !== 'checked');
-  open.sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
-  return open.slice(0, LIMITS.hw).map((h) => {
+  const open = topK(
+    homeworkOfStudent(s.id),
+    LIMITS.hw,
+    (h) => !!h && h.status !== 'checked' && h.studentId === s.id,
+    (a, b) => a.due < b.due,
+  );
+  return open.map((h) => {
     const out: Record<string, unknown> = {
       id: h.id,
       text: cutTo(h.title, 3000),
-      due: fmtDate(h.due),
+      due: dateText(h.due),
       late: h.status === 'assigned' && h.due < today,
       sent: h.status === 'submitted',
       files: filesOut(h.files),
@@ -264,11 +320,17 @@ function hwPart(s: Student, today: string): Record<string, unknown>[] {
   });
 }
 
+const checkedAt = (h: Homework): number => (Number.isFinite(h.checkedAt) ? h.checkedAt : 0);
+
 function gradedPart(s: Student): Record<string, unknown>[] {
-  const done: Homework[] = homeworkOfStudent(s.id).filter((h) => h && h.studentId === s.id && h.status === 'checked');
-  const at = (h: Homework) => (Number.isFinite(h.checkedAt) ? h.checkedAt : 0);
-  done.sort((a, b) => at(b) - at(a) || (b.due < a.due ? -1 : b.due > a.due ? 1 : 0));
-  return done.slice(0, LIMITS.graded).map((h) => ({
+  // Latest checked first (no time counts as 0), then the later due date.
+  const done = topK(
+    homeworkOfStudent(s.id),
+    LIMITS.graded,
+    (h) => !!h && h.status === 'checked' && h.studentId === s.id,
+    (a, b) => checkedAt(a) > checkedAt(b) || (checkedAt(a) === checkedAt(b) && a.due > b.due),
+  );
+  return done.map((h) => ({
     title: cutTo(firstLine(h.title), 120),
     grade: str(h.grade),
     comment: cutTo(h.comment, 600),
@@ -276,28 +338,33 @@ function gradedPart(s: Student): Record<string, unknown>[] {
 }
 
 function notesPart(s: Student): Record<string, unknown>[] {
-  const list = [...(index().notes.get(s.id) ?? [])].sort((a, b) => b.at - a.at);
-  return list.slice(0, LIMITS.notes).map((n) => ({ text: str(n.text), date: fmtDate(iso(new Date(n.at))) }));
+  const list = topK(
+    index().notes.get(s.id) ?? [],
+    LIMITS.notes,
+    () => true,
+    (a, b) => a.at > b.at,
+  );
+  return list.map((n) => ({ text: str(n.text), date: fmtDate(iso(new Date(n.at))) }));
 }
 
 function testsPart(s: Student): Record<string, unknown>[] {
-  const list = [...(index().results.get(s.id) ?? [])].sort((a, b) =>
-    b.r.date < a.r.date ? -1 : b.r.date > a.r.date ? 1 : 0,
+  const list = topK(
+    index().results.get(s.id) ?? [],
+    LIMITS.tests,
+    () => true,
+    (a, b) => a.r.date > b.r.date,
   );
-  return list.slice(0, LIMITS.tests).map(({ r, title }) => ({
-    title,
-    score: r.score,
-    total: r.total,
-    date: fmtDate(r.date),
-  }));
+  return list.map(({ r, title }) => ({ title, score: r.score, total: r.total, date: dateText(r.date) }));
 }
 
 function paymentsPart(s: Student): Record<string, unknown>[] {
-  const list = paymentsOfStudent(s.id).filter((p) => p && p.studentId === s.id && !p.burn);
-  const sorted = [...list].sort((a, b) => (b.date < a.date ? -1 : b.date > a.date ? 1 : 0));
-  return sorted
-    .slice(0, LIMITS.payments)
-    .map((p) => ({ date: fmtDate(p.date), amount: rub(p.amount), lessons: p.lessons }));
+  const list = topK(
+    paymentsOfStudent(s.id),
+    LIMITS.payments,
+    (p) => !!p && !p.burn && p.studentId === s.id,
+    (a, b) => a.date > b.date,
+  );
+  return list.map((p) => ({ date: dateText(p.date), amount: rub(p.amount), lessons: p.lessons }));
 }
 
 /** The conversation as the page shows it, until the chat feature gives its own form. */
@@ -415,7 +482,9 @@ function ordered(p: CabinetPayload): CabinetPayload {
 
 /** The payload's fingerprint: its canonical text without the moment of building. */
 export function cabPrint(p: CabinetPayload): string {
-  return stable({ ...p, updated: '' });
+  // The builder puts every key in a fixed order, so the plain JSON text is already canonical:
+  // the same content always gives the same text, at a fraction of the cost of sorting keys.
+  return JSON.stringify({ ...p, updated: '' });
 }
 
 registerCabinetPart({ name: 'refer', part: (s, role) => referPayload(s, role) });
