@@ -7,7 +7,7 @@ import { cut, isObj } from '../core/coerce';
 import { logEventIn } from '../core/accounting';
 import { T0 } from '../core/dates';
 import { fileName, folderName, saveMaterial } from '../core/material-store';
-import { checkAnswer, type TestQuestion } from '../core/questions';
+import type { TestQuestion } from '../core/questions';
 import { registerInboxHandler, type InboxArgs, type InboxScope } from '../core/registry';
 import { reportError } from '../core/storage';
 import { uid } from '../core/text';
@@ -15,6 +15,7 @@ import type { ShareLink } from '../core/records';
 import type { AnswerFile, Homework, Journal, Student, Test } from '../core/types';
 import { VIA_APP, type BotVia } from '../cloud/reach';
 import { logMsgIn } from '../bots/inbox-handlers';
+import { gradeTest, type MatchOrder } from '../learning/grading';
 
 const MAX_ITEMS = 10;
 const RE_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -154,29 +155,6 @@ export function gradingQuestions(t: Test, link: ShareLink): readonly TestQuestio
   return sealed;
 }
 
-/** Grades a test link's answers: matching answers are read back through the link's stored orders. */
-export function gradeLink(
-  questions: readonly TestQuestion[],
-  link: ShareLink,
-  answers: unknown,
-): { score: number; wrong: string[] } {
-  const list = Array.isArray(answers) ? answers : [];
-  let score = 0;
-  const wrong: string[] = [];
-  questions.forEach((q, i) => {
-    let ans: unknown = list[i];
-    if (q.type === 'match' && Array.isArray(ans)) {
-      const o = Array.isArray(link.order?.[i]) ? (link.order[i] as unknown[]) : [];
-      ans = ans.map((k) =>
-        Number.isInteger(k) && (k as number) >= 0 && (k as number) < o.length ? o[k as number] : undefined,
-      );
-    }
-    if (checkAnswer(q, ans)) score++;
-    else if (wrong.length < 50) wrong.push(cut(q.q, 300));
-  });
-  return { score, wrong };
-}
-
 /** A test answered through its one-off link: one result more on the test. */
 function testLinkInbox(a: InboxArgs): boolean {
   const s = a.student;
@@ -186,10 +164,12 @@ function testLinkInbox(a: InboxArgs): boolean {
   if (!t) return false;
   const qs = gradingQuestions(t, link);
   if (!qs.length) return false;
-  const { score, wrong } = gradeLink(qs, link, a.message.answers);
-  const total = qs.length;
+  // Matching answers come as positions of the parts as this link showed them.
+  const answers = Array.isArray(a.message.answers) ? a.message.answers : [];
+  const r = gradeTest(qs, answers, { studentId: s.id, date: T0 }, link.order as MatchOrder);
+  const { score, total } = r;
   if (!Array.isArray(t.results)) t.results = [];
-  t.results.push({ studentId: s.id, score, total, date: T0, wrong });
+  t.results.push(r);
   a.at.notify(`${s.name} прошёл(ла) тест`, `«${t.title}»: ${score} из ${total}`);
   logEventIn(a.at.journal, 'test', `${s.name}: тест «${t.title}» — ${score} из ${total}`, s.id, a.at.now());
   return true;
