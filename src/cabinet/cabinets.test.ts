@@ -16,6 +16,7 @@ import { inboxDevice, type MemInbox } from '../../test/inbox-devices';
 import { migrate } from '../core/migrate';
 import { bumpRev, db, setDb } from '../core/state';
 import { T0 } from '../core/dates';
+import { now, setClock } from '../core/clock';
 import { folderName } from '../core/material-store';
 import type { Journal, Student } from '../core/types';
 import { cloud, setBotApi } from '../cloud/bot';
@@ -232,7 +233,9 @@ describe('cabinets', () => {
     const rec = await createCabinet(stu('s1'));
     cabSent.clear(); // as after a start
     await pushCabinets();
+    setClock(now() + 5 * 60_000);
     await pushCabinets();
+    setClock(null);
     expect(puts()).toHaveLength(1);
     db.homework.push({ ...structuredClone(db.homework[0]), id: 'h3', title: 'Новое' } as never);
     bumpRev();
