@@ -239,3 +239,56 @@ describe('a test link', () => {
     await a.ctx.close();
   });
 });
+
+describe('a homework link', () => {
+  it('the student hands in text and a file whose name is markup; both show as text, the file in the student’s folder', async () => {
+    const day = tomorrow();
+    const a = await tutor(
+      JSON.stringify({
+        v: 2,
+        teacher: { name: 'Ирина Сергеевна' },
+        students: [{ id: 'own-s3', name: 'Оля Петрова', rate: 1800 }],
+        homework: [
+          { id: 'own-h3', studentId: 'own-s3', title: 'Сочинение\nна 200 слов', due: day, status: 'assigned' },
+        ],
+      }),
+    );
+    await a.page.click('#nav [data-go="homework"]');
+    await a.page.click('[data-hwlink="own-h3"]');
+    await a.page.click('#sh-go');
+    const url = await addressIn(a.page, '#sh-text');
+    await a.page.click('.modal [data-close]');
+
+    const st = await context();
+    await st.page.goto(url);
+    await st.page.locator('h1:text-is("Сочинение")').waitFor();
+    expect(await st.page.locator('.task').textContent()).toBe('Сочинение\nна 200 слов');
+    await st.page.locator('.answer textarea').fill(EVIL + 'Готово');
+    await st.page.locator('.answer input[type=file]').setInputFiles({
+      name: '../' + EVIL + '.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('текст сочинения'),
+    });
+    await st.page.locator('.answer button.send').click();
+    await st.page.locator('.answer .status:text-is("Отправлено")').waitFor();
+
+    await until(() => inbox().length === 1, 'the answer');
+    await cycle(a.page);
+    await a.page.click('#nav [data-go="today"]');
+    await a.page.click('#nav [data-go="homework"]');
+    await a.page.click('[data-hw="own-h3"]');
+    const answer = a.page.locator('.modal .hw-answer');
+    await answer.waitFor();
+    expect(await answer.locator('.ans-text').textContent()).toBe(EVIL + 'Готово');
+    expect(await answer.locator('.ans-file').textContent()).toContain(EVIL + '.txt');
+    expect(await a.page.locator('.modal img').count()).toBe(0);
+    expect(await a.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    const files = await a.page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('file:')));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/Оля Петрова\\Ответ \d{4}-\d\d-\d\d [^\\/]+\.txt$/);
+    expect(a.errors.join('\n')).toBe('');
+    expect(st.errors.filter((e) => !e.includes('status of 404')).join('\n')).toBe('');
+    await st.ctx.close();
+    await a.ctx.close();
+  });
+});
