@@ -6,6 +6,7 @@ import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import type { Student } from '../core/types';
 import { rub } from '../core/text';
+import { REQ } from '../../test/requisites';
 import { cabPayload, cabPrint, KEY_ORDER, registerCabinetPart } from './payload';
 
 // Wednesday 10 June 2026, 12:00 local.
@@ -161,6 +162,53 @@ describe('the payload key by key', () => {
       payments: [{ id: 'p1', studentId: 's1', lessons: -1.5, amount: 0, date: '2026-06-01', method: 'Перевод' }],
     });
     expect(cabPayload(s1()).balanceText).toBe('долг 1,5 урока');
+  });
+});
+
+describe('payment and files', () => {
+  it('payment by QR for four lessons, or the debt; without valid details none', () => {
+    load({ teacher: { name: 'Ирина', pay: { ...REQ, acc: '4081 7810 9381 6092 5982' } } });
+    const p = cabPayload(s1());
+    expect(p.pay).toMatchObject({
+      sum: rub(8000),
+      what: '4 урока',
+      to: 'Иванова Ирина Сергеевна, ПАО Сбербанк',
+      acc: '40817810938160925982',
+      bic: '044525225',
+    });
+    expect(p.pay.purpose).toContain('Маша Котова');
+    // Drawn on a canvas, which this test's document lacks: the other fields stay.
+    expect(typeof p.pay.qr).toBe('string');
+    load({ teacher: { pay: { ...REQ, acc: '123' } } });
+    expect(cabPayload(s1()).pay).toBeNull();
+  });
+
+  it('only uploaded files reach the page; a homework with a test names it', () => {
+    const f = (id: string, blob: string) => ({
+      id,
+      name: id + '.pdf',
+      mime: 'application/pdf',
+      size: 10,
+      rel: 'x/' + id,
+      blob,
+      key: blob ? 'k'.repeat(43) : '',
+    });
+    load({
+      homework: [
+        {
+          id: 'h1',
+          studentId: 's1',
+          title: 'Т',
+          due: '2026-06-12',
+          status: 'assigned',
+          test: 't9',
+          files: [f('a', 'blob1'), f('b', '')],
+        },
+      ],
+    });
+    const [h] = cabPayload(s1()).hw;
+    expect(h.files).toEqual([{ name: 'a.pdf', mime: 'application/pdf', size: 10, blob: 'blob1', key: 'k'.repeat(43) }]);
+    expect(h.test).toBe('t9');
   });
 });
 
