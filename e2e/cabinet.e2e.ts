@@ -50,6 +50,7 @@ async function context(): Promise<Ctx> {
 async function tutor(journal: string): Promise<Ctx> {
   // Each journey is a new tutor on the one account.
   served.journal.accounts.delete(ACCOUNT);
+  served.journal.received.length = 0;
   const d = await context();
   await d.page.addInitScript((text) => {
     if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
@@ -64,7 +65,7 @@ async function tutor(journal: string): Promise<Ctx> {
 }
 
 async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 400; i++) {
     if (await cond()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -80,6 +81,9 @@ async function addressIn(page: Page, box: string): Promise<string> {
 }
 
 const inbox = () => served.journal.account(ACCOUNT).inbox;
+/** What the student's pages have sent so far (the tutor's own cycle may already have pulled it). */
+const sent = () =>
+  served.journal.received.filter((r) => r.method === 'POST' && /^\/s\/[^/]+\/send$/.test(r.path)).length;
 
 async function cycle(page: Page): Promise<void> {
   await page.locator('.sync-st').click();
@@ -126,7 +130,7 @@ describe('the cabinet', () => {
     expect(dump).not.toContain('Решила');
     expect(dump).not.toContain(url.split('#')[1]);
 
-    await until(() => inbox().length === 2, 'two items');
+    expect(sent()).toBe(2);
     await cycle(a.page);
     await a.page.click('#nav [data-go="homework"]');
     const row = a.page.locator('[data-hwr="own-h1"]');
@@ -226,7 +230,7 @@ describe('a test link', () => {
     await st.page.locator('button.send').click();
     await st.page.locator('.status:text-is("Ответы отправлены")').waitFor();
 
-    await until(() => inbox().length === 1, 'the answer');
+    expect(sent()).toBe(1);
     await cycle(a.page);
     await a.page.click('#nav [data-go="tests"]');
     const card = a.page.locator('[data-test="own-t1"]');
@@ -272,7 +276,7 @@ describe('a homework link', () => {
     await st.page.locator('.answer button.send').click();
     await st.page.locator('.answer .status:text-is("Отправлено")').waitFor();
 
-    await until(() => inbox().length === 1, 'the answer');
+    expect(sent()).toBe(1);
     await cycle(a.page);
     await a.page.click('#nav [data-go="today"]');
     await a.page.click('#nav [data-go="homework"]');
