@@ -7,6 +7,8 @@ import { T0 } from '../core/dates';
 import { CYCLE_STEP_ORDER, registerCycleStep } from '../core/registry';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
+import { render } from '../core/nav';
+import { modalOpen } from '../core/ui';
 import type { ShareLink } from '../core/records';
 import type { Homework, Student } from '../core/types';
 import { cabOf, cloud, pcabOf, serverCall } from '../cloud/bot';
@@ -168,7 +170,11 @@ async function pushAll(): Promise<PushFailure[]> {
       } else failed.push({ id: rec.id, message: errText(e) });
     }
   }
-  if (dropped) save();
+  if (dropped) {
+    save();
+    // The card then offers a new cabinet.
+    if (!modalOpen()) render();
+  }
   return failed;
 }
 
