@@ -10,6 +10,7 @@ import { setClock } from '../src/core/clock';
 import { resetToday } from '../src/core/dates';
 import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
+import { cabPayload, cabPrint } from '../src/cabinet/payload';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
       const add = (what: string, ms: number, target?: number, over = base) =>
         rows.push({ what, ms, ratio: ms / over, target });
       // A step taken in turns with its own base: the ratio does not move with the machine's load.
-      const addPaired = (what: string, step: () => unknown, target: number) => {
+      const addPaired = (what: string, step: () => unknown, target?: number) => {
         const [b0, ms] = timePair(() => JSON.stringify(JSON.parse(text)), step);
         rows.push({ what, ms, ratio: ms / b0, target });
       };
@@ -69,6 +70,15 @@ async function main(): Promise<void> {
         }),
         0.2,
         parseOnly,
+      );
+      // Every student with a cabinet, as each cloud cycle builds and fingerprints them to find what changed.
+      const withCab = db.students.filter((s) => !s.archived);
+      addPaired(
+        'кабинеты: payload и отпечаток каждого',
+        () => {
+          for (const s of withCab) cabPrint(cabPayload(s, ''));
+        },
+        size === LARGE ? 0.25 : undefined,
       );
 
       // Nobody is bound without a journal server here: every active student's text is filled in.

@@ -429,6 +429,11 @@ export interface InboxScope {
   /** A system notification to the tutor. */
   notify(title: string, text: string): void;
   report(msg: string): void;
+  /**
+   * Stores a file a student sent in the material store (folder, name, base64) and yields its path;
+   * the program's own host when absent. A test's device stores in memory.
+   */
+  store?(folder: string, name: string, b64: string): Promise<string>;
 }
 
 /** What a handler is given. Ids inside the message are the sender's word only: see `own`. */
@@ -454,12 +459,13 @@ export interface InboxArgs {
  * `own`, and a handler finds records through `own` only, never by searching the journal with an
  * id from the message. `run` changes the scope's journal in place and returns true when it
  * changed it; false when nothing matched (the item is then deleted unapplied); it may throw (the
- * item then stays on the server).
+ * item then stays on the server). A handler that stores files first (through the host) answers
+ * with a promise; the pull awaits it.
  */
 export interface InboxHandler {
   key: InboxKey;
   ids?: Readonly<Record<string, InboxOwned>>;
-  run: (a: InboxArgs) => boolean;
+  run: (a: InboxArgs) => boolean | Promise<boolean>;
 }
 const inboxHandlers = new Map<InboxKey, InboxHandler>();
 export function registerInboxHandler(h: InboxHandler): void {
