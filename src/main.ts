@@ -4,6 +4,7 @@
 // loaders, and that code loads on first use (or while the page is idle after the first paint).
 import './core/start';
 import './lessons/start';
+import './learning/start';
 import './reports/start';
 import './exchange/start';
 import './cloud/start';
@@ -31,7 +32,6 @@ import './lessons/today/reminders';
 import './lessons/today/precheck';
 import './lessons/today/quick';
 import './cloud/bot';
-import './learning/tests';
 import './exchange/diag';
 import './core/save-file';
 import './exchange/folder-sync';
@@ -45,7 +45,6 @@ import './learning/hw-rules';
 import './reports/requisites';
 import './reports/invoice';
 import './reports/tax';
-import './reports/expenses';
 import './reports/goals';
 import './reports/funnel';
 import './cloud/cycle';

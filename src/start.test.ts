@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
 import * as registry from './core/registry';
-import { frameActions, rowActions } from './core/frame-hooks';
+import { frameActions, rowActions, testOps } from './core/frame-hooks';
 import { scheduleTools, studentOps } from './lessons/hooks';
 import { testHooks } from './learning/hooks';
 import { importHooks } from './exchange/hooks';
 import './core/start';
 import './lessons/start';
+import './learning/start';
 import './reports/start';
 import './exchange/start';
 import './cloud/start';
@@ -14,7 +15,7 @@ import './bots/start';
 
 // What the areas' start files stand in for: each loaded module must take the stand-in's place,
 // or the tutor would meet a button that does nothing or a view that never draws.
-const VIEWS = ['students', 'student', 'schedule', 'payments', 'stats', 'data'] as const;
+const VIEWS = ['students', 'student', 'schedule', 'payments', 'stats', 'data', 'tests'] as const;
 const HOOKS: [string, () => unknown][] = [
   ['studentOps.merge', () => studentOps.merge],
   ['studentOps.remove', () => studentOps.remove],
@@ -24,6 +25,7 @@ const HOOKS: [string, () => unknown][] = [
   ['scheduleTools.print', () => scheduleTools.print],
   ['testHooks.printTestModal', () => testHooks.printTestModal],
   ['importHooks.icsImportModal', () => importHooks.icsImportModal],
+  ['testOps.newTest', () => testOps.newTest],
 ];
 
 it('every stand-in gives way to what its loaded module registers', async () => {
@@ -43,4 +45,5 @@ it('every stand-in gives way to what its loaded module registers', async () => {
   );
   expect(registry.cardPanelsOf('mat').length).toBeGreaterThan(0);
   expect(registry.cardPanelsOf('contacts').length).toBeGreaterThan(0);
+  expect(typeof rowActions.scorePill).toBe('function');
 });
