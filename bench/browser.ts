@@ -66,8 +66,23 @@ export async function startupBench(url: string, text: string, runs = 5, at?: Dat
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow' });
       const page = await ctx.newPage();
-      // The week grid is scrolled to the hour of the page's clock: pinned, the figure does not move with it.
-      if (at) await page.clock.setFixedTime(at);
+      // The week grid is scrolled to the hour of the page's clock: pinned, the figure does not move
+      // with it. Only the wall clock moves (Playwright's own clock would stop performance.now too).
+      if (at)
+        await page.addInitScript((ms) => {
+          const D = Date;
+          const shift = ms - D.now();
+          class Pinned extends D {
+            constructor(...a: unknown[]) {
+              if (a.length === 0) super(D.now() + shift);
+              else super(...(a as [number]));
+            }
+            static override now(): number {
+              return D.now() + shift;
+            }
+          }
+          (window as unknown as { Date: DateConstructor }).Date = Pinned as DateConstructor;
+        }, at.getTime());
       await page.route('**/bench-journal.json', (r) =>
         r.fulfill({ status: 200, contentType: 'application/json', body: text }),
       );

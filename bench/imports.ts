@@ -2,7 +2,6 @@
 // their preview, and a whole cloud cycle against the loopback journal-server stand-in.
 import ICAL from 'ical.js';
 import * as XLSX from '@e965/xlsx';
-import { time } from './measure';
 import { rng, touch } from './journal';
 import { now } from '../src/core/clock';
 import { db } from '../src/core/state';
@@ -18,7 +17,6 @@ import { cycleOn } from '../src/cloud/cycle';
 export interface Measured {
   what: string;
   ms: number;
-  target?: number;
 }
 
 const NAMES = ['Анна', 'Борис', 'Вера', 'Глеб', 'Дарья', 'Егор', 'Жанна', 'Захар', 'Ирина', 'Кирилл'];
@@ -87,21 +85,13 @@ function icalJs(text: string): number {
   return n;
 }
 
-/** The calendar import up to its preview (the title groups and their preselected students), and ical.js beside it. */
-export async function icsRows(targeted: boolean): Promise<Measured[]> {
+/** The calendar import up to its preview (the title groups and their preselected students), and ical.js on the same file. */
+export function icsSteps(): { ours: () => unknown; icalJs: () => unknown } {
   const text = icsFile();
-  const ours = () => {
-    const { groups } = icsRead([text]);
-    return groups.map((g) => icsPreselect(g, db.students));
+  return {
+    ours: () => icsRead([text]).groups.map((g) => icsPreselect(g, db.students)),
+    icalJs: () => icalJs(text),
   };
-  return [
-    {
-      what: 'импорт календаря, 1 000 событий, до просмотра',
-      ms: time(ours),
-      target: targeted ? ICS_TARGET : undefined,
-    },
-    { what: '  ical.js: разбор и развёртка того же файла', ms: time(() => icalJs(text)) },
-  ];
 }
 
 /** A spreadsheet of `n` students with the usual columns. */
@@ -123,16 +113,15 @@ export function xlsxFile(n = 10_000, seed = 9): Uint8Array {
 }
 
 /** The spreadsheet import up to its preview: the reader on the file, the columns guessed, the students planned. */
-export async function sheetRow(targeted: boolean): Promise<Measured> {
+export async function sheetStep(): Promise<() => unknown> {
   const bytes = xlsxFile();
   const reader = await import('../src/exchange/sheet-read');
-  const ms = time(() => {
+  return () => {
     const rows = reader.readTable(bytes);
     const width = rows.reduce((w, row) => Math.max(w, row.length), 0);
     const map = guessMap(Array.from({ length: width }, (_, c) => rows[0]?.[c] ?? ''));
     return planSummary(planImport(rows.slice(1), map, db.students));
-  }, 3);
-  return { what: 'импорт таблицы .xlsx, 10 000 строк, до просмотра', ms, target: targeted ? SHEET_TARGET : undefined };
+  };
 }
 
 /**
@@ -168,5 +157,5 @@ export async function cloudRow(text: string): Promise<Measured> {
  * Targets of the imports on the typical journal, set from their first measured run (6.0× and
  * 19.6×) with room for the machine's load; see the README.
  */
-const ICS_TARGET = 8;
-const SHEET_TARGET = 25;
+export const ICS_TARGET = 8;
+export const SHEET_TARGET = 25;

@@ -1,7 +1,7 @@
 // npm run bench: each step as a ratio to JSON.parse + JSON.stringify (or JSON.parse alone,
 // where said) of the same journal text, measured in the same run.
 import { LARGE, TYPICAL, makeJournal, touch, touchSame, type Size } from './journal';
-import { cloudRow, icsRows, sheetRow } from './imports';
+import { cloudRow, ICS_TARGET, icsSteps, SHEET_TARGET, sheetStep } from './imports';
 import { report, time, timePair, type Row } from './measure';
 import { serveApp, startupBench } from './browser';
 import { migrate } from '../src/core/migrate';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       const add = (what: string, ms: number, target?: number, over = base) =>
         rows.push({ what, ms, ratio: ms / over, target });
       // A step taken in turns with its own base: the ratio does not move with the machine's load.
-      const addPaired = (what: string, step: () => unknown, target: number) => {
+      const addPaired = (what: string, step: () => unknown, target: number | undefined) => {
         const [b0, ms] = timePair(() => JSON.stringify(JSON.parse(text)), step);
         rows.push({ what, ms, ratio: ms / b0, target });
       };
@@ -74,12 +74,25 @@ async function main(): Promise<void> {
         parseOnly,
       );
 
-      for (const r of await icsRows(size === TYPICAL)) add(r.what, r.ms, r.target);
-      const sheet = await sheetRow(size === TYPICAL);
-      add(sheet.what, sheet.ms, sheet.target);
+      // The imports do not grow with the journal; their targets are for the typical one.
+      const ics = icsSteps();
+      const typical = size === TYPICAL;
+      addPaired('импорт календаря, 1 000 событий, до просмотра', ics.ours, typical ? ICS_TARGET : undefined);
+      addPaired('  ical.js: разбор и развёртка того же файла', ics.icalJs, undefined);
+      addPaired(
+        'импорт таблицы .xlsx, 10 000 строк, до просмотра',
+        await sheetStep(),
+        typical ? SHEET_TARGET : undefined,
+      );
       if (size === LARGE) {
         const c = await cloudRow(text);
-        add(c.what, c.ms, 3);
+        // The cycle is asynchronous and long: its base is measured right after it.
+        add(
+          c.what,
+          c.ms,
+          3,
+          time(() => JSON.stringify(JSON.parse(text))),
+        );
       }
 
       if (app) {
