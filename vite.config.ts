@@ -1,8 +1,51 @@
 import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+// The Android bridge is a classic script of its own, loaded by the shell's page before the
+// journal; the journal's page never loads it. Every build of the app makes it too (same mode and
+// settings, so the same server and site addresses) and puts it beside the app.
+const BRIDGE_FILE = 'android-bridge.js';
+const BRIDGE_ENTRY = fileURLToPath(new URL('./src/host/android/entry.ts', import.meta.url));
+
+type Out = { output: { type: string; code?: string }[] };
+
+function androidBridge(): Plugin {
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'morventa-android-bridge',
+    apply: 'build',
+    configResolved(c) {
+      mode = c.mode;
+      root = c.root;
+    },
+    async generateBundle() {
+      const res = (await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'silent',
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          emptyOutDir: false,
+          lib: { entry: BRIDGE_ENTRY, formats: ['iife'], name: 'MorventaBridge', fileName: () => BRIDGE_FILE },
+        },
+      })) as Out | Out[];
+      const out = (Array.isArray(res) ? res[0] : res).output.find((o) => o.type === 'chunk');
+      if (!out?.code) throw new Error('мост Android не собрался');
+      this.emitFile({ type: 'asset', fileName: BRIDGE_FILE, source: out.code });
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
+  // The Android shell's page loads the bridge script before the app; it is built beside it.
+  plugins: [androidBridge()],
   resolve: {
     alias: {
       // The QR library's own UTF-8 conversion; its package lists only the main file for imports.

@@ -174,3 +174,77 @@ export async function startupBench(url: string, text: string, runs = 5, at?: Dat
     views: v,
   };
 }
+
+export interface ExportBench {
+  /** JSON.parse + JSON.stringify of the text, in the same page. */
+  baseMs: number;
+  /** `nativeExport` of the Android bridge: the text's UTF-8 bytes to base64 for the shell. */
+  exportMs: number;
+  /** `nativeExport` where the engine has no base64 of its own (the bridge's table encoder), scaled to `baseMs`. */
+  tableMs: number;
+  /** The same bytes to base64 by spreading 32 KiB slices into String.fromCharCode and btoa. */
+  slicesMs: number;
+}
+
+/**
+ * The Android bridge's `nativeExport` of a backup text in Chromium, against JSON.parse +
+ * JSON.stringify of the same text, measured in turns in one page. The shell's `share` takes the
+ * base64 and does nothing with it.
+ */
+export async function exportBench(url: string, text: string, runs = 7): Promise<ExportBench> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const open = async (engineBase64: boolean) => {
+      const page = await browser.newPage();
+      // An older WebView has no base64 of its own: the bridge then uses its table encoder.
+      if (!engineBase64)
+        await page.addInitScript(() => {
+          delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
+        });
+      await page.route('**/bench-journal.json', (r) =>
+        r.fulfill({ status: 200, contentType: 'application/json', body: text }),
+      );
+      await page.route('**/bench-bridge.html', (r) =>
+        r.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: `<!doctype html><meta charset="utf-8"><script>
+window.MVNative = { share: function (n, b64) { window.__len = b64.length; return true; }, store: function () { return 'bench'; } };
+</script><script src="/android-bridge.js"></script>`,
+        }),
+      );
+      await page.goto(url + 'bench-bridge.html');
+      return page;
+    };
+    // Plain text, not a function: the page gets the code as written, without the compiler's helpers.
+    const measure = `(async () => {
+      const stored = await (await fetch('/bench-journal.json')).text();
+      function slices(t) {
+        const bytes = new TextEncoder().encode(t);
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 32768) s += String.fromCharCode(...bytes.subarray(i, i + 32768));
+        return btoa(s);
+      }
+      const steps = [
+        () => JSON.stringify(JSON.parse(stored)),
+        () => window.nativeExport('копия.json', stored),
+        () => slices(stored),
+      ];
+      const xs = steps.map(() => []);
+      for (const f of steps) f();
+      for (let k = 0; k < ${runs}; k++)
+        for (let i = 0; i < steps.length; i++) {
+          const a = performance.now();
+          steps[i]();
+          xs[i].push(performance.now() - a);
+        }
+      const med = (v) => v.slice().sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      return xs.map(med);
+    })()`;
+    const [baseMs, exportMs, slicesMs] = (await (await open(true)).evaluate(measure)) as number[];
+    const [tableBase, tableMs] = (await (await open(false)).evaluate(measure)) as number[];
+    return { baseMs, exportMs, slicesMs, tableMs: (tableMs / tableBase) * baseMs };
+  } finally {
+    await browser.close();
+  }
+}

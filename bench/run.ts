@@ -3,13 +3,14 @@
 import { LARGE, TYPICAL, makeJournal, touch, touchSame, type Size } from './journal';
 import { cloudRow, ICS_TARGET, icsSteps, SHEET_TARGET, sheetStep } from './imports';
 import { report, time, timePair, type Row } from './measure';
-import { serveApp, startupBench } from './browser';
+import { exportBench, serveApp, startupBench } from './browser';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
 import { setClock } from '../src/core/clock';
 import { resetToday } from '../src/core/dates';
 import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
+import { backupText } from '../src/exchange/backup';
 
 const NOW = new Date(2026, 11, 26, 12, 0);
 setClock(NOW.getTime());
@@ -119,6 +120,27 @@ async function main(): Promise<void> {
         };
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
+        if (size === LARGE) {
+          // The backup as the Android bridge hands it to the shell: UTF-8 bytes in base64.
+          const e = await exportBench(app.url, backupText(migrate(JSON.parse(text))));
+          rows.push({
+            what: 'nativeExport копии на Android (Chromium, к базе в странице)',
+            ms: e.exportMs,
+            ratio: e.exportMs / e.baseMs,
+            target: 1.5,
+          });
+          rows.push({
+            what: 'то же без base64 движка (свой кодировщик моста)',
+            ms: e.tableMs,
+            ratio: e.tableMs / e.baseMs,
+            target: 1.5,
+          });
+          rows.push({
+            what: 'то же срезами по 32 КиБ в String.fromCharCode',
+            ms: e.slicesMs,
+            ratio: e.slicesMs / e.baseMs,
+          });
+        }
       }
       const mb = (text.length / 1048576).toFixed(1);
       report(

@@ -108,6 +108,27 @@
     console.info('[хозяин] папка материалов: ' + folder);
   };
 
+  // WebDAV and CalDAV, as a host program makes them: the server process sends each request (so the
+  // browser's origin rules do not apply) and hands back every status; a redirect is not followed.
+  const HOST_KEY = '__MV_HOST_KEY__';
+  const davOp = (op, noLink) => (method, url, user, pass, b64, headers) =>
+    fetch('/host/dav', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Host-Key': HOST_KEY },
+      body: JSON.stringify({ op, args: [method, url, user, pass, b64, headers === undefined ? '' : headers] }),
+    }).then(
+      async (r) => {
+        const a = await r.json().catch(() => ({ error: noLink }));
+        if (a && typeof a.error === 'string') throw new Error(a.error);
+        return a;
+      },
+      () => {
+        throw new Error(noLink);
+      },
+    );
+  w.nativeDav = davOp('nativeDav', 'нет связи с календарём — проверьте интернет');
+  w.nativeWebdav = davOp('nativeWebdav', 'нет связи с Диском — проверьте интернет');
+
   // The journal server, as a host sends to it: path checked, the account's token added, 120 s limit.
   const PATH = /^\/v1\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&_-]*)?$/;
   w.nativeCloud = (id, method, path, body) => {

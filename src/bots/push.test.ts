@@ -39,7 +39,7 @@ import { resetStorageForTests } from '../core/storage';
 import type { Journal, Student } from '../core/types';
 
 const TOKEN = 'tutor-bots';
-const NOW = new Date('2026-03-10T09:00').getTime();
+const NOW = new Date('2026-03-10T09:00+03:00').getTime(); // the journal below keeps Moscow time
 let srv: JournalServer;
 let host: FakeHost;
 
@@ -55,7 +55,7 @@ type Any = any;
 function journal(extra: Any = {}): Journal {
   return migrate({
     v: 2,
-    teacher: { name: 'Ирина Петровна', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
+    teacher: { name: 'Ирина Петровна', tz: 'Europe/Moscow', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
     students: [
       { id: 's1', name: 'Аня Смирнова', rate: 1000, tg: { ref: 'annaref01' } },
       { id: 's2', name: 'Борис', rate: 1200, tg: { ref: 'borisref1' }, ptg: { ref: 'momref001' } },

@@ -405,6 +405,32 @@ describe('the cycle', () => {
     expect(gets(tok).length - n).toBe(2);
   });
 
+  it('a failed sync ends the cycle: the pass asked during it waits for the 10 s retry, its waiter hears the failure', async () => {
+    const tok = token();
+    const g = gate(httpSender(srv.url, tok));
+    const A = memDevice(g.send, journal(['Аня']));
+    await cloudEnableFirst(A);
+    A.timers.length = 0;
+    g.holdBefore((m, p) => m === 'GET' && p === '/v1/sync');
+    const run = cycleOn(A);
+    await until(() => g.held.length === 1);
+    void cycleOn(A);
+    const waited = cycleOn(A, { wait: true }).then(
+      () => 'resolved',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    const n = gets(tok).length;
+    srv.fault('GET /v1/sync', { kind: 'status', status: 500, body: false });
+    g.holdBefore(null);
+    g.release();
+    await run;
+    expect(await waited).toBe('ошибка сервера 500');
+    await tick();
+    expect(gets(tok).length - n).toBe(1);
+    expect(A.timers).toEqual([10_000]);
+    expect(A.st.busy).toBe(false);
+  });
+
   it('a waiter whose pass was dropped in the third pass gets a cycle of its own', async () => {
     const tok = token();
     const A = memDevice(httpSender(srv.url, tok), journal(['Аня']));

@@ -37,7 +37,7 @@ interface Engine {
   started: number;
   ended: number;
   /** Callers waiting for a pass that starts after they asked. */
-  waiters: { need: number; done: () => void }[];
+  waiters: { need: number; done: () => void; fail: (e: unknown) => void }[];
   /** Why sync switched itself off here ('' when it did not). */
   offNote: string;
   /** The fingerprint of the last profile sent from this run. */

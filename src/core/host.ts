@@ -56,7 +56,8 @@ export interface HostOps {
     pass: string,
     b64: string,
   ): WebdavAnswer | Promise<WebdavAnswer>;
-  nativeListen(id: string): unknown;
+  /** Android: one speech recognition; the recognised text, '' when nothing was heard. */
+  nativeListen(): Promise<string>;
   nativeOpenBoardWindow(json: string): unknown;
   nativeToBoard(json: string): unknown;
   nativeToMain(json: string): unknown;
@@ -93,12 +94,32 @@ export interface DavAnswer extends WebdavAnswer {
 /** The host's answer to one journal-server request: the HTTP status and body ('' when none), or a transport error. */
 export type CloudResult = { status: number; body: string } | { error: string };
 
+/**
+ * What the Android shell delivers through `__mvHttp` for one HTTP, WebDAV or CalDAV request. With a
+ * non-empty `error` the request did not complete and the other fields mean nothing.
+ */
+export interface ShellHttpResult {
+  status?: number;
+  body?: string;
+  /** Header names in any letter case. */
+  headers?: Record<string, string>;
+  error?: string;
+  timeout?: boolean;
+  cert?: boolean;
+  etag?: string;
+  location?: string;
+}
+
 /** Callbacks the page defines so the host can answer long work later. */
 export interface HostCallbacks {
   __cloudDone?: (id: string, result: CloudResult) => void;
   __aiDone?: (id: string, ok: boolean, text: string) => void;
-  __mvHttp?: (id: string, status: number, body: string) => void;
-  __mvSpeech?: (id: string, text: string, final?: boolean) => void;
+  /** Defined by the Android bridge: the shell completes one of its requests. */
+  __mvHttp?: (id: string, result: ShellHttpResult) => void;
+  /** Defined by the Android bridge only while a recognition runs: the text, or an error text. */
+  __mvSpeech?: (text: string, error: string) => void;
+  /** Defined by the Android bridge: the shell asks for a fresh update check. */
+  __mvCheckUpdate?: () => Promise<void>;
   __fromBoard?: (json: string) => void;
   __fromMain?: (json: string) => void;
 }
@@ -108,6 +129,8 @@ export interface HostFlags {
   MV_PWA?: boolean;
   MV_ANDROID?: boolean;
   MV_CLOUD_BASE?: string;
+  /** Android: the seller's Ed25519 public key (base64url) that update manifests are checked with. */
+  MV_SELLER_KEY?: string;
 }
 
 type HostWindow = Partial<HostOps> & HostCallbacks & HostFlags;

@@ -18,6 +18,7 @@ import {
   payDefaultSum,
   payPurpose,
   payString,
+  purposeText,
   qrPng,
   qrSvg,
   saveImage,
@@ -170,15 +171,25 @@ export function invoiceDoc(s: Student, o: PayOrder): Html {
 <tr><td>Получатель</td><td class="no-tr">${str(p.name).trim()}${inn ? ', ИНН ' + inn : ''}</td></tr>
 <tr><td>Счёт</td><td>${str(p.acc).replace(/\s+/g, '')}</td></tr>
 <tr><td>Банк</td><td><span class="no-tr">${str(p.bank).trim()}</span><br>БИК ${str(p.bic).replace(/\s+/g, '')}, корр. счёт ${str(p.corr).replace(/\s+/g, '')}</td></tr>
-<tr><td>Назначение</td><td class="no-tr">${str(o?.purpose)}</td></tr>
+<tr><td>Назначение</td><td class="no-tr">${purposeText(o?.purpose)}</td></tr>
 <tr><td>Сумма</td><td><span class="pr-big">${rubKop(kop)}</span><br><span class="pr-words">${rubKopWords(kop)}</span></td></tr>
 </tbody></table></div>
 ${tl.s ? html`<div class="pr-foot">${tl}</div>` : ''}`;
 }
 
-/** Prints the invoice for a student; the requisites must pass the checks, else nothing is printed. */
+/** Says why an invoice for this sum is not printed: an invoice for 0 ₽ or less asks nothing to pay. */
+export const INVOICE_NO_SUM = 'Счёт не напечатан: укажите сумму больше 0 ₽';
+
+/**
+ * Prints the invoice for a student; the requisites must pass the checks, else nothing is printed.
+ * A sum of 0 ₽ or less prints nothing and says so.
+ */
 export function printInvoice(s: Student, o: PayOrder): void {
   if (!hasDb() || !payCheck(requisites()).ok) return;
+  if (kopOf(o?.sum) <= 0) {
+    toast(INVOICE_NO_SUM);
+    return;
+  }
   printHtml('Счёт ' + s.name, invoiceDoc(s, o));
 }
 

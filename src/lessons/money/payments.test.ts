@@ -64,19 +64,19 @@ describe('payPresets', () => {
       ['Как в прошлый раз · 8 уроков за ' + rub(8000), '1 урок', '4 урока', '8 уроков'],
     ],
     [
-      'a bonus without money hides its count',
+      'lessons given without money are no "last time"',
       BORIS,
       [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 1, amount: 0 }],
-      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+      ['1 урок', '4 урока', '8 уроков'],
     ],
     [
-      'a bring-a-friend bonus is a payment of lessons too',
+      'a bring-a-friend bonus is passed over: the payment before it is "last time"',
       BORIS,
       [
         { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
         { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 1, amount: 0, method: 'Бонус', bonus: 1 },
       ],
-      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+      ['Как в прошлый раз · 4 урока за ' + rub(4000), '1 урок', '4 урока', '8 уроков'],
     ],
     [
       'a burned package is not "last time"',

@@ -38,7 +38,7 @@ const numOr0 = (v: unknown): number => {
 
 /**
  * At most five quick choices: close the debt (rounded up to whole lessons), as last time (the
- * latest payment that bought lessons, with its amount), then 1, 4 and 8 lessons, a count left out
+ * latest payment of money for lessons, with its amount), then 1, 4 and 8 lessons, a count left out
  * when an earlier choice already proposes it without money.
  */
 export function payPresets(s: Student): PayPreset[] {
