@@ -64,8 +64,10 @@ const DEC = new Int8Array(256).fill(-1);
 for (let i = 0; i < ABC.length; i++) DEC[ABC.charCodeAt(i)] = i;
 const PAD = 61; // "="
 
-/** Standard base64 with "=" padding. */
+/** Standard base64 with "=" padding (the engine's own encoder where it has one). */
 export function toB64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
