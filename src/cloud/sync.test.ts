@@ -10,7 +10,7 @@ import { setClock } from '../core/clock';
 import { uid } from '../core/text';
 import { openSecret } from './seal';
 import { cloudDisable, cloudEnableFirst, cloudJoinKey } from './pairing';
-import { SYNC_BUSY, SYNC_WIPED, startNewBase, syncJournal } from './sync';
+import { SYNC_BUSY, SYNC_UNREAD, SYNC_WIPED, startNewBase, syncJournal } from './sync';
 import { cycleOn, GUARD_MS } from './cycle';
 import { HALT_LOAD } from './device';
 
@@ -508,6 +508,35 @@ describe('a journal deleted on another device', () => {
     expect(B.notices).toEqual([SYNC_WIPED]);
     expect(names(B.j)).toEqual(['Аня', 'Вера']);
   });
+
+  it.each([
+    ['a login page', { kind: 'notJson', status: 200, text: '<!doctype html><title>Вход в Wi-Fi отеля</title>' }],
+    ['an empty body', { kind: 'notJson', status: 200, text: '' }],
+  ] as const)(
+    'a 200 with %s is no answer: sync stays on, nothing is erased, the next cycle retries',
+    async (_what, fault) => {
+      const { B, tok } = await pair(journal(['Аня']), journal(['Вера']));
+      const kept = [B.secrets.get('sync-key'), B.stash.get('sync-base'), B.stash.get('sync-rev')];
+      B.timers.length = 0;
+      B.edit((j) => {
+        const anna = j.students.find((s) => s.name === 'Аня');
+        if (anna) anna.notes = 'в отеле';
+      });
+      const n = puts(tok).length;
+      srv.fault('GET /v1/sync', fault);
+      await cycleOn(B);
+      expect(puts(tok)).toHaveLength(n);
+      expect(B.st.on).toBe(true);
+      expect(B.notices).toEqual([]);
+      expect([B.secrets.get('sync-key'), B.stash.get('sync-base'), B.stash.get('sync-rev')]).toEqual(kept);
+      expect(B.st.err).toBe(SYNC_UNREAD);
+      expect(B.timers).toEqual([10_000]);
+      srv.clearFaults();
+      await cycleOn(B);
+      expect(B.st.err).toBe('');
+      expect(server(tok, B.st.key)?.students.find((s) => s.name === 'Аня')?.notes).toBe('в отеле');
+    },
+  );
 
   it('only enabling uploads to the wiped account; a device that joins then is switched off', async () => {
     const { A, B, tok } = await wipedOnA();

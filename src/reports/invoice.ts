@@ -26,6 +26,7 @@ import {
 } from './pay';
 import { fullDate, prHead, printHtml, rubKop, rubKopWords, teacherLine } from './print';
 import { payDetailsModal } from './requisites';
+import { sumOk, TOO_MUCH } from '../lessons/limits';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -123,8 +124,9 @@ export function payQrModal(s: Student): void {
       });
       // The requisites that passed the checks when the dialog opened make every code it shows.
       const text = () => payString(req, current());
+      // A sum the journal would never store makes no code: the bank would be offered it as typed.
       const redraw = () => {
-        box.innerHTML = codeHtml(text(), 220).s;
+        box.innerHTML = sumOk(current().sum) ? codeHtml(text(), 220).s : html`<p class="muted">${TOO_MUCH}</p>`.s;
       };
       sumEl.addEventListener('input', redraw);
       purEl.addEventListener('input', redraw);
@@ -135,6 +137,10 @@ export function payQrModal(s: Student): void {
         });
       }
       const picture = async (): Promise<string | null> => {
+        if (!sumOk(current().sum)) {
+          toast(TOO_MUCH);
+          return null;
+        }
         await fontsReady();
         const who = stu(s.id)?.name ?? s.name;
         try {
@@ -146,7 +152,8 @@ export function payQrModal(s: Student): void {
       };
       $('#qr-inv', dlg)?.addEventListener('click', () => {
         const x = stu(s.id);
-        if (x) printInvoice(x, current());
+        if (!sumOk(current().sum)) toast(TOO_MUCH);
+        else if (x) printInvoice(x, current());
       });
       $('#qr-copy', dlg)?.addEventListener('click', () => {
         void picture().then((url) => (url ? copyImage(url) : undefined));

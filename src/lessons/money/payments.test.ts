@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetRoleForTests, setRole } from '../../core/roles';
+import { priceModal } from './price-dialog';
 import { migrate } from '../../core/migrate';
 import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
@@ -348,5 +350,27 @@ describe('opening from anywhere', () => {
     closeModal();
     onKey(new KeyboardEvent('keydown', { code: 'KeyO', metaKey: true }));
     expect(modalOpen()).toBe(true);
+  });
+});
+
+describe("a teacher's role", () => {
+  afterEach(() => resetRoleForTests());
+
+  it('opens neither the payment dialog (nor its «Как в прошлый раз») nor the prices, however asked', () => {
+    setDb(
+      migrate({
+        v: 2,
+        staff: [{ id: 't1', name: 'Ирина' }],
+        students: [{ ...BORIS, tid: 't1' }],
+        payments: [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 4, amount: 4000, method: 'СБП' }],
+      }),
+    );
+    setRole('t1');
+    paymentModal('s2');
+    priceModal();
+    expect(modalOpen()).toBe(false);
+    setRole('');
+    paymentModal('s2');
+    expect(chipLabels().some((l) => l.startsWith('Как в прошлый раз'))).toBe(true);
   });
 });
