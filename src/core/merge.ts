@@ -300,17 +300,22 @@ function keepPayers(b: Obj, l: Obj, r: Obj, out: Obj): void {
   const students = out.students as Obj[];
   const have = new Set<string>();
   for (const s of students) if (typeof s.id === 'string') have.add(s.id);
-  const bp = index(list(b.payments));
-  const sides = [
-    { pays: index(list(l.payments)), studs: index(list(l.students)) },
-    { pays: index(list(r.payments)), studs: index(list(r.students)) },
-  ];
+  // The sides' indexes are built only once an orphan payment turns up: nearly every merge has none.
+  let bp: Map<string, Obj> | undefined;
+  let sides: { pays: Map<string, Obj>; studs: Map<string, Obj> }[] = [];
   for (const p of out.payments as Obj[]) {
     const sid = p.studentId;
     if (typeof sid !== 'string' || sid === '' || have.has(sid)) continue;
     if (p.burn !== undefined && p.burn !== null && p.burn !== '') continue;
     const k = idKey(p);
     if (k === undefined) continue;
+    if (!bp) {
+      bp = index(list(b.payments));
+      sides = [
+        { pays: index(list(l.payments)), studs: index(list(l.students)) },
+        { pays: index(list(r.payments)), studs: index(list(r.students)) },
+      ];
+    }
     for (const side of sides) {
       const mine = side.pays.get(k);
       const back = side.studs.get(sid);
