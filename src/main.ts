@@ -2,7 +2,6 @@
 // The core imports none of them; this list is the one place that wires features in. What the
 // first screen does not need stays out of it: each area's start.ts registers stand-ins with
 // loaders, and that code loads on first use (or while the page is idle after the first paint).
-import './core/start';
 import './lessons/start';
 import './learning/start';
 import './reports/start';
@@ -39,6 +38,7 @@ import './cloud/transport';
 import './core/search';
 import './core/pin';
 import './core/help';
+import './core/history';
 import './core/update';
 import './learning/homework';
 import './learning/hw-rules';

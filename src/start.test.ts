@@ -5,7 +5,6 @@ import { frameActions, rowActions, testOps } from './core/frame-hooks';
 import { scheduleTools, studentOps } from './lessons/hooks';
 import { testHooks } from './learning/hooks';
 import { importHooks } from './exchange/hooks';
-import './core/start';
 import './lessons/start';
 import './learning/start';
 import './reports/start';
@@ -41,7 +40,7 @@ it('every stand-in gives way to what its loaded module registers', async () => {
   });
   const places = [...registry.dataSectionsIn('left'), ...registry.dataSectionsIn('right')].map((s) => s.name);
   expect(places).toEqual(
-    expect.arrayContaining(['theme', 'profile', 'remind', 'phoneCal', 'caldav', 'ydisk', 'hist', 'cloud']),
+    expect.arrayContaining(['theme', 'profile', 'remind', 'phoneCal', 'caldav', 'ydisk', 'cloud']),
   );
   expect(registry.cardPanelsOf('mat').length).toBeGreaterThan(0);
   expect(registry.cardPanelsOf('contacts').length).toBeGreaterThan(0);
