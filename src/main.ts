@@ -53,6 +53,7 @@ import './exchange/holidays';
 import './exchange/cal-export';
 import './exchange/busy';
 import './bots/bot-cycle';
+import './bots/templates';
 import './cloud/inbox';
 import './bots/inbox-handlers';
 import './cloud/notice';

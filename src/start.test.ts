@@ -25,6 +25,7 @@ const HOOKS: [string, () => unknown][] = [
   ['testHooks.printTestModal', () => testHooks.printTestModal],
   ['importHooks.icsImportModal', () => importHooks.icsImportModal],
   ['testOps.newTest', () => testOps.newTest],
+  ['rowActions.occasion', () => rowActions.occasion],
 ];
 
 it('every stand-in gives way to what its loaded module registers', async () => {

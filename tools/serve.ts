@@ -157,6 +157,7 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
       });
     else serveFile(req, res, path);
   });
+  http.on('upgrade', (req, socket, head) => journal.upgrade(req, socket as never, head));
   let port: number;
   try {
     port = await listen(http, opts.port ?? 0);
