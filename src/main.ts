@@ -63,6 +63,7 @@ import './cabinet/panel';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
+import './boards/start';
 import './ai/settings';
 import './ai/button';
 import { aiStart } from './ai/settings';
