@@ -470,7 +470,8 @@ function themeClick(ev: Event): void {
 }
 
 if (typeof document !== 'undefined') {
-  document.addEventListener('click', boardLinkClick, true);
+  // On the window, so it runs before the document's own capture-phase handling of outside links.
+  window.addEventListener('click', boardLinkClick, true);
   document.addEventListener('click', themeClick);
 }
 

@@ -50,8 +50,8 @@ export function readParams(hash: string): WindowParams | null {
 }
 
 /** `light` and `dark` set the page's scheme; anything else gives it back to the system. */
-export function setScheme(v: unknown): void {
-  const root = document.documentElement;
+export function setScheme(v: unknown, doc: Document = document): void {
+  const root = doc.documentElement;
   if (v === 'light' || v === 'dark') root.setAttribute('data-theme', v);
   else root.removeAttribute('data-theme');
 }
@@ -82,15 +82,20 @@ function readB64(blob: Blob): Promise<string> {
   });
 }
 
-/** Starts the page: the board in `#board`, wired to the host and the journal. False when it could not. */
+/**
+ * Starts the page (`host` is its window, with the host's operations): the board in `#board`, wired
+ * to the host and the journal. False when the parameters do not hold a board.
+ */
 export function startWindow(host: Host = globalThis as unknown as Host, ctor?: Ctor): boolean {
-  const root = document.getElementById('board') ?? document.body;
-  const p = readParams(location.hash);
+  const doc = (host.document as Document | undefined) ?? document;
+  const loc = (host.location as Location | undefined) ?? location;
+  const root = doc.getElementById('board') ?? doc.body;
+  const p = readParams(loc.hash);
   if (!p) {
     root.innerHTML = String(html`<p class="bw-err">${BAD_PARAMS}</p>`);
     return false;
   }
-  setScheme(p.theme);
+  setScheme(p.theme, doc);
 
   // Server requests through the host, by id "bw1", "bw2", …
   let seq = 0;
@@ -166,7 +171,7 @@ export function startWindow(host: Host = globalThis as unknown as Host, ctor?: C
       if (!fn) return;
       asked.delete(q);
       fn(typeof m.v === 'string' ? m.v : '');
-    } else if (m.t === 'theme') setScheme(m.v);
+    } else if (m.t === 'theme') setScheme(m.v, doc);
   };
 
   const copy = (t: string) => {
@@ -176,7 +181,7 @@ export function startWindow(host: Host = globalThis as unknown as Host, ctor?: C
       // No clipboard here: nothing to copy into.
     }
   };
-  const make = ctor ?? (globalThis as unknown as { MVBoard: Ctor }).MVBoard;
+  const make = ctor ?? ((host.MVBoard ?? (globalThis as Record<string, unknown>).MVBoard) as Ctor);
   const title = p.title || 'Доска урока';
   let board: { toast(text: string, ms?: number): void } | null = null;
   const opts: Record<string, unknown> = {
@@ -222,7 +227,7 @@ export function startWindow(host: Host = globalThis as unknown as Host, ctor?: C
     };
   board = make(root, opts);
   host.__mbw = board;
-  document.title = title;
+  doc.title = title;
   send({ t: 'ready', id: p.id });
   return true;
 }
