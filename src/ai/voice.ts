@@ -193,10 +193,9 @@ export function voiceMarkModal(): void {
 
 // ---- dictation in the lesson dialog ----
 
-export function dictateHTML(): string {
+export function dictateHTML(): Html | string {
   if (!speechOk() && !WIN) return '';
-  return html`<button type="button" class="btn small" id="ldict" title="Надиктовать: тема, задание, комментарий">🎤 Надиктовать итог</button>`
-    .s;
+  return html`<button type="button" class="btn small" id="ldict" title="Надиктовать: тема, задание, комментарий">🎤 Надиктовать итог</button>`;
 }
 
 const RE_COVERED =
