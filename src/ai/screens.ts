@@ -89,7 +89,9 @@ export function aiTestModal(): void {
     <p class="muted">ИИ может ошибаться: после создания тест откроется для проверки и правки.</p>
     <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button>${aiBtn('aigo', 'Составить тест')}</div>`;
   modal(content, (dlg) => {
-    const mode = (): string => $<HTMLInputElement>('input[name="aisrc"]:checked', dlg)?.value ?? 'topic';
+    const mode = (): string =>
+      Array.from(dlg.querySelectorAll<HTMLInputElement>('input[name="aisrc"]')).find((r) => r.checked)?.value ??
+      'topic';
     const mat = $<HTMLTextAreaElement>('#aimat', dlg) as HTMLTextAreaElement;
     for (const r of dlg.querySelectorAll<HTMLInputElement>('input[name="aisrc"]'))
       r.addEventListener('change', () => {
