@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The background pre-check against a recording host double: which answers a batch takes, what
 // ends it, a result kept only for the answer it was made from, and the check dialog filled from it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uninstallHost, windowsHost, type FakeHost } from '../../test/hosts';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
@@ -10,6 +10,7 @@ import { db, setDb } from '../core/state';
 import type { Homework } from '../core/types';
 import { closeModal } from '../core/ui';
 import { checkModal } from '../learning/hw-dialogs';
+import { appInbox } from '../cloud/inbox';
 import { aiAutoBusy, aiAutoQueue, aiDraftApply, precheckable } from './precheck';
 import './screens';
 import { resetAIForTests } from './run';
@@ -168,6 +169,20 @@ describe('a batch', () => {
     await aiAutoQueue();
     expect(sent.at(-1)?.user).toContain('новый');
     expect(hw('a').aiDraft?.grade).toBe('4');
+  });
+
+  it('a pull that applied items starts a batch half a second later', async () => {
+    load([H('a', { text: '1' })]);
+    vi.useFakeTimers();
+    try {
+      appInbox.refresh();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(sent).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(() => marked()).toEqual(['a']);
   });
 
   it('does nothing when the tutor switched it off or the AI is not ready', async () => {
