@@ -30,6 +30,7 @@ import { lessonModal } from '../lessons/schedule/lesson-dialog';
 import { resetAIForTests } from './run';
 import { bindWeak, weakSection } from './screens';
 import './summary';
+import './precheck';
 import type { AIRequest } from './types';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -194,6 +195,40 @@ describe('homework', () => {
     expect(db.homework[0]?.mistakes).toEqual([{ where: '№1', fix: 'x=3' }]);
     expect(sent[1]?.user).toContain('- №1 — x=3');
     expect(q<HTMLInputElement>('#tb-title').value).toBe('Работа над ошибками: Аня, 10 марта');
+  });
+});
+
+describe('the lesson plan and the parent report', () => {
+  it('the plan asks with the topic typed, the length and earlier notes; the answer opens the plan section', async () => {
+    load({
+      lessons: [
+        { id: 'a', studentId: 's1', date: '2026-03-02', time: '10:00', dur: 60, status: 'done', note: 'степени' },
+        { id: 'b', studentId: 's1', date: '2026-03-05', time: '10:00', dur: 60, status: 'done', note: 'корни' },
+        { id: 'l2', studentId: 's1', date: T, time: '18:00', dur: 90, status: 'planned' },
+      ],
+    });
+    lessonModal('l2');
+    q<HTMLInputElement>('#ln').value = 'дроби';
+    reply = JSON.stringify({ plan: '1. Разминка — 10 мин\n2. Дроби — 50 мин' });
+    await press('#aipl');
+    expect(sent[0]?.user).toContain('Тема: дроби');
+    expect(sent[0]?.user).toContain('Длительность: 90 минут');
+    expect(sent[0]?.user).toContain('Прошлые уроки:\n- корни\n- степени');
+    expect(q<HTMLTextAreaElement>('#lpl').value).toBe('1. Разминка — 10 мин\n2. Дроби — 50 мин');
+    expect(q<HTMLDetailsElement>('details.lplan').open).toBe(true);
+    expect(toastText()).toBe('План готов — поправьте и сохраните урок');
+  });
+
+  it('the report dialog gets «Написать с ИИ», whose answer replaces the comment', async () => {
+    const { reportModal } = await import('../reports/documents');
+    reportModal(db.students[0]!);
+    type('#rp-comment', 'черновик');
+    reply = '{"text":"Занимались дробями."}';
+    await press('#airep');
+    expect(sent[0]?.user).toContain('Предмет: Математика; уровень: 6 класс');
+    expect(sent[0]?.user).not.toContain('Аня');
+    expect(q<HTMLTextAreaElement>('#rp-comment').value).toBe('Занимались дробями.');
+    expect(q('#rp-copy').textContent).toBe('Копировать текст');
   });
 });
 
