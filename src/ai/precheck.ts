@@ -103,7 +103,9 @@ function announce(h: Homework, grade: string): void {
  */
 export async function aiAutoQueue(): Promise<void> {
   if (!aiAutoOn() || busy) return;
+  // Running from the first await on, so that a trigger while the status is asked does not start a second batch.
   busy = true;
+  let started = false;
   try {
     const st = aiSt ?? (await aiRefresh());
     if (!st?.ready) return;
@@ -111,6 +113,8 @@ export async function aiAutoQueue(): Promise<void> {
     const ids = list(db.homework)
       .filter((h) => precheckable(h, start))
       .map((h) => h.id);
+    if (!ids.length) return;
+    started = true;
     let checks = 0;
     for (const id of ids) {
       if (checks >= BATCH_MAX) break;
@@ -155,7 +159,7 @@ export async function aiAutoQueue(): Promise<void> {
     }
   } finally {
     busy = false;
-    if (hasDb() && ui.view === 'homework' && !modalOpen()) render();
+    if (started && hasDb() && ui.view === 'homework' && !modalOpen()) render();
   }
 }
 

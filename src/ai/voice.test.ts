@@ -14,6 +14,9 @@ import { closeModal } from '../core/ui';
 import '../lessons/today/conduct';
 import { lessonModal } from '../lessons/schedule/lesson-dialog';
 import { resetAIForTests } from './run';
+import { mvNative } from '../../test/mvnative';
+import { installBridge, type Bridge } from '../host/android/bridge';
+import { detectPlatform } from '../core/host';
 import { coveredTopic, dictateApply, listenOnce, speechOk, voiceMarkModal } from './voice';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -117,6 +120,34 @@ describe('listening once', () => {
     expect(speechOk()).toBe(true);
     await expect(listenOnce()).resolves.toBe('Боря не пришёл');
     expect(made).toHaveLength(0);
+  });
+});
+
+describe('on the phone, through the bridge over the shell stand-in', () => {
+  let bridge: Bridge | null = null;
+  const phone = (opts: Parameters<typeof mvNative>[0]) => {
+    g.MV_ANDROID = true;
+    bridge = installBridge(mvNative(opts, g).shell, g as never);
+    detectPlatform();
+  };
+  afterEach(() => {
+    bridge?.stop();
+    for (const n of bridge?.names ?? []) delete g[n];
+    bridge = null;
+    delete g.MV_ANDROID;
+    detectPlatform();
+  });
+
+  it('the shell hears the phrase; its error is the message; an old shell asks for an update', async () => {
+    phone({ speech: [{ text: 'Настя была' }, { error: 'нет доступа к микрофону' }] });
+    expect(speechOk()).toBe(true);
+    await expect(listenOnce()).resolves.toBe('Настя была');
+    await expect(listenOnce()).rejects.toThrow('нет доступа к микрофону');
+    expect(made).toHaveLength(0);
+    bridge?.stop();
+    for (const n of bridge?.names ?? []) delete g[n];
+    phone({ missing: ['listen'] });
+    await expect(listenOnce()).rejects.toThrow('обновите приложение');
   });
 });
 
