@@ -84,9 +84,9 @@ describe.skipIf(!HAVE)('AI in the screens, Windows-like host', () => {
     await page.click('#aigo');
     await expect.poll(() => page.textContent('.toast-text')).toBe('ИИ предложил 5 вопросов — проверьте и сохраните');
     expect(await page.locator('#tb-qs .tq').count()).toBe(5);
-    const user = (svc.of('chat').at(-1)?.json as { messages: { content: unknown }[] }).messages.at(-1)?.content;
-    expect(JSON.stringify(user)).toContain('Составь тест по теме «Дроби».');
-    expect(JSON.stringify(user)).not.toContain('Анастасия');
+    const asked = svc.of('chat').at(-1)?.text ?? '';
+    expect(asked).toContain('Составь тест по теме «Дроби».');
+    expect(asked).not.toContain('Анастасия');
   });
 
   it('a submitted answer is pre-checked; the list shows the grade and «Проверить» opens filled in', async () => {
