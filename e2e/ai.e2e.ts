@@ -270,4 +270,18 @@ describe.skipIf(!HAVE)('npm run server: the page’s host runs the same client',
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('no one but the page’s host gets the process to send a request', async () => {
+    const ask = { id: 'x', method: 'GET', url: svc.url + '/v1/chat/completions', headers: {}, body: '' };
+    const before = svc.received.length;
+    const tries: Record<string, string>[] = [
+      { 'Content-Type': 'application/json' },
+      { 'Content-Type': 'application/json', 'X-Host-Key': 'guess', Origin: served.url },
+    ];
+    for (const headers of tries) {
+      const r = await fetch(served.url + '/host/http', { method: 'POST', headers, body: JSON.stringify(ask) });
+      expect(r.status).toBe(403);
+    }
+    expect(svc.received.length).toBe(before);
+  });
 });

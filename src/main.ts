@@ -66,6 +66,8 @@ import './exchange/ics-import';
 import './exchange/busy';
 import './bots/bot-settings';
 import './bots/bot-cycle';
+import './bots/templates';
+import './bots/occasions';
 import './cloud/inbox';
 import './bots/inbox-handlers';
 import './cloud/notice';

@@ -3,9 +3,46 @@
 // endpoint (/oauth) and its photo upload (/files). It records every request and answers from a
 // script per kind; by default a completion answers "готово", the OAuth endpoint a token for 30
 // minutes and an upload a new file id. For tests only.
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
-import { rmSync } from 'node:fs';
-import { makeCert } from './dav-peers';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A self-signed certificate for 127.0.0.1 and localhost, made by openssl in a new temporary folder.
+ * An elliptic-curve key: made at once even on a machine that is busy.
+ */
+function makeCert(): { dir: string; ca: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'mv-ai-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  const r = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error('openssl: ' + r.stderr);
+  return { dir, ca: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+}
 
 export interface AIReceived {
   method: string;

@@ -26,7 +26,7 @@ beforeAll(async () => {
   if (!HAVE) return;
   svc = await startAIServices();
   jsrv = await startJournalServer();
-});
+}, 60_000);
 afterAll(async () => {
   await svc?.stop();
   await jsrv?.close();

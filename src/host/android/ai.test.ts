@@ -15,7 +15,7 @@ const outcomes = new Map<string, unknown>();
 
 beforeAll(async () => {
   jsrv = await startJournalServer();
-});
+}, 60_000);
 afterAll(async () => {
   await jsrv?.close();
 });
