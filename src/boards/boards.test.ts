@@ -285,3 +285,20 @@ describe('the journal own board links', () => {
     expect(host.calls.filter((c) => c.name === 'nativeOpen').length).toBe(opened);
   });
 });
+
+describe('the card panel', () => {
+  it('shows names and the editable link text as text', async () => {
+    const { registerShareOp } = await import('../core/frame-hooks');
+    const { boardLinkModal, boardSection } = await import('./panel');
+    registerShareOp('shareOn', () => true);
+    stu('s1').name = 'Маша <img src=x onerror="window.__hit=1">';
+    await createWb(stu('s1'));
+    document.body.innerHTML += String(boardSection(stu('s1')));
+    boardLinkModal(stu('s1'));
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('#card-board .no-tr')?.textContent).toBe('Маша');
+    const area = document.querySelector<HTMLTextAreaElement>('#wbl-text');
+    expect(area?.value).toBe('Маша, доска для наших уроков: ' + wbUrl(stu('s1'), 'Маша'));
+    expect(document.querySelector('.modal h2, h2')?.textContent).toContain('<img');
+  });
+});
