@@ -302,3 +302,20 @@ describe('the card panel', () => {
     expect(document.querySelector('.modal h2, h2')?.textContent).toContain('<img');
   });
 });
+
+describe('the backup meeting link', () => {
+  it('is kept once as the tutor’s own, sent to the bound students, and a foreign text is never kept', async () => {
+    bind('ref-masha');
+    await createWb(stu('s1'));
+    const h = boardHooks(stu('s1'));
+    expect(await h.fb('javascript:alert(1)')).toBe('Ссылка ушла и в Telegram: Маша');
+    expect(db.teacher.fallback ?? '').toBe('');
+    const link = 'https://telemost.yandex.ru/j/123';
+    expect(await h.fb(link)).toBe('Ссылка ушла и в Telegram: Маша');
+    expect(db.teacher.fallback).toBe(link);
+    expect(h.fallback()).toBe(link);
+    expect(sent().at(-1)?.text).toBe(
+      'Маша, видео на доске не соединяется — переходим в Телемост: ' + link + '\nДоска остаётся открытой.',
+    );
+  });
+});

@@ -9,7 +9,7 @@ import { hostWin, nat, NATIVE } from '../core/host';
 import { CLOUD_URL } from '../core/config';
 import { meetName, wbUrl } from '../core/links';
 import { saveMaterial } from '../core/material-store';
-import { first, uid } from '../core/text';
+import { first, safeUrl, uid } from '../core/text';
 import { copyText, toast } from '../core/ui';
 import { render } from '../core/nav';
 import { reportError, save } from '../core/storage';
@@ -231,7 +231,8 @@ export function boardHooks(rec: BoardRec): BoardHooks {
     },
     async fb(url) {
       const t = db.teacher;
-      if (!t.fallback) {
+      // The setting holds an https meeting link; a message from the window is outside text.
+      if (!t.fallback && url.startsWith('https://') && safeUrl(url) === url) {
         t.fallback = url;
         save();
       }
