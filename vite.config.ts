@@ -46,7 +46,7 @@ function androidBridge(): Plugin {
 // publishes `MVBoard` when it loads: the journal server's student page and the host's board
 // window load it.
 const BOARD_FILE = 'board.js';
-const BOARD_ENTRY = fileURLToPath(new URL('./src/board/entry.ts', import.meta.url));
+const BOARD_ENTRY = fileURLToPath(new URL('./src/calls/entry.ts', import.meta.url));
 
 function boardScript(): Plugin {
   let mode = 'production';
