@@ -103,6 +103,13 @@ describe('video call', () => {
     await S.page.click('.mc-bar [data-c="mic"]');
     await T.page.waitForSelector('.mc-tile:not(.own) .mc-mute:not([hidden])');
     expect(await T.page.textContent('.mc-tile:not(.own) .mc-mute')).toBe('🔇');
+    // The tutor blurs the background: the model loads from the page's own files and runs.
+    await T.page.click('.mc-bar [data-c="set"]');
+    await T.page.click('[data-c="bg"][data-v="blur1"]');
+    await T.page.waitForFunction(() => (window as never as { __board: { call(): Summary } }).__board.call().fx, null, {
+      timeout: 30_000,
+    });
+    expect(await T.page.isVisible('.mc-bgt.on >> text=Размытие')).toBe(true);
     await S.page.click('[data-c="hang"]');
     await T.page.waitForFunction(() => !document.querySelector('.mc-tile:not(.own)'));
     expect((await summary(S)).on).toBe(false);

@@ -5,6 +5,7 @@
 import { now } from '../core/clock';
 import { html, raw } from '../core/html';
 import type { CallCtl, CallHost } from '../board/hooks';
+import { BGS, bgCanvas, createFx } from './fx';
 import { measure, ownLevel, remoteLevel, SPEAK_OWN, SPEAK_REMOTE, silentTooLong } from './levels';
 import { fbFresh, mediaHelp, okUrl, reportBody } from './links';
 import { IN_CALL_FOR, offers, othersIn, parkIce, quietEnds, watchStep, joinBar, waitText, incomingText } from './mesh';
@@ -88,6 +89,13 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   const { me, teacher, root } = host;
   const prefs = prefsFrom(safe(() => store?.getItem(PREFS_KEY) ?? null, null));
   const savePrefs = () => safe(() => store?.setItem(PREFS_KEY, JSON.stringify(prefs)), undefined);
+  const fx = createFx({ base: host.mpBase || '/s/a/mp/', toast: (t) => host.toast(t) });
+  let photo: HTMLImageElement | undefined;
+  const photoUrl = safe(() => store?.getItem(PREFS_KEY + '-img') ?? '', '');
+  if (photoUrl.startsWith('data:image/')) {
+    photo = new Image();
+    photo.src = photoUrl;
+  }
 
   const call = {
     on: false,
@@ -237,7 +245,22 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       call.raw?.stop();
       call.raw = await camTrack();
     }
-    const out = call.raw;
+    fx.fxStop();
+    let out = call.raw;
+    if (out && prefs.bg !== 'none') {
+      try {
+        out = await fx.fxStart(out, prefs.bg, photo);
+      } catch {
+        host.toast('Фон недоступен на этом устройстве');
+        prefs.bg = 'none';
+        savePrefs();
+        out = call.raw;
+      }
+      if (!call.on) {
+        fx.fxStop();
+        return;
+      }
+    }
     call.vtrack = out;
     if (reacquire || !out) call.cam = !!out;
     if (out) out.enabled = call.cam;
@@ -835,6 +858,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     host.eph({ o: 'rl' });
     closeSettings();
     for (const id of [...call.pcs.keys()]) dropPeer(id);
+    fx.fxStop();
     for (const t of [call.raw, call.vtrack, call.atrack]) t?.stop();
     for (const t of call.screen?.getTracks() ?? []) t.stop();
     lvUnwatch(me);
@@ -967,11 +991,111 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     setEl.textContent = '';
   }
   function openSettings(): void {
+    const opt = (k: 'mirror' | 'nr' | 'hd', text: string) =>
+      html`<label class="mc-opt"><input type="checkbox" data-p="${k}" ${prefs[k] ? raw('checked') : ''}> ${text}</label>`;
     setEl.innerHTML = html`<div class="mc-sh"><b>Настройки звонка</b>
-      <button type="button" class="mb-b" data-c="setx" aria-label="Закрыть">×</button></div>
-      <button type="button" class="mb-b" data-c="check">Проверка связи</button><div class="mc-rows"></div>
-      <button type="button" class="mb-b" data-c="send" hidden>Отправить отчёт</button>`.s;
+      <button type="button" class="mb-b" data-c="setx" aria-label="Закрыть">✕</button></div>
+      <label>Камера <select data-p="cam"></select></label>
+      <label>Микрофон <select data-p="mic"></select></label>
+      <div>Фон</div><div class="mc-bgs">${BGS.map(
+        ([id, cap]) =>
+          html`<button type="button" class="mb-b mc-bgt${prefs.bg === id ? ' on' : ''}" data-c="bg" data-v="${id}"><span class="mc-th" data-th="${id}">${id === 'none' ? '⊘' : id.startsWith('blur') ? '◌' : id === 'custom' && !photo ? '+' : ''}</span>${cap}</button>`,
+      )}</div><input type="file" accept="image/*" class="mc-file" hidden>
+      ${opt('mirror', 'Зеркально отображать моё видео (видите только вы)')}${opt('nr', 'Шумо- и эхоподавление')}${opt('hd', 'Высокое качество видео (HD)')}
+      <div class="mc-rows"></div>
+      <button type="button" class="mb-b" data-c="check">Проверка связи</button>
+      <button type="button" class="mb-b" data-c="send" hidden>Отправить отчёт</button>
+      <button type="button" class="mb-b" data-c="setx">Готово</button>`.s;
     setEl.hidden = false;
+    for (const th of setEl.querySelectorAll<HTMLElement>('[data-th]')) {
+      const id = th.dataset.th ?? '';
+      if (id === 'none' || id.startsWith('blur') || (id === 'custom' && !photo)) continue;
+      const c = bgCanvas(id, 160, 90, photo);
+      c.className = 'mc-thc';
+      th.appendChild(c);
+    }
+    void fillDevices();
+  }
+  async function fillDevices(): Promise<void> {
+    let devs: MediaDeviceInfo[] = [];
+    try {
+      devs = (await media?.enumerateDevices()) ?? [];
+    } catch {}
+    const fill = (
+      sel: HTMLSelectElement | null,
+      kind: string,
+      word: string,
+      first: [string, string][],
+      cur: string,
+    ) => {
+      if (!sel) return;
+      let k = 0;
+      const list: [string, string][] = [
+        ...first,
+        ...devs
+          .filter((d) => d.kind === kind)
+          .map((d) => [d.deviceId, d.label || `${word} ${++k}`] as [string, string]),
+      ];
+      sel.innerHTML = html`${list.map(([v, t]) => html`<option value="${v}">${t}</option>`)}`.s;
+      sel.value = list.some(([v]) => v === cur) ? cur : (list[0]?.[0] ?? '');
+    };
+    const camId = prefs.cam === 'off' ? 'off' : (call.raw?.getSettings?.().deviceId ?? prefs.cam);
+    fill(setEl.querySelector('[data-p="cam"]'), 'videoinput', 'Камера', [['off', 'Без камеры']], camId);
+    fill(
+      setEl.querySelector('[data-p="mic"]'),
+      'audioinput',
+      'Микрофон',
+      [],
+      call.atrack?.getSettings?.().deviceId ?? prefs.mic,
+    );
+  }
+  function pickBg(id: string): void {
+    prefs.bg = id;
+    savePrefs();
+    for (const b of setEl.querySelectorAll<HTMLElement>('[data-c="bg"]')) b.classList.toggle('on', b.dataset.v === id);
+    if (call.raw) void applyVideo(false);
+  }
+  function onSetChange(e: Event): void {
+    const el = e.target as HTMLInputElement;
+    if (!setEl.contains(el)) return;
+    if (el.classList.contains('mc-file')) {
+      const f = el.files?.[0];
+      el.value = '';
+      if (f) void takePhoto(f);
+      return;
+    }
+    const k = el.dataset.p;
+    if (k === 'mirror' || k === 'nr' || k === 'hd') prefs[k] = el.checked;
+    else if (k === 'cam' || k === 'mic') prefs[k] = el.value;
+    else return;
+    savePrefs();
+    if (k === 'mirror') selfTile();
+    else if (k === 'cam' || k === 'hd') void applyVideo(true);
+    else if (k === 'mic' || k === 'nr') void micTrack().then((t) => call.on && swapAudio(t));
+  }
+  async function takePhoto(f: File): Promise<void> {
+    const url = URL.createObjectURL(f);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const k = Math.min(1, 1280 / Math.max(img.naturalWidth, img.naturalHeight));
+      const c = document.createElement('canvas');
+      c.width = Math.round(img.naturalWidth * k);
+      c.height = Math.round(img.naturalHeight * k);
+      c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+      const data = c.toDataURL('image/jpeg', 0.85);
+      safe(() => store?.setItem(PREFS_KEY + '-img', data), undefined);
+      photo = new Image();
+      photo.src = data;
+      await photo.decode().catch(() => undefined);
+      openSettings();
+      pickBg('custom');
+    } catch {
+      host.toast('Картинка не открылась');
+    } finally {
+      URL.revokeObjectURL(url);
+    }
   }
   type Row = [string, string, string?];
   async function runDiag(): Promise<void> {
@@ -1221,12 +1345,20 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       case 'check':
         void runDiag();
         break;
+      case 'bg': {
+        const id = b.dataset.v ?? 'none';
+        if (id === 'custom' && (!photo || prefs.bg === 'custom'))
+          setEl.querySelector<HTMLInputElement>('.mc-file')?.click();
+        else pickBg(id);
+        break;
+      }
       case 'send':
         void sendReport(b as HTMLButtonElement);
         break;
     }
   }
   root.addEventListener('click', onClick);
+  setEl.addEventListener('change', onSetChange);
   const qTimer = setInterval(() => void qualityTick(), 2000);
   drawCallUI();
 
@@ -1245,7 +1377,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     summary: () => ({
       on: call.on,
       bg: prefs.bg,
-      fx: false,
+      fx: fx.on(),
       peers: [...call.pcs].map(([id, p]) => ({ id, state: p.pc.connectionState, q: p.q ?? 'good' })),
       log: host.log(),
       heard: heard(),
