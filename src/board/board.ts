@@ -55,6 +55,7 @@ export interface BoardOptions {
   onShare?: () => string | Promise<string>;
   fallback?: string;
   onFallback?: (link: string) => unknown;
+  onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
   /** A WebSocket constructor other than the page's own. */
   WS?: typeof WebSocket;
@@ -1415,6 +1416,7 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
       onClose: options.onClose,
       fallback: options.fallback,
       onFallback: options.onFallback,
+      onRecording: options.onRecording,
       mpBase: options.mpBase,
       eph: link.eph,
       hello: link.hello,

@@ -16,6 +16,7 @@ export interface CallHost {
   onClose?: () => void;
   fallback?: string;
   onFallback?: (link: string) => unknown;
+  onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
   eph(m: Record<string, unknown>): void;
   hello(): void;

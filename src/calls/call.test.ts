@@ -139,9 +139,11 @@ interface Rig {
     qualityTick(): Promise<void>;
   };
 }
-function rig(me: string, opts: { teacher?: boolean } = {}): Rig {
+function rig(me: string, opts: { teacher?: boolean; onRecording?: CallHost['onRecording'] } = {}): Rig {
   const root = document.createElement('div');
-  root.innerHTML = '<div class="mb-tr"><span></span></div>';
+  root.innerHTML = '<canvas class="mb-cv"></canvas><div class="mb-tr"><span></span></div>';
+  (root.querySelector('canvas') as unknown as { captureStream: () => FakeStream }).captureStream = () =>
+    new FakeStream([new FakeTrack('video')]);
   document.body.appendChild(root);
   const sent: Record<string, unknown>[] = [];
   const toasts: string[] = [];
@@ -161,6 +163,7 @@ function rig(me: string, opts: { teacher?: boolean } = {}): Rig {
     log: () => log,
     toast: (t) => toasts.push(t),
     alive: () => true,
+    onRecording: opts.onRecording,
   };
   const media = {
     getUserMedia: async () => new FakeStream([new FakeTrack('audio', 'Микрофон'), new FakeTrack('video', 'Камера')]),
@@ -356,5 +359,60 @@ describe('the call mesh', () => {
       'Репетитор — в видеозвонке',
       'Аня — в видеозвонке',
     ]);
+  });
+});
+
+describe('recording', () => {
+  class FakeRecorder {
+    static made: FakeRecorder[] = [];
+    static isTypeSupported = (t: string) => t === 'video/webm';
+    mimeType = 'video/webm';
+    state = 'inactive';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    constructor(public stream: FakeStream) {
+      FakeRecorder.made.push(this);
+    }
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      this.ondataavailable?.({ data: new Blob(['x']) });
+      this.onstop?.();
+    }
+  }
+  beforeEach(() => {
+    FakeRecorder.made = [];
+    (globalThis as Record<string, unknown>).MediaRecorder = FakeRecorder;
+  });
+  afterEach(() => delete (globalThis as Record<string, unknown>).MediaRecorder);
+
+  it('stops by itself at 3 hours and hands the file over under its name', async () => {
+    vi.setSystemTime(new Date(2026, 4, 9, 10, 0));
+    const saved: [Blob, string][] = [];
+    const r = rig('ttt', { teacher: true, onRecording: (f, n) => void saved.push([f, n]) });
+    rigs.push(r);
+    const btn = document.querySelector<HTMLButtonElement>('.mc-rec');
+    expect(btn?.textContent).toBe('⏺ Запись');
+    btn?.click();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(btn?.textContent).toBe('⏹ 1:01');
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    expect(FakeRecorder.made[0].state).toBe('inactive');
+    expect(saved.map(([f, n]) => [f.type, n])).toEqual([['video/webm', 'Запись урока 09.05.2026 13-00.webm']]);
+    expect(btn?.textContent).toBe('⏺ Запись');
+  });
+
+  it('teardown stops a running recording and leaves the call', async () => {
+    const saved: string[] = [];
+    const r = rig('ttt', { teacher: true, onRecording: (_f, n) => void saved.push(n) });
+    await r.inner.startCall();
+    document.querySelector<HTMLButtonElement>('.mc-rec')?.click();
+    r.ctl.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved).toHaveLength(1);
+    expect(r.inner.call.on).toBe(false);
+    expect(r.sent.map((m) => m.o)).toContain('rl');
   });
 });

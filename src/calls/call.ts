@@ -7,7 +7,7 @@ import { html, raw } from '../core/html';
 import type { CallCtl, CallHost } from '../board/hooks';
 import { BGS, bgCanvas, createFx } from './fx';
 import { measure, ownLevel, remoteLevel, SPEAK_OWN, SPEAK_REMOTE, silentTooLong } from './levels';
-import { fbFresh, mediaHelp, okUrl, reportBody } from './links';
+import { fbFresh, mediaHelp, okUrl, recName, reportBody } from './links';
 import { IN_CALL_FOR, offers, othersIn, parkIce, quietEnds, watchStep, joinBar, waitText, incomingText } from './mesh';
 import {
   encodingFor,
@@ -168,6 +168,17 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   callBtn.dataset.c = 'call';
   callBtn.textContent = '📹';
   tr?.insertBefore(callBtn, tr.firstChild?.nextSibling ?? null);
+  const Rec = g.MediaRecorder as typeof MediaRecorder | undefined;
+  const cv = root.querySelector<HTMLCanvasElement>('.mb-cv');
+  const recBtn = document.createElement('button');
+  if (teacher && Rec && cv && typeof cv.captureStream === 'function') {
+    recBtn.type = 'button';
+    recBtn.className = 'mb-b mb-tb mc-rec';
+    recBtn.title = 'Записать урок: доска и звук';
+    recBtn.dataset.c = 'rec';
+    recBtn.textContent = '⏺ Запись';
+    tr?.insertBefore(recBtn, callBtn.nextSibling);
+  }
   const q = <T extends HTMLElement>(s: string) => box.querySelector(s) as T;
   const win = q<HTMLDivElement>('.mc-win');
   const tiles = q<HTMLDivElement>('.mc-tiles');
@@ -874,6 +885,94 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     drawCallUI();
   }
 
+  // ---- recording ----
+  const REC_MAX = 3 * 3600;
+  const rec = {
+    on: false,
+    mr: null as MediaRecorder | null,
+    chunks: [] as Blob[],
+    t0: 0,
+    timer: undefined as ReturnType<typeof setInterval> | undefined,
+    ctx: null as AudioContext | null,
+  };
+  function recStart(): void {
+    if (rec.on || !Rec || !cv || !MS) return;
+    try {
+      const video = cv.captureStream(12).getVideoTracks()[0];
+      const tracks: MediaStreamTrack[] = video ? [video] : [];
+      if (AC) {
+        try {
+          const ctx = new AC();
+          const mix = ctx.createMediaStreamDestination();
+          const voices = [call.atrack, ...[...call.remote.values()].flatMap((s) => s.getAudioTracks())];
+          for (const t of voices)
+            if (t && t.readyState === 'live')
+              safe(() => ctx.createMediaStreamSource(new MS([t])).connect(mix), undefined);
+          rec.ctx = ctx;
+          tracks.push(...mix.stream.getAudioTracks());
+        } catch {}
+      }
+      const type = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'].find((t) => Rec.isTypeSupported?.(t));
+      const mr = new Rec(
+        new MS(tracks),
+        type ? { mimeType: type, videoBitsPerSecond: 300_000, audioBitsPerSecond: 48_000 } : undefined,
+      );
+      rec.chunks = [];
+      mr.ondataavailable = (e) => {
+        if (e.data?.size) rec.chunks.push(e.data);
+      };
+      mr.onstop = () => void recSave(mr, type, tracks);
+      mr.start(5000);
+      rec.mr = mr;
+      rec.on = true;
+      rec.t0 = now();
+      rec.timer = setInterval(recTick, 1000);
+      recBtn.classList.add('on');
+      host.toast('Идёт запись урока: доска и звук. Нажмите ⏹, чтобы остановить', 6000);
+    } catch (e) {
+      host.toast('Запись не началась: ' + errMsg(e));
+    }
+  }
+  function recTick(): void {
+    const s = Math.floor((now() - rec.t0) / 1000);
+    if (s >= REC_MAX) {
+      recStop();
+      return;
+    }
+    recBtn.textContent = `⏹ ${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  }
+  function recStop(): void {
+    if (!rec.on) return;
+    rec.on = false;
+    clearInterval(rec.timer);
+    safe(() => rec.mr?.stop(), undefined);
+    recBtn.textContent = '⏺ Запись';
+    recBtn.classList.remove('on');
+  }
+  async function recSave(mr: MediaRecorder, chosen: string | undefined, tracks: MediaStreamTrack[]): Promise<void> {
+    for (const t of tracks) t.stop();
+    const type = (mr.mimeType || chosen || 'video/webm').split(';')[0];
+    const file = new Blob(rec.chunks, { type });
+    rec.chunks = [];
+    const name = recName(new Date(now()), /mp4/.test(type) ? 'mp4' : 'webm');
+    rec.ctx?.close().catch(() => undefined);
+    rec.ctx = null;
+    if (host.onRecording) {
+      try {
+        const r = await host.onRecording(file, name);
+        if (r) host.toast(r, 7000);
+      } catch (e) {
+        host.toast('Запись не сохранилась: ' + errMsg(e));
+      }
+      return;
+    }
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(file);
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+  }
+
   // ---- notices ----
   let titleTimer: ReturnType<typeof setInterval> | undefined;
   function incoming(id: string, loud: boolean): void {
@@ -1345,6 +1444,10 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       case 'check':
         void runDiag();
         break;
+      case 'rec':
+        if (rec.on) recStop();
+        else recStart();
+        break;
       case 'bg': {
         const id = b.dataset.v ?? 'none';
         if (id === 'custom' && (!photo || prefs.bg === 'custom'))
@@ -1388,6 +1491,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     unload: () => leaveCall(),
     destroy(): void {
       if (!alive) return;
+      recStop();
       leaveCall();
       alive = false;
       for (const t of timers) clearTimeout(t);
@@ -1401,7 +1505,21 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     },
     // Test access to the inner steps; the board never calls these.
     ...({
-      _: { call, swapAudio, startCall, leaveCall, ensurePeer, qualityTick, lvTick, watches, sendFb, offerFb },
+      _: {
+        call,
+        rec,
+        recStart,
+        recStop,
+        swapAudio,
+        startCall,
+        leaveCall,
+        ensurePeer,
+        qualityTick,
+        lvTick,
+        watches,
+        sendFb,
+        offerFb,
+      },
     } as object),
   } as CallCtl;
 }
