@@ -139,7 +139,13 @@ interface Rig {
     qualityTick(): Promise<void>;
   };
 }
-function rig(me: string, opts: { teacher?: boolean; onRecording?: CallHost['onRecording'] } = {}): Rig {
+interface RigOpts {
+  teacher?: boolean;
+  onRecording?: CallHost['onRecording'];
+  media?: unknown;
+  AudioContext?: unknown;
+}
+function rig(me: string, opts: RigOpts = {}): Rig {
   const root = document.createElement('div');
   root.innerHTML = '<canvas class="mb-cv"></canvas><div class="mb-tr"><span></span></div>';
   (root.querySelector('canvas') as unknown as { captureStream: () => FakeStream }).captureStream = () =>
@@ -172,7 +178,8 @@ function rig(me: string, opts: { teacher?: boolean; onRecording?: CallHost['onRe
   const ctl = attachCall(host, {
     RTCPeerConnection: FakePc as never,
     MediaStream: FakeStream as never,
-    media: media as never,
+    media: (opts.media ?? media) as never,
+    AudioContext: opts.AudioContext as never,
     storage: { getItem: () => null, setItem: () => undefined },
   });
   return { ctl, sent, toasts, log, peers, inner: (ctl as unknown as { _: Rig['inner'] })._ };
@@ -192,7 +199,7 @@ afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
-async function joined(me: string, opts: { teacher?: boolean } = {}) {
+async function joined(me: string, opts: RigOpts = {}) {
   const r = rig(me, opts);
   rigs.push(r);
   await r.inner.startCall();
@@ -414,5 +421,109 @@ describe('recording', () => {
     expect(saved).toHaveLength(1);
     expect(r.inner.call.on).toBe(false);
     expect(r.sent.map((m) => m.o)).toContain('rl');
+  });
+});
+
+describe('the silent microphone', () => {
+  /** Analysers read the level that their source's track carries in `sample`. */
+  class FakeAudio {
+    state = 'running';
+    destination = {};
+    closed = false;
+    createGain() {
+      return { gain: { value: 1 }, connect: () => undefined };
+    }
+    createMediaStreamSource(s: FakeStream) {
+      return {
+        track: s.getTracks()[0] as FakeTrack & { sample?: number },
+        connect(an: { src?: unknown }) {
+          an.src = this;
+        },
+        disconnect: () => undefined,
+      };
+    }
+    createAnalyser() {
+      return {
+        fftSize: 0,
+        src: null as null | { track: { sample?: number } },
+        connect: () => undefined,
+        disconnect: () => undefined,
+        getFloatTimeDomainData(buf: Float32Array) {
+          buf.fill(this.src?.track.sample ?? 0);
+        },
+      };
+    }
+    resume() {
+      return Promise.resolve();
+    }
+    close() {
+      this.closed = true;
+      return Promise.resolve();
+    }
+  }
+  const devices = [
+    { kind: 'audioinput', deviceId: 'cur', label: 'Встроенный' },
+    { kind: 'audioinput', deviceId: 'mix', label: 'Stereo Mix' },
+    { kind: 'audioinput', deviceId: 'usb', label: 'USB Headset' },
+  ];
+  function mediaWith(sound: Record<string, number>) {
+    const asked: string[] = [];
+    return {
+      asked,
+      getUserMedia: async (c: { audio?: { deviceId?: { exact: string } }; video?: unknown }) => {
+        const id = c.audio?.deviceId?.exact ?? 'cur';
+        if (c.audio) asked.push(id);
+        const label = devices.find((d) => d.deviceId === id)?.label ?? '';
+        const a = Object.assign(new FakeTrack('audio', label), {
+          sample: sound[id] ?? 0,
+          getSettings: () => ({ deviceId: id }),
+        });
+        return new FakeStream(c.video ? [a, new FakeTrack('video', 'Камера')] : [a]);
+      },
+      enumerateDevices: async () => devices,
+    };
+  }
+
+  it('after 8 s of zeros it tries the other microphones, never a virtual one, and keeps one that sounds', async () => {
+    const m = mediaWith({ usb: 0.2 });
+    const r = await joined('aaa', { media: m, AudioContext: FakeAudio });
+    m.asked.length = 0;
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(m.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(m.asked).toEqual(['usb']);
+    expect(r.log.some((l) => l === 'микрофон «Встроенный» передаёт тишину — пробуем другие: 1')).toBe(true);
+    expect(r.toasts).toContain('Микрофон «Встроенный» не передавал звук — переключились на «USB Headset»');
+    expect(r.ctl.summary().heard.me).toBeGreaterThanOrEqual(0);
+  });
+
+  it('with no working microphone the others are told, and a chosen microphone is never switched away', async () => {
+    const m = mediaWith({});
+    const r = await joined('aaa', { media: m, AudioContext: FakeAudio });
+    // The user picks a microphone in the settings: from now on the repair only warns.
+    document.querySelector<HTMLButtonElement>('.mc-bar [data-c="set"]')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const sel = document.querySelector<HTMLSelectElement>('[data-p="mic"]') as HTMLSelectElement;
+    sel.value = 'cur';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    m.asked.length = 0;
+    r.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(m.asked).toEqual([]);
+    expect(r.sent).toContainEqual(expect.objectContaining({ o: 'rs', dead: true }));
+    expect(document.querySelector('.mc-mt')?.textContent).toMatch(
+      /^Вас не слышно: микрофон «Встроенный» не передаёт звук\. /,
+    );
+  });
+
+  it('a switched-off microphone is never taken for silent', async () => {
+    const m = mediaWith({});
+    const r = await joined('aaa', { media: m, AudioContext: FakeAudio });
+    document.querySelector<HTMLButtonElement>('.mc-bar [data-c="mic"]')?.click();
+    m.asked.length = 0;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(m.asked).toEqual([]);
+    expect(r.log.some((l) => l.includes('передаёт тишину'))).toBe(false);
   });
 });

@@ -6,7 +6,16 @@ import { now } from '../core/clock';
 import { html, raw } from '../core/html';
 import type { CallCtl, CallHost } from '../board/hooks';
 import { BGS, bgCanvas, createFx } from './fx';
-import { measure, ownLevel, remoteLevel, SPEAK_OWN, SPEAK_REMOTE, silentTooLong } from './levels';
+import {
+  isVirtual,
+  measure,
+  micCandidates,
+  ownLevel,
+  remoteLevel,
+  SPEAK_OWN,
+  SPEAK_REMOTE,
+  silentTooLong,
+} from './levels';
 import { fbFresh, mediaHelp, okUrl, recName, reportBody } from './links';
 import { IN_CALL_FOR, offers, othersIn, parkIce, quietEnds, watchStep, joinBar, waitText, incomingText } from './mesh';
 import {
@@ -142,7 +151,9 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       <button type="button" class="mb-b" data-c="hide" aria-label="Скрыть" title="Скрыть">×</button></div>
     <div class="mc-win" hidden><div class="mc-head"><span class="mc-grip" title="Перетащите окно звонка">⠿ Видеозвонок</span>
       <button type="button" class="mb-b" data-c="min" title="Свернуть видео">−</button></div>
-      <div class="mc-mic" role="alert" hidden><span class="mc-mt"></span></div>
+      <div class="mc-mic" role="alert" hidden><span class="mc-mt"></span>
+        <button type="button" class="mb-b" data-c="micback" hidden>Вернуть прежний</button>
+        <button type="button" class="mb-b" data-c="set">Выбрать микрофон</button></div>
       <button type="button" class="mb-b mc-snd" data-c="sound" hidden>🔊 Нажмите, чтобы включить звук</button>
       <div class="mc-tiles"></div>
       <div class="mc-wait" hidden><span class="mc-wt no-tr"></span>
@@ -494,13 +505,88 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     }
     if (!micFixed && silentTooLong(own.heard, own.t0, t)) {
       micFixed = true;
-      fixMic();
+      void fixMic(noAuto);
     }
   }
-  function fixMic(): void {
-    // The repair's device search is not here yet: the user is told and the others see it.
-    const label = call.atrack?.label || 'по умолчанию';
-    diag(`микрофон «${label}» передаёт тишину`);
+  /** True when the track gives a non-zero sample within `ms` (true without audio analysis). */
+  async function hasSound(track: MediaStreamTrack, ms: number): Promise<boolean> {
+    const ctx = lvCtx();
+    if (!ctx || !lv || !MS) return true;
+    let src: MediaStreamAudioSourceNode;
+    let an: AnalyserNode;
+    try {
+      src = ctx.createMediaStreamSource(new MS([track]));
+      an = ctx.createAnalyser();
+      an.fftSize = 1024;
+      src.connect(an);
+      an.connect(lv.sink);
+    } catch {
+      return true;
+    }
+    const buf = new Float32Array(1024);
+    const end = now() + ms;
+    await sleep(150);
+    for (;;) {
+      an.getFloatTimeDomainData(buf);
+      const heard = measure(buf).peak > 0;
+      if (heard || now() >= end || !alive) {
+        safe(() => (src.disconnect(), an.disconnect()), undefined);
+        return heard;
+      }
+      await sleep(100);
+    }
+  }
+  const sleep = (ms: number) => new Promise<void>((ok) => later(ms, ok));
+  let micPrev: string | null = null;
+  let noAuto = false;
+  async function fixMic(noSwitch: boolean): Promise<void> {
+    const cur = call.atrack;
+    if (!cur || !media) return;
+    const curId = cur.getSettings?.().deviceId ?? '';
+    const label = cur.label || 'по умолчанию';
+    let devs: MediaDeviceInfo[] = [];
+    try {
+      devs = (await media.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+    } catch {}
+    const cands = micCandidates(devs, curId);
+    diag(
+      `микрофон «${label}» передаёт тишину${cur.muted ? ' (заглушён системой)' : ''} — пробуем другие: ${cands.length}`,
+    );
+    const same = () => alive && call.on && call.atrack === cur;
+    if (!noSwitch)
+      for (const id of cands) {
+        if (!same()) return;
+        let t: MediaStreamTrack | null = null;
+        try {
+          const s = await media.getUserMedia({ audio: { ...audioC(), deviceId: { exact: id } } });
+          t = s.getAudioTracks()[0] ?? null;
+        } catch {
+          continue;
+        }
+        if (!t) continue;
+        if (isVirtual(t.label) || !same()) {
+          t.stop();
+          if (!same()) return;
+          continue;
+        }
+        if ((await hasSound(t, 1500)) && same()) {
+          micPrev = prefs.mic;
+          prefs.mic = id === 'default' ? '' : id;
+          savePrefs();
+          const nl = t.label || 'другой';
+          swapAudio(t);
+          micFixed = true;
+          diag(`переключились на микрофон «${nl}»`);
+          host.toast(`Микрофон «${label}» не передавал звук — переключились на «${nl}»`, 9000);
+          setMicNote(
+            `Микрофон «${label}» молчал — включён «${nl}». Если вас не слышно, верните прежний или выберите нужный в ⚙.`,
+          );
+          if (!setEl.hidden) void fillDevices();
+          return;
+        }
+        t.stop();
+      }
+    if (!same()) return;
     call.micDead = true;
     sendState();
     setMicWarn(
@@ -510,6 +596,24 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
           : 'Проверьте, что микрофон включён и не занят другой программой, и выберите его в ⚙.'),
     );
     diag('рабочий микрофон не найден');
+  }
+  let noteTimer: ReturnType<typeof setTimeout> | undefined;
+  function setMicNote(text: string): void {
+    setMicWarn(text);
+    q<HTMLButtonElement>('[data-c="micback"]').hidden = false;
+    clearTimeout(noteTimer);
+    noteTimer = setTimeout(() => {
+      if (!q<HTMLButtonElement>('[data-c="micback"]').hidden) setMicWarn('');
+    }, 30_000);
+  }
+  async function micBack(): Promise<void> {
+    prefs.mic = micPrev ?? '';
+    savePrefs();
+    const t = await micTrack();
+    if (call.on) swapAudio(t);
+    noAuto = true;
+    host.toast('Вернули прежний микрофон');
+    setMicWarn('');
   }
   async function remoteLevels(): Promise<void> {
     if (rBusy) return;
@@ -636,6 +740,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     const p = q<HTMLDivElement>('.mc-mic');
     p.hidden = !text;
     q<HTMLSpanElement>('.mc-mt').textContent = text;
+    q<HTMLButtonElement>('[data-c="micback"]').hidden = true;
   }
   function setView(view: string): void {
     call.view = view;
@@ -1170,7 +1275,11 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     savePrefs();
     if (k === 'mirror') selfTile();
     else if (k === 'cam' || k === 'hd') void applyVideo(true);
-    else if (k === 'mic' || k === 'nr') void micTrack().then((t) => call.on && swapAudio(t));
+    else if (k === 'mic' || k === 'nr') {
+      // A microphone the user chose is never switched away from by the repair.
+      if (k === 'mic') noAuto = true;
+      void micTrack().then((t) => call.on && swapAudio(t));
+    }
   }
   async function takePhoto(f: File): Promise<void> {
     const url = URL.createObjectURL(f);
@@ -1443,6 +1552,9 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
         break;
       case 'check':
         void runDiag();
+        break;
+      case 'micback':
+        void micBack();
         break;
       case 'rec':
         if (rec.on) recStop();
