@@ -155,14 +155,14 @@ describe('video call', () => {
     const S = await open(b, 'student');
     await S.page.click('.mc-call');
     await S.page.waitForSelector('.mc-win:not([hidden])');
-    await S.page.click('[data-c="set"]');
+    await S.page.click('.mc-bar [data-c="set"]');
     expect(await S.page.textContent('.mc-set b')).toBe('Настройки звонка');
     await S.page.click('[data-c="check"]');
     await S.page.waitForSelector('[data-c="send"]:not([hidden])');
-    expect(await S.page.textContent('.mc-rows')).toContain('Сервер доски на связи');
+    expect(await S.page.textContent('.mc-rows')).toContain('Связь с сервером доски есть');
     const before = served.journal.feedback.length;
     await S.page.click('[data-c="send"]');
-    await S.page.waitForFunction(() => document.querySelector('[data-c="send"]')?.textContent === 'Отчёт отправлен');
+    await S.page.waitForFunction(() => document.querySelector('[data-c="send"]')?.textContent === 'Отправлено ✓');
     const got = served.journal.feedback
       .slice(before)
       .map((f) => f.body as { text: string; device: string; diag: string });
@@ -172,7 +172,7 @@ describe('video call', () => {
         device: 'board-' + b.id.slice(0, 8),
       }),
     ]);
-    expect(got[0].diag).toContain('Журнал звонка');
+    expect(got[0].diag).toContain('— журнал —');
     await S.page.context().close();
   }, 60_000);
 });

@@ -1425,6 +1425,9 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
       log: link.log,
       toast,
       alive: () => alive && link.alive(),
+      online: link.online,
+      net: () => link.net() as 'ws' | 'poll',
+      copy: options.copy,
     }) ?? null;
   link.start(() => {
     drawUI();

@@ -25,6 +25,9 @@ export interface CallHost {
   log(): string[];
   toast(text: string, ms?: number): void;
   alive(): boolean;
+  online(): boolean | null;
+  net(): 'ws' | 'poll';
+  copy?: (text: string) => void;
 }
 
 /** One board's call, as the board drives it. */

@@ -169,6 +169,8 @@ function rig(me: string, opts: RigOpts = {}): Rig {
     log: () => log,
     toast: (t) => toasts.push(t),
     alive: () => true,
+    online: () => true,
+    net: () => 'ws',
     onRecording: opts.onRecording,
   };
   const media = {
@@ -302,6 +304,7 @@ describe('the call mesh', () => {
       lo.ctl.msg({ o: 'hi', call: true }, 'bbb');
       lo.ctl.msg({ o: 'hi', call: true }, 'ccc');
       lo.ctl.tick();
+      await vi.advanceTimersByTimeAsync(0);
     };
     await tick(15_000);
     expect(lo.log.filter((l) => l.startsWith('нет соединения'))).toHaveLength(0);
@@ -310,11 +313,14 @@ describe('the call mesh', () => {
       'нет соединения с Аня за 20 с (new, ice new)',
       'нет соединения с Оля за 20 с (new, ice new)',
     ]);
-    expect(lo.toasts.filter((t) => t.startsWith('Видео с'))).toHaveLength(1);
+    // One explanation for both, from the candidates this side could gather (none here).
+    expect(lo.toasts.filter((t) => t.startsWith('Ваша сеть закрывает видеосвязь'))).toHaveLength(1);
+    expect(lo.log).toContain('проверка при неудаче: host 0, srflx 0, relay 0');
     await tick(10_000);
     expect(lo.log).toContain('пробуем соединиться заново с Аня');
-    expect(pcs.slice(0, 2).every((p) => p.closed)).toBe(true);
-    expect(pcs.length).toBe(4);
+    const calls = pcs.filter((p) => p.transceivers.length);
+    expect(calls.slice(0, 2).every((p) => p.closed)).toBe(true);
+    expect(calls.length).toBe(4);
   });
 
   it('a connected participant stays without board messages; a quiet presence ends only after 10 s', async () => {

@@ -5,6 +5,23 @@
 import { now } from '../core/clock';
 import { html, raw } from '../core/html';
 import type { CallCtl, CallHost } from '../board/hooks';
+import {
+  type Count,
+  candType,
+  countLine,
+  emptyRow,
+  failWords,
+  mediaRows,
+  n,
+  netRows,
+  type PeerFigures,
+  peerRow,
+  type Row,
+  relayConfigured,
+  report,
+  SIGN,
+  serverRow,
+} from './check';
 import { BGS, bgCanvas, createFx } from './fx';
 import {
   isVirtual,
@@ -1208,6 +1225,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       ${opt('mirror', 'Зеркально отображать моё видео (видите только вы)')}${opt('nr', 'Шумо- и эхоподавление')}${opt('hd', 'Высокое качество видео (HD)')}
       <div class="mc-rows"></div>
       <button type="button" class="mb-b" data-c="check">Проверка связи</button>
+      <button type="button" class="mb-b" data-c="copy" hidden>Скопировать отчёт</button>
       <button type="button" class="mb-b" data-c="send" hidden>Отправить отчёт</button>
       <button type="button" class="mb-b" data-c="setx">Готово</button>`.s;
     setEl.hidden = false;
@@ -1305,56 +1323,155 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       URL.revokeObjectURL(url);
     }
   }
-  type Row = [string, string, string?];
+  async function iceProbe(servers: RTCIceServer[]): Promise<Count> {
+    const c: Count = { host: 0, srflx: 0, relay: 0, err: [] };
+    let pc: RTCPeerConnection;
+    try {
+      pc = new (PC as typeof RTCPeerConnection)({ iceServers: servers });
+    } catch {
+      return c;
+    }
+    return new Promise<Count>((done) => {
+      let over = false;
+      const end = () => {
+        if (over) return;
+        over = true;
+        clearTimeout(limit);
+        safe(() => pc.close(), undefined);
+        done(c);
+      };
+      const limit = setTimeout(end, 9000);
+      pc.onicecandidate = (e) => {
+        if (!e.candidate) return end();
+        const t = candType(e.candidate.candidate);
+        if (t) c[t] = n(c, t) + 1;
+      };
+      pc.onicecandidateerror = (e) => {
+        const ev = e as RTCPeerConnectionIceErrorEvent;
+        if (ev.errorCode !== 701) c.err.push(`${ev.errorCode} ${ev.url}`);
+      };
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete') end();
+      };
+      try {
+        pc.createDataChannel('probe');
+        pc.createOffer()
+          .then((o) => pc.setLocalDescription(o))
+          .catch(end);
+      } catch {
+        end();
+      }
+    });
+  }
+  async function peerStats(pc: RTCPeerConnection): Promise<PeerFigures> {
+    const f: PeerFigures = { how: '', aout: 0, ain: 0, en: 0, vin: 0 };
+    try {
+      const rep = await pc.getStats();
+      const all = new Map<string, Record<string, unknown>>();
+      rep.forEach((r: Record<string, unknown>) => {
+        all.set(String(r.id), r);
+      });
+      let pair: Record<string, unknown> | undefined;
+      for (const r of all.values())
+        if (r.type === 'transport' && r.selectedCandidatePairId) pair = all.get(String(r.selectedCandidatePairId));
+      pair ??= [...all.values()].find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+      if (pair) {
+        const relayed = [pair.localCandidateId, pair.remoteCandidateId].some(
+          (id) => all.get(String(id))?.candidateType === 'relay',
+        );
+        f.how = relayed ? 'через сервер-посредник' : 'напрямую';
+      }
+      for (const r of all.values()) {
+        if (r.type === 'outbound-rtp' && r.kind === 'audio') f.aout += Number(r.bytesSent) || 0;
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') {
+          f.ain += Number(r.bytesReceived) || 0;
+          f.en += Number(r.totalAudioEnergy) || 0;
+        }
+        if (r.type === 'inbound-rtp' && r.kind === 'video') f.vin += Number(r.framesDecoded) || 0;
+      }
+    } catch {}
+    return f;
+  }
   async function runDiag(): Promise<void> {
     if (setEl.hidden) openSettings();
+    const area = setEl.querySelector<HTMLElement>('.mc-rows');
     const rows: Row[] = [];
     const draw = () => {
-      const sign: Record<string, string> = { ok: '✓', bad: '✕', warn: '!', wait: '…' };
-      const el = setEl.querySelector('.mc-rows');
-      if (el)
-        el.innerHTML = html`${rows.map(
-          ([s, t, d]) =>
-            html`<div class="mc-row ${s}"><span>${sign[s]}</span> <span class="no-tr">${t}</span>${d ? html` <small class="no-tr">${d}</small>` : ''}</div>`,
-        )}`.s;
+      if (!area) return;
+      area.innerHTML = html`${rows.map(
+        ([st, t, d]) =>
+          html`<div class="mc-row ${st}"><span>${SIGN[st]}</span> <span class="no-tr">${t}</span>${d ? html` <small class="no-tr">${d}</small>` : ''}</div>`,
+      )}`.s;
+      area.scrollIntoView?.({ block: 'nearest' });
     };
-    rows.push(['wait', 'Проверяем…']);
+    const live = (t: MediaStreamTrack | null) => (t ? { label: t.label, live: t.readyState === 'live' } : null);
+    rows.push(
+      ...mediaRows({
+        micDead: call.micDead,
+        micWarn: q<HTMLSpanElement>('.mc-mt').textContent ?? '',
+        mic: live(call.atrack),
+        micOn: call.mic,
+        cam: live(call.raw),
+        camOn: call.cam,
+        camOff: prefs.cam === 'off',
+        help: mediaHelp(gumErr, windows),
+      }),
+    );
+    rows.push(serverRow(host.online() === true, host.net() === 'ws'));
+    const waitAt = rows.push(['wait', 'Проверяем, как видео пройдёт через интернет…']) - 1;
     draw();
-    rows.length = 0;
-    rows.push(call.atrack ? ['ok', 'Микрофон: ' + (call.atrack.label || 'есть')] : ['warn', 'Микрофон не включён']);
-    rows.push(call.vtrack ? ['ok', 'Камера: ' + (call.vtrack.label || 'есть')] : ['warn', 'Камера не включена']);
-    if (gumErr) rows.push(['bad', 'Ошибка камеры или микрофона', mediaHelp(gumErr, windows)]);
-    try {
-      await host.http('GET', `/v1/bd/${encodeURIComponent(host.id)}?from=0&e=0&wait=0`);
-      rows.push(['ok', 'Сервер доски на связи']);
-    } catch (e) {
-      rows.push(['bad', 'Сервер доски недоступен', errMsg(e)]);
+    const servers = await iceServers();
+    const count = await iceProbe(servers);
+    rows.splice(waitAt, 1, ...netRows(count, relayConfigured(servers as { urls: string | string[] }[])));
+    draw();
+    if (!call.pcs.size) rows.push(emptyRow(teacher));
+    for (const [id, p] of [...call.pcs]) {
+      const f = await peerStats(p.pc);
+      rows.push(
+        peerRow({
+          name: nameOf(id),
+          state: p.pc.connectionState,
+          f,
+          micOff: call.state.get(id)?.mic === false,
+          relays: n(count, 'relay') > 0,
+        }),
+      );
+      draw();
     }
-    const ice = await iceServers();
-    rows.push([ice.length ? 'ok' : 'warn', 'Серверы соединения: ' + (ice.length || 'нет')]);
-    for (const [id, p] of call.pcs)
-      rows.push([p.pc.connectionState === 'connected' ? 'ok' : 'bad', `${nameOf(id)}: ${p.pc.connectionState}`]);
-    if (!call.on) rows.push(['warn', 'Вы не в звонке']);
+    lastReport = report({
+      at: new Date(now()).toLocaleString('ru-RU'),
+      ua: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+      rows,
+      count,
+      log: host.log(),
+    });
     draw();
-    const sign: Record<string, string> = { ok: '✓', bad: '✕', warn: '!', wait: '…' };
-    lastReport = [
-      `Проверка связи ${new Date(now()).toISOString()} (${teacher ? 'репетитор' : 'ученик'})`,
-      ...rows.map(([s, t, d]) => `${sign[s]} ${t}${d ? ' — ' + d : ''}`),
-      '',
-      'Журнал звонка:',
-      ...host.log(),
-    ].join('\n');
-    const sb = setEl.querySelector<HTMLButtonElement>('[data-c="send"]');
-    if (sb) sb.hidden = false;
+    for (const b of setEl.querySelectorAll<HTMLButtonElement>('[data-c="send"],[data-c="copy"]')) b.hidden = false;
+  }
+  async function copyReport(): Promise<void> {
+    if (!lastReport) return;
+    let done = false;
+    try {
+      await navigator.clipboard.writeText(lastReport);
+      done = true;
+    } catch {
+      if (host.copy) {
+        host.copy(lastReport);
+        done = true;
+      }
+    }
+    if (done) host.toast('Отчёт скопирован — его можно отправить автору программы');
   }
   async function sendReport(b: HTMLButtonElement): Promise<void> {
+    if (!lastReport) return;
     b.disabled = true;
     try {
       await host.http('POST', '/v1/feedback', reportBody(lastReport, teacher, host.id));
-      b.textContent = 'Отчёт отправлен';
+      host.toast('Отчёт отправлен автору программы — спасибо!');
+      b.textContent = 'Отправлено ✓';
     } catch (e) {
       b.disabled = false;
-      host.toast('Отчёт не отправился: ' + errMsg(e));
+      host.toast(`Не отправилось: ${errMsg(e)}. Нажмите «Скопировать отчёт» и пришлите его.`);
     }
   }
 
@@ -1395,7 +1512,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
         p.warned = true;
         diag(`нет соединения с ${nameOf(id)} за 20 с (${p.pc.connectionState}, ice ${p.pc.iceConnectionState})`);
         markTile(id, p.pc.connectionState, true);
-        explainFail(id);
+        void explainFail(id);
       } else if (step === 'rebuild') {
         diag(`пробуем соединиться заново с ${nameOf(id)}`);
         dropPeer(id);
@@ -1406,14 +1523,15 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     if (call.on) for (const id of othersIn(call.inCall, me, t)) if (!call.pcs.has(id)) ensurePeer(id, true);
     drawCallUI();
   }
-  function explainFail(id: string): void {
+  async function explainFail(id: string): Promise<void> {
     const t = now();
     if (t - lastExplain < 60_000) return;
     lastExplain = t;
-    host.toast(
-      `Видео с ${nameOf(id)} не соединяется: сеть не пропускает прямое соединение. Откройте ⚙ «Проверка связи» или перейдите в Телемост.`,
-      9000,
-    );
+    const servers = await iceServers();
+    const c = await iceProbe(servers);
+    if (!alive) return;
+    diag('проверка при неудаче: ' + countLine(c));
+    host.toast(failWords(c, relayConfigured(servers as { urls: string | string[] }[]), teacher, nameOf(id)), 14000);
     if (teacher) offerFb(false);
   }
 
@@ -1569,6 +1687,9 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       }
       case 'send':
         void sendReport(b as HTMLButtonElement);
+        break;
+      case 'copy':
+        void copyReport();
         break;
     }
   }
