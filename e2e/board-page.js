@@ -30,6 +30,6 @@
     name: params.get('n') || undefined,
     wsUrl: params.get('ws') === '0' ? '' : location.origin,
     // The test server serves the built app, the model's files among it, from the root.
-    mpBase: '/mp/',
+    mpBase: params.get('mp') || '/mp/',
   });
 })();

@@ -57,14 +57,14 @@ function newBoard(): { id: string; key: string } {
   served.journal.account('tutor-call').boards.set(id, { at: Date.now() });
   return { id, key: randomBytes(32).toString('base64url') };
 }
-async function open(b: { id: string; key: string }, who: 'tutor' | 'student'): Promise<Side> {
+async function open(b: { id: string; key: string }, who: 'tutor' | 'student', extra = ''): Promise<Side> {
   const ctx = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1200, height: 800 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('dialog', (d) => void d.accept());
   const frag = who === 'tutor' ? '&t=1' : '&n=' + encodeURIComponent('Аня<b>');
-  await page.goto(`${served.url}/b/${b.id}#${b.key}${frag}`);
+  await page.goto(`${served.url}/b/${b.id}#${b.key}${frag}${extra}`);
   await page.waitForFunction(() => (window as never as { __board?: unknown }).__board);
   return { page, errors };
 }
@@ -147,6 +147,24 @@ describe('video call', () => {
     await S.page.waitForTimeout(2500);
     expect(await S.page.isHidden('.mc-fb')).toBe(true);
     await T.page.context().close();
+    await S.page.context().close();
+  }, 60_000);
+
+  it('a background that cannot load says so and falls back to none', async () => {
+    const b = newBoard();
+    const S = await open(b, 'student', '&mp=/no-model/');
+    await S.page.click('.mc-call');
+    await S.page.waitForSelector('.mc-win:not([hidden])');
+    await S.page.click('.mc-bar [data-c="set"]');
+    await S.page.click('[data-c="bg"][data-v="blur2"]');
+    await S.page.waitForFunction(
+      () => document.querySelector('.mb-msg')?.textContent === 'Фон недоступен на этом устройстве',
+    );
+    const c = await S.page.evaluate(() =>
+      (window as never as { __board: { call(): { bg: string; fx: boolean } } }).__board.call(),
+    );
+    expect(c).toMatchObject({ bg: 'none', fx: false });
+    expect(await S.page.evaluate(() => JSON.parse(localStorage.getItem('mv-call-prefs') || '{}').bg)).toBe('none');
     await S.page.context().close();
   }, 60_000);
 

@@ -671,7 +671,11 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     el.dataset.id = id;
     el.innerHTML = html`<video playsinline autoplay muted></video><span class="mc-av"></span>
       <span class="mc-nm no-tr"></span><span class="mc-mute" hidden>🔇</span><span class="mc-dead" hidden>Микрофон не передаёт звук</span>
-      <span class="mc-st" hidden></span><span class="mc-q" hidden><i></i><i></i><i></i></span>${id === me ? '' : raw('<audio autoplay></audio>')}`.s;
+      <span class="mc-st" hidden></span><span class="mc-q" hidden><i></i><i></i><i></i></span>${id === me ? '' : raw('<audio autoplay></audio>')}${
+        id !== me && typeof document !== 'undefined' && 'pictureInPictureEnabled' in document
+          ? html`<button type="button" class="mb-b mc-pip" data-c="pip" title="Картинка в картинке: видео поверх других окон">⧉</button>`
+          : ''
+      }`.s;
     if (id === me) tiles.prepend(el);
     else tiles.appendChild(el);
     return el;
@@ -1671,6 +1675,17 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       case 'check':
         void runDiag();
         break;
+      case 'pip': {
+        const v = b.closest('.mc-tile')?.querySelector('video') as
+          | (HTMLVideoElement & { requestPictureInPicture?: () => Promise<unknown> })
+          | null;
+        const d = document as Document & { pictureInPictureElement?: Element | null };
+        if (v && d.pictureInPictureElement !== v)
+          void (v.requestPictureInPicture?.() ?? Promise.reject()).catch(() =>
+            host.toast('Здесь «картинка в картинке» недоступна'),
+          );
+        break;
+      }
       case 'micback':
         void micBack();
         break;
@@ -1695,6 +1710,35 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   }
   root.addEventListener('click', onClick);
   setEl.addEventListener('change', onSetChange);
+  // Dragging by the grip keeps the point taken under the pointer; the place is kept on the device.
+  const grip = q<HTMLElement>('.mc-grip');
+  let hold: { dx: number; dy: number } | null = null;
+  const boardPos = (e: PointerEvent) => {
+    const r = root.getBoundingClientRect();
+    return {
+      x: (e.clientX - r.left - (hold?.dx ?? 0)) / (r.width || 1),
+      y: (e.clientY - r.top - (hold?.dy ?? 0)) / (r.height || 1),
+    };
+  };
+  grip.addEventListener('pointerdown', (e) => {
+    if (call.view === 'focus') return;
+    const w = win.getBoundingClientRect();
+    hold = { dx: e.clientX - w.left, dy: e.clientY - w.top };
+    safe(() => grip.setPointerCapture(e.pointerId), undefined);
+  });
+  grip.addEventListener('pointermove', (e) => {
+    if (hold) placeCall(boardPos(e));
+  });
+  const release = () => {
+    if (!hold) return;
+    hold = null;
+    const r = root.getBoundingClientRect();
+    const w = win.getBoundingClientRect();
+    prefs.pos = { x: (w.left - r.left) / (r.width || 1), y: (w.top - r.top) / (r.height || 1) };
+    savePrefs();
+  };
+  grip.addEventListener('pointerup', release);
+  grip.addEventListener('pointercancel', release);
   const qTimer = setInterval(() => void qualityTick(), 2000);
   drawCallUI();
 
