@@ -57,6 +57,7 @@ export interface BoardOptions {
   onFallback?: (link: string) => unknown;
   onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
+  callPrompt?: boolean;
   /** A WebSocket constructor other than the page's own. */
   WS?: typeof WebSocket;
 }
@@ -1418,6 +1419,7 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
       onFallback: options.onFallback,
       onRecording: options.onRecording,
       mpBase: options.mpBase,
+      callPrompt: options.callPrompt,
       eph: link.eph,
       hello: link.hello,
       peers: link.peers,

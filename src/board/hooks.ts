@@ -18,6 +18,8 @@ export interface CallHost {
   onFallback?: (link: string) => unknown;
   onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
+  /** Show the join bar even before anybody is in the call. */
+  callPrompt?: boolean;
   eph(m: Record<string, unknown>): void;
   hello(): void;
   peers: Map<string, Peer>;

@@ -140,7 +140,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     state: new Map<string, { mic?: boolean; cam?: boolean; dead?: boolean }>(),
     sigAt: new Map<string, number>(),
     dismissed: false,
-    prompt: false,
+    prompt: !!host.callPrompt,
     view: 'small',
     micDead: false,
   };
@@ -1215,6 +1215,27 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     setEl.hidden = true;
     setEl.textContent = '';
   }
+  const canSink = typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
+  function applySink(): void {
+    for (const au of tiles.querySelectorAll<HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }>('audio'))
+      au.setSinkId?.(prefs.spk).catch(() => undefined);
+  }
+  function tone(): void {
+    try {
+      if (!AC) return;
+      const ctx = new AC() as AudioContext & { setSinkId?: (id: string) => Promise<void> };
+      if (prefs.spk) ctx.setSinkId?.(prefs.spk).catch(() => undefined);
+      const o = ctx.createOscillator();
+      const gn = ctx.createGain();
+      o.frequency.value = 660;
+      gn.gain.setValueAtTime(0.2, ctx.currentTime);
+      gn.gain.exponentialRampToValueAtTime(0.001, ctx.currentTime + 0.6);
+      o.connect(gn).connect(ctx.destination);
+      o.start();
+      o.stop(ctx.currentTime + 0.6);
+      setTimeout(() => ctx.close().catch(() => undefined), 900);
+    } catch {}
+  }
   function openSettings(): void {
     const opt = (k: 'mirror' | 'nr' | 'hd', text: string) =>
       html`<label class="mc-opt"><input type="checkbox" data-p="${k}" ${prefs[k] ? raw('checked') : ''}> ${text}</label>`;
@@ -1222,6 +1243,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       <button type="button" class="mb-b" data-c="setx" aria-label="Закрыть">✕</button></div>
       <label>Камера <select data-p="cam"></select></label>
       <label>Микрофон <select data-p="mic"></select></label>
+      ${canSink ? html`<label>Динамики <select data-p="spk"></select></label><button type="button" class="mb-b" data-c="tone">Проверить</button>` : ''}
       <div>Фон</div><div class="mc-bgs">${BGS.map(
         ([id, cap]) =>
           html`<button type="button" class="mb-b mc-bgt${prefs.bg === id ? ' on' : ''}" data-c="bg" data-v="${id}"><span class="mc-th" data-th="${id}">${id === 'none' ? '⊘' : id.startsWith('blur') ? '◌' : id === 'custom' && !photo ? '+' : ''}</span>${cap}</button>`,
@@ -1292,10 +1314,11 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     }
     const k = el.dataset.p;
     if (k === 'mirror' || k === 'nr' || k === 'hd') prefs[k] = el.checked;
-    else if (k === 'cam' || k === 'mic') prefs[k] = el.value;
+    else if (k === 'cam' || k === 'mic' || k === 'spk') prefs[k] = el.value;
     else return;
     savePrefs();
     if (k === 'mirror') selfTile();
+    else if (k === 'spk') applySink();
     else if (k === 'cam' || k === 'hd') void applyVideo(true);
     else if (k === 'mic' || k === 'nr') {
       // A microphone the user chose is never switched away from by the repair.
@@ -1686,6 +1709,9 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
           );
         break;
       }
+      case 'tone':
+        tone();
+        break;
       case 'micback':
         void micBack();
         break;
@@ -1710,6 +1736,10 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   }
   root.addEventListener('click', onClick);
   setEl.addEventListener('change', onSetChange);
+  const devChange = () => {
+    if (!setEl.hidden) void fillDevices();
+  };
+  (media as MediaDevices | undefined)?.addEventListener?.('devicechange', devChange);
   // Dragging by the grip keeps the point taken under the pointer; the place is kept on the device.
   const grip = q<HTMLElement>('.mc-grip');
   let hold: { dx: number; dy: number } | null = null;
@@ -1778,6 +1808,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       clearInterval(titleTimer);
       lv?.ctx.close().catch(() => undefined);
       root.removeEventListener('click', onClick);
+      (media as MediaDevices | undefined)?.removeEventListener?.('devicechange', devChange);
       savePrefs();
     },
     // Test access to the inner steps; the board never calls these.
