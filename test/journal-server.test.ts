@@ -178,7 +178,8 @@ describe('links, blobs and boards', () => {
   it('a link lives its days by the server’s clock, then answers 404', async () => {
     srv.clock.set(10_000_000);
     const { id } = (await req('POST', '/v1/links', { kind: 'test', data: 'QUFB', days: 30 })).json;
-    expect(id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    // The journal keeps link ids of Latin letters and digits only.
+    expect(id).toMatch(/^[A-Za-z0-9]{16}$/);
     expect((await req('PUT', `/v1/links/${id}`, { data: 'QkJC' })).status).toBe(200);
     expect(srv.account('t1').links.get(id)?.data).toBe('QkJC');
     srv.clock.advance(30 * 86_400_000 + 1);
@@ -203,6 +204,36 @@ describe('links, blobs and boards', () => {
     const board = (await req('POST', '/v1/boards', {})).json.id;
     expect((await req('DELETE', `/v1/boards/${board}`)).status).toBe(200);
     expect((await req('DELETE', `/v1/boards/${board}`)).status).toBe(404);
+  });
+});
+
+describe('student pages', () => {
+  it('a live link’s page, payload and blobs need no token; a gone one answers 404', async () => {
+    await req('PUT', '/v1/account', { boxPub: B64(32) });
+    const blob = (await req('POST', '/v1/blobs', { data: B64(64) })).json.id;
+    const { id } = (await req('POST', '/v1/links', { kind: 'hw', data: 'QUFB', days: 60 })).json;
+    const page = await req('GET', `/s/${id}`, undefined, '');
+    expect(page.type).toContain('text/html');
+    expect(page.text).toContain('/s-page/page.js');
+    expect((await req('GET', '/s-page/nacl.js', undefined, '')).text).toContain('secretbox');
+    const data = await req('GET', `/s/${id}/data`, undefined, '');
+    expect(data.json).toEqual({ kind: 'hw', data: 'QUFB', box: srv.account('t1').profile?.boxPub });
+    expect((await req('GET', `/s/${id}/b/${blob}`, undefined, '')).status).toBe(200);
+    expect((await req('GET', `/s/${id}/b/nosuchblob`, undefined, '')).status).toBe(404);
+    srv.clock.advance(60 * 86_400_000 + 1);
+    expect((await req('GET', `/s/${id}/data`, undefined, '')).status).toBe(404);
+    expect((await req('GET', `/s/${id}/b/${blob}`, undefined, '')).status).toBe(404);
+  });
+
+  it('what a page sends is filed sealed with its link; anything not sealed is refused', async () => {
+    const { id } = (await req('POST', '/v1/links', { kind: 'cab', data: 'QUFB' })).json;
+    const sealed = { data: B64(40), nonce: B64(24), epk: B64(32) };
+    expect((await req('POST', `/s/${id}/send`, sealed, '')).status).toBe(200);
+    expect(srv.account('t1').inbox.at(-1)).toMatchObject({ ...sealed, link: id });
+    expect((await req('POST', `/s/${id}/send`, { text: 'открытым текстом' }, '')).status).toBe(400);
+    expect((await req('POST', `/s/${id}/send`, { ...sealed, nonce: B64(8) }, '')).status).toBe(400);
+    expect((await req('POST', '/s/nosuchlink/send', sealed, '')).status).toBe(404);
+    expect(srv.account('t1').inbox).toHaveLength(1);
   });
 });
 

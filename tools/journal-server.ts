@@ -10,6 +10,9 @@
 // clock, the accounts (bot state, inbox, links, outbox …), what was received, and a fault per path.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import nacl from 'tweetnacl';
@@ -23,6 +26,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   type?: string;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
   /** The request was carried out but its answer is lost: the connection drops instead. */
   lost?: boolean;
 }
@@ -84,13 +89,21 @@ export interface BusyInfo {
   err: string;
 }
 
+/** A link's sealed payload, its kind and its lifetime (null: until deleted). */
+export interface LinkRecord {
+  kind: string;
+  data: string;
+  at: number;
+  until: number | null;
+}
+
 export interface Account {
   token: string;
   sync: { rev: number; data: string; wiped: boolean; top: number };
   profile: { boxPub: string; teacher: string } | null;
   pairs: Map<string, { enc: string; at: number }>;
   inbox: InboxEntry[];
-  links: Map<string, { kind: string; data: string; at: number; until: number | null }>;
+  links: Map<string, LinkRecord>;
   blobs: Map<string, string>;
   boards: Map<string, { at: number }>;
   tg: BotState;
@@ -197,6 +210,9 @@ const need = (ctx: Ctx): Account => {
   return ctx.acc;
 };
 const token16 = (): string => randomBytes(12).toString('base64url');
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A link id: 16 Latin letters and digits, the form the journal keeps. */
+const linkId = (): string => Array.from(randomBytes(16), (b) => ALNUM[b % ALNUM.length]).join('');
 const isB64 = (s: unknown): s is string =>
   typeof s === 'string' && s.length > 0 && s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
 const b64Len = (s: string): number => Buffer.from(s, 'base64').length;
@@ -228,6 +244,29 @@ function liveLink(srv: JournalServer, acc: Account, id: string) {
   }
   return l;
 }
+
+/** The live link of a page and its account, whoever's it is (pages carry no token). */
+function pageLink(srv: JournalServer, id: string): { acc: Account; link: LinkRecord } | undefined {
+  for (const acc of srv.accounts.values()) {
+    if (!acc.links.has(id)) continue;
+    const link = liveLink(srv, acc, id);
+    return link ? { acc, link } : undefined;
+  }
+  return undefined;
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The page's scripts: its own and the NaCl library the journal uses. */
+const PAGE_FILES: Record<string, string> = {
+  'page.js': join(HERE, 'student-page.js'),
+  'nacl.js': join(HERE, '..', 'node_modules', 'tweetnacl', 'nacl-fast.min.js'),
+};
+const PAGE_HTML =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>Морвента</title><style>body{font:16px/1.4 system-ui,sans-serif;max-width:720px;margin:0 auto;padding:12px}' +
+  '.msgtext,.task{white-space:pre-wrap}section{border:1px solid #ccc;border-radius:8px;padding:8px 12px;margin:10px 0}' +
+  'textarea{width:100%;min-height:4em}</style></head><body><main id="app">Загрузка…</main>' +
+  '<script src="/s-page/nacl.js"></script><script src="/s-page/page.js"></script></body></html>';
 
 // ---- calendars ----
 
@@ -442,7 +481,7 @@ export const ROUTES: Route[] = [
       if (typeof b.kind !== 'string' || !LINK_KINDS.has(b.kind)) throw bad('неизвестный вид ссылки');
       if (!isB64(b.data)) throw bad('содержимое ссылки должно прийти зашифрованным');
       if (b.days !== undefined && (typeof b.days !== 'number' || !(b.days > 0))) throw bad('неверный срок ссылки');
-      const id = token16();
+      const id = linkId();
       const at = ctx.srv.clock.now();
       acc.links.set(id, {
         kind: b.kind,
@@ -474,6 +513,63 @@ export const ROUTES: Route[] = [
       if (!liveLink(ctx.srv, acc, ctx.params.id)) throw gone('ссылка больше не действует');
       acc.links.delete(ctx.params.id);
       return ok();
+    },
+  },
+
+  // Student pages: the stand-in's own small pages for every live link (student-page.js). The
+  // page takes the key from the address fragment, which never reaches a server, opens the sealed
+  // payload itself and posts what the student does sealed to the tutor's reply key.
+  {
+    method: 'GET',
+    path: '/s-page/:file',
+    open: true,
+    run: (ctx) => {
+      const file = PAGE_FILES[ctx.params.file];
+      if (!file) throw gone('нет такого файла');
+      return { text: readFileSync(file, 'utf8'), type: 'text/javascript; charset=utf-8' };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/s/:id',
+    open: true,
+    run: () => ({ text: PAGE_HTML, type: 'text/html; charset=utf-8' }),
+  },
+  {
+    method: 'GET',
+    path: '/s/:id/data',
+    open: true,
+    run: (ctx) => {
+      const found = pageLink(ctx.srv, ctx.params.id);
+      if (!found) throw gone('ссылка больше не действует', 'link_gone');
+      return ok({ kind: found.link.kind, data: found.link.data, box: found.acc.profile?.boxPub ?? '' });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/s/:id/b/:blob',
+    open: true,
+    run: (ctx) => {
+      const found = pageLink(ctx.srv, ctx.params.id);
+      if (!found) throw gone('ссылка больше не действует', 'link_gone');
+      const data = found.acc.blobs.get(ctx.params.blob);
+      if (data === undefined) throw gone('файла нет на сервере');
+      return ok({ data });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/s/:id/send',
+    open: true,
+    run: (ctx) => {
+      const found = pageLink(ctx.srv, ctx.params.id);
+      if (!found) throw gone('ссылка больше не действует', 'link_gone');
+      const b = obj(ctx.body);
+      if (!isB64(b.data) || !isB64(b.nonce) || !isB64(b.epk)) throw bad('ответ должен прийти зашифрованным');
+      if (b64Len(b.nonce) !== 24 || b64Len(b.epk) !== 32) throw bad('ответ должен прийти зашифрованным');
+      const entry: InboxEntry = { id: token16(), data: b.data, nonce: b.nonce, epk: b.epk, link: ctx.params.id };
+      found.acc.inbox.push(entry);
+      return ok({ ok: true });
     },
   },
 
@@ -716,6 +812,18 @@ export const ROUTES: Route[] = [
     },
   },
 
+  // The server's own AI: an OpenAI-compatible chat completion for the account; a test scripts the
+  // answers (`aiReplies`), by default the word "готово".
+  {
+    method: 'POST',
+    path: '/v1/chat/completions',
+    run: (ctx) => {
+      need(ctx);
+      if (!Array.isArray(obj(ctx.body).messages)) throw bad('в запросе нет сообщений');
+      return ctx.srv.aiReplies.shift() ?? ok({ choices: [{ message: { role: 'assistant', content: 'готово' } }] });
+    },
+  },
+
   // The ping with the operator's notice, error reports, problem reports and the operator's console.
   {
     method: 'POST',
@@ -863,6 +971,8 @@ export interface JournalServer {
   feedback: { token: string; body: unknown }[];
   /** The notice every ping answers with (an account's own `notice` wins); null for none. */
   notice: unknown;
+  /** Answers of `POST /v1/chat/completions`, used once each in order; then "готово". */
+  aiReplies: Reply[];
   /** Calendar texts by address, read before any real fetch; an Error fails the reading. */
   calendars: Map<string, string | Error>;
   /**
@@ -887,6 +997,11 @@ export interface JournalServer {
   close(): Promise<void>;
   /** Seals a message to the account's reply key as a student's page or the bot would, and files it. */
   addInbox(token: string, message: unknown, extra?: { ref?: string; link?: string; kind?: string }): InboxEntry;
+  /**
+   * Sends a message from a student's page as the page does: the link must be live and the key
+   * must open its payload; sealed to the reply key with a one-off key and filed with `link`.
+   */
+  pageSend(token: string, linkId: string, key: string, message: unknown): InboxEntry;
   /** The chat of an invitation (by its code or ref) opens the link: the ref becomes bound. */
   bind(token: string, codeOrRef: string, chat?: { name?: string; via?: string }): void;
   /** The bot sends every outbox item whose time has come, once per id; returns what went. */
@@ -1168,6 +1283,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     errorReports: [],
     feedback: [],
     notice: null,
+    aiReplies: [],
     calendars: new Map(),
     fault(match, fault, times) {
       if (fault === null) faults.delete(match);
@@ -1218,6 +1334,19 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
       const acc = srv.account(token);
       if (!acc.profile) throw new Error('у аккаунта нет ключа ответов: журнал ещё не отправил профиль');
       const entry: InboxEntry = { id: token16(), ...sealToTutor(acc.profile.boxPub, message), ...extra };
+      acc.inbox.push(entry);
+      return entry;
+    },
+    pageSend(token, linkId, key, message) {
+      const acc = srv.account(token);
+      const link = liveLink(srv, acc, linkId);
+      if (!link) throw new Error('ссылка больше не действует');
+      if (!acc.profile) throw new Error('у аккаунта нет ключа ответов: журнал ещё не отправил профиль');
+      const k = new Uint8Array(Buffer.from(key, 'base64url'));
+      const env = new Uint8Array(Buffer.from(link.data, 'base64'));
+      if (k.length !== 32 || !nacl.secretbox.open(env.subarray(24), env.subarray(0, 24), k))
+        throw new Error('ключ ссылки не подходит');
+      const entry: InboxEntry = { id: token16(), ...sealToTutor(acc.profile.boxPub, message), link: linkId };
       acc.inbox.push(entry);
       return entry;
     },
@@ -1277,13 +1406,14 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
   function send(res: ServerResponse, reply: Reply): void {
     if (res.destroyed || res.headersSent) return;
     const status = reply.status ?? 200;
+    const extra = reply.headers ?? {};
     if (reply.text !== undefined) {
-      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8' });
+      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8', ...extra });
       res.end(reply.text);
       return;
     }
     const body = reply.json === undefined ? '' : JSON.stringify(reply.json);
-    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8' } : {});
+    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8', ...extra } : extra);
     res.end(body);
   }
 

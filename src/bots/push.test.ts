@@ -361,6 +361,20 @@ describe('sendViaBot', () => {
       expect(db.msgs?.at(-1)).toMatchObject({ sid: 's2', via: 'tg' });
     });
 
+    it('messages put there one after another all stay, each once', async () => {
+      await cloudState();
+      await sendViaBot(S('s1'), 'Первое');
+      await sendViaBot(S('s2'), 'Второе', undefined, { ref: 'momref001' });
+      const own = acc().outbox.items.filter((x) => x.id.startsWith('m:'));
+      expect(own.map((x) => [x.ref, x.text])).toEqual([
+        ['annaref01', 'Первое'],
+        ['momref001', 'Второе'],
+      ]);
+      expect(srv.deliver(TOKEN).filter((x) => x.id.startsWith('m:'))).toHaveLength(2);
+      await sendViaBot(S('s1'), 'Третье');
+      expect(srv.deliver(TOKEN).map((x) => x.text)).toEqual(['Третье']);
+    });
+
     it('after the fallback the next push sends the plan again, unchanged as it is', async () => {
       await pushTelegram();
       await sendViaBot(S('s1'), 'Привет');

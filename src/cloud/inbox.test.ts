@@ -197,7 +197,7 @@ describe('confirmations and cancellations from the bot', () => {
     const j = journal();
     (lesson(j, 'les-anya') as { note: string }).note = 'Принести тетрадь';
     // Only a true `late` is a late cancellation.
-    applyInbox(item({ ref: REF_ANYA }), { kind: 'cancel', lesson: 'les-anya', late: 'yes' }, scope(j).s);
+    void applyInbox(item({ ref: REF_ANYA }), { kind: 'cancel', lesson: 'les-anya', late: 'yes' }, scope(j).s);
     expect(lesson(j, 'les-anya')?.note).toBe('Принести тетрадь. Отменил(а) в Telegram');
   });
 
@@ -232,15 +232,19 @@ describe('text messages from the bot and the cabinet chat', () => {
 
   it('a message from the parent’s chat is the parent’s', () => {
     const j = journal();
-    applyInbox(item({ ref: REF_ANYA_MOM, kind: 'tg' }), { text: 'Заболела' }, scope(j).s);
+    void applyInbox(item({ ref: REF_ANYA_MOM, kind: 'tg' }), { text: 'Заболела' }, scope(j).s);
     expect(j.msgs?.at(-1)).toMatchObject({ sid: 'stu-anya', who: 'parent', text: 'Заболела' });
   });
 
   it('ids inside a bot or cabinet message do not move it to another student', () => {
     const j = journal();
     const s = scope(j).s;
-    applyInbox(item({ ref: REF_ANYA, kind: 'tg' }), { text: 'a', sid: 'stu-boris', lesson: 'les-boris' }, s);
-    applyInbox(item({ link: 'cabAnya01' }), { kind: 'chat', text: 'b', sid: 'stu-boris', studentId: 'stu-boris' }, s);
+    void applyInbox(item({ ref: REF_ANYA, kind: 'tg' }), { text: 'a', sid: 'stu-boris', lesson: 'les-boris' }, s);
+    void applyInbox(
+      item({ link: 'cabAnya01' }),
+      { kind: 'chat', text: 'b', sid: 'stu-boris', studentId: 'stu-boris' },
+      s,
+    );
     expect(j.msgs?.map((m) => m.sid)).toEqual(['stu-anya', 'stu-anya']);
     expect(lesson(j, 'les-boris')?.status).toBe('planned');
   });
@@ -289,7 +293,7 @@ describe('the dispatch as a registry', () => {
     });
     const j = journal();
     for (const id of ['les-anya', 'les-boris', 'les-none', 42]) {
-      applyInbox(item({ ref: REF_ANYA }), { kind: 'move', lesson: id, to: 0 }, scope(j).s);
+      void applyInbox(item({ ref: REF_ANYA }), { kind: 'move', lesson: id, to: 0 }, scope(j).s);
     }
     expect(seen).toEqual(['les-anya', null, null, null]);
   });

@@ -36,6 +36,7 @@ import { appDevice, type SyncDevice } from './device';
 import { pushProfile } from './pairing';
 import { stuByRefIn } from './reach';
 import { isParentRef } from './bot';
+import { inboxHooks } from './hooks';
 
 export type { InboxItem } from '../core/registry';
 
@@ -57,6 +58,8 @@ export interface InboxDevice extends Pick<SyncDevice, 'st' | 'journal' | 'rev' |
   notify(title: string, text: string): void;
   /** Items were applied: redraw what shows them. */
   refresh(): void;
+  /** Where files a student sent are stored; the program's host when absent. */
+  store?: InboxScope['store'];
 }
 
 /** The prefix of every error line of the inbox. */
@@ -219,9 +222,10 @@ export type Applied = 'applied' | 'none' | 'unhandled';
  * Applies one opened message to the scope's journal: 'applied' when its handler changed the
  * journal, 'none' when nothing matched (no sender here, or the handler found nothing to do: the
  * item is deleted unapplied), 'unhandled' when no handler for its key is registered yet (the item
- * stays on the server). Throws what the handler throws.
+ * stays on the server). Throws what the handler throws; a handler that stores files first makes
+ * the result a promise.
  */
-export function applyInbox(item: InboxItem, message: unknown, at: InboxScope): Applied {
+export function applyInbox(item: InboxItem, message: unknown, at: InboxScope): Applied | Promise<Applied> {
   if (!isObj(message)) return 'none';
   const j = at.journal;
   const route = routeOf(j, item, message);
@@ -236,7 +240,9 @@ export function applyInbox(item: InboxItem, message: unknown, at: InboxScope): A
     own: ownRecords(h, message, route.student, j),
     at,
   };
-  return h.run(args) === true ? 'applied' : 'none';
+  const r = h.run(args);
+  if (r instanceof Promise) return r.then((v) => (v === true ? 'applied' : 'none'));
+  return r === true ? 'applied' : 'none';
 }
 
 // ---- the pull ----
@@ -290,6 +296,7 @@ function scopeOf(dev: InboxDevice): InboxScope {
     now: () => dev.now(),
     notify: (title, text) => dev.notify(title, text),
     report: (msg) => dev.report(msg),
+    store: dev.store,
   };
 }
 
@@ -359,12 +366,16 @@ export async function pullInbox(dev: InboxDevice): Promise<PullResult> {
       continue;
     }
     let result: Applied;
+    const into = dev.journal();
     try {
-      result = applyInbox(item, message, scopeOf(dev));
+      result = await applyInbox(item, message, scopeOf(dev));
     } catch (e) {
       dev.report(INBOX_ERR + errText(e));
       continue;
     }
+    // A handler that stored files first may have seen the journal replaced meanwhile: what it
+    // changed is not in the journal now, so the item stays for the next pull.
+    if (dev.journal() !== into) continue;
     if (result === 'unhandled') continue;
     if (result === 'applied') {
       remember(dev.journal(), item.id, dev.now());
@@ -421,6 +432,11 @@ export const appInbox: InboxDevice = {
   notify: notifyUser,
   refresh() {
     if (!modalOpen()) render();
+    try {
+      inboxHooks.applied?.();
+    } catch {
+      /* the follower's own failure */
+    }
   },
 };
 

@@ -24,7 +24,7 @@ import {
   type Obj,
 } from './coerce';
 import { safeRel } from './paths';
-import { normQ } from './questions';
+import { normQ, type TestQuestion } from './questions';
 import { COLORS, EXP_CATS, LEAD_WHY } from './tables';
 import { safeUrl, uid } from './text';
 import type { AttachedFile } from './types';
@@ -236,7 +236,12 @@ const isShare = (s: Obj): boolean =>
   typeof s.id === 'string' && RE_SHARE_ID.test(s.id) && SHARE_KIND_LIST.includes(s.kind);
 
 /** Valid links, the last 2000; their ids are the server's and are never replaced or registered. */
-export function normShares(stored: unknown, _ids: IdSet, _ctx: NormCtx): ShareLink[] {
+/** A test link's sealed questions are kept for 60 days after the link was made (the link lives 30). */
+const QS_LIFE_MS = 60 * 86_400_000;
+/** Local midnight of a date text. */
+const dayMs = (d: string): number => new Date(d + 'T00:00:00').getTime();
+
+export function normShares(stored: unknown, _ids: IdSet, ctx: NormCtx): ShareLink[] {
   const valid = list(stored).filter(isShare);
   return lastN(valid, REC_CAPS.shares).map((s) => {
     const r: ShareLink = {
@@ -251,6 +256,15 @@ export function normShares(stored: unknown, _ids: IdSet, _ctx: NormCtx): ShareLi
     };
     if (s.role === 'parent') r.role = 'parent';
     if (s.gid) r.gid = txt(s.gid);
+    // The questions a test link was sealed with, kept while an answer may still come.
+    if (r.kind === 'test' && Array.isArray(s.qs) && dayMs(r.created) + QS_LIFE_MS > ctx.now) {
+      const qs: TestQuestion[] = [];
+      for (const q of s.qs) {
+        const n = normQ(q);
+        if (n) qs.push(n);
+      }
+      if (qs.length) r.qs = qs;
+    }
     return r;
   });
 }

@@ -4,6 +4,7 @@
 // The normaliser rebuilds each of them from exactly these fields, so anything that
 // writes one of these records writes only the fields declared here.
 import type { AttachedFile } from './types';
+import type { TestQuestion } from './questions';
 
 export type { AttachedFile };
 
@@ -156,6 +157,8 @@ export interface ShareLink {
   order: unknown[];
   role?: 'parent';
   gid?: string;
+  /** On a test link: the questions as they were sealed, with their right answers (kept 60 days). */
+  qs?: TestQuestion[];
 }
 
 // ---------------------------------------------------------------- leads

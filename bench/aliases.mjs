@@ -1,0 +1,9 @@
+// The bench runs the sources in Node, outside Vite: the one alias of vite.config.ts (the QR
+// library's UTF-8 helper, which its package does not export) is mapped here the same way.
+import { register } from 'node:module';
+
+const target = new URL('../node_modules/qrcode-generator/dist/qrcode_UTF8.mjs', import.meta.url).href;
+const hooks = `export async function resolve(spec, ctx, next) {
+  return next(spec === 'qrcode-generator/utf8' ? ${JSON.stringify(target)} : spec, ctx);
+}`;
+register('data:text/javascript,' + encodeURIComponent(hooks));

@@ -1,0 +1,284 @@
+// The journal-server stand-in's student page (`/s/<id>#<key>`): a small page of its own, for trying
+// the journal by hand and for the browser tests; the shipped app never has it. It takes the link
+// key from the address fragment (which no server ever gets), fetches the sealed payload, opens it
+// with NaCl (window.nacl, the library the journal uses) and draws it with textContent only. What
+// the student does goes back sealed to the tutor's reply key with a one-off key of its own.
+(() => {
+  const nacl = window.nacl;
+  const root = document.getElementById('app');
+  const id = decodeURIComponent(location.pathname.split('/')[2] || '');
+  const frag = location.hash.slice(1).split('&')[0] || '';
+  const tab = new URLSearchParams(location.search).get('tab') || '';
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  let box = '';
+
+  // ---- bytes ----
+  const fromB64 = (t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+  const fromB64u = (t) => {
+    const s = t.replace(/-/g, '+').replace(/_/g, '/');
+    return fromB64(s + '='.repeat((4 - (s.length % 4)) % 4));
+  };
+  const toB64 = (u) => {
+    let s = '';
+    for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const open = (b64, key) => {
+    const all = fromB64(b64);
+    const plain = nacl.secretbox.open(all.subarray(24), all.subarray(0, 24), key);
+    if (!plain) throw new Error('не открывается');
+    return plain;
+  };
+
+  // ---- drawing: textContent only ----
+  const el = (tag, text, cls) => {
+    const e = document.createElement(tag);
+    if (text !== undefined && text !== null) e.textContent = String(text);
+    if (cls) e.className = cls;
+    return e;
+  };
+  const add = (parent, ...kids) => {
+    for (const k of kids) if (k) parent.append(k);
+    return parent;
+  };
+  const link = (url, text) => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
+    const a = el('a', text);
+    a.href = url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    return a;
+  };
+  const say = (text) => {
+    root.replaceChildren(el('p', text, 'gone'));
+  };
+  const status = (parent, text) => {
+    let s = parent.querySelector(':scope > .status');
+    if (!s) s = add(parent, el('p', '', 'status')).lastChild;
+    s.textContent = text;
+  };
+
+  // ---- sending ----
+  async function send(message) {
+    if (!box) throw new Error('репетитор ещё не настроил ответы');
+    const eph = nacl.box.keyPair();
+    const nonce = nacl.randomBytes(24);
+    const data = nacl.box(enc.encode(JSON.stringify(message)), nonce, fromB64(box), eph.secretKey);
+    const r = await fetch('/s/' + encodeURIComponent(id) + '/send', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ data: toB64(data), nonce: toB64(nonce), epk: toB64(eph.publicKey) }),
+    });
+    if (r.status === 404) throw new Error('Ссылка больше не действует');
+    if (!r.ok) throw new Error('не отправилось: ошибка сервера ' + r.status);
+  }
+
+  /** The picked files as the inbox takes them: images as photos, the rest as files. */
+  async function picked(input) {
+    const photos = [];
+    const files = [];
+    for (const f of input?.files ? Array.from(input.files) : []) {
+      const data = toB64(new Uint8Array(await f.arrayBuffer()));
+      if ((f.type || '').startsWith('image/')) photos.push({ mime: f.type, data });
+      else files.push({ name: f.name, data });
+    }
+    return { photos, files };
+  }
+
+  function fileList(files) {
+    const list = el('ul', null, 'files');
+    for (const f of Array.isArray(files) ? files : []) {
+      const b = el('button', f.name, 'file');
+      b.type = 'button';
+      b.addEventListener('click', async () => {
+        try {
+          const r = await fetch('/s/' + encodeURIComponent(id) + '/b/' + encodeURIComponent(f.blob));
+          if (!r.ok) throw new Error('файла нет');
+          const bytes = open((await r.json()).data, fromB64u(f.key));
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(new Blob([bytes], { type: f.mime || 'application/octet-stream' }));
+          a.download = String(f.name || 'файл');
+          a.click();
+        } catch (e) {
+          status(list, 'Файл не открылся: ' + e.message);
+        }
+      });
+      add(list, add(el('li'), b));
+    }
+    return list;
+  }
+
+  /** An answer box with files and a button; `make` builds the message from the text and files. */
+  function answerBox(label, make) {
+    const form = el('div', null, 'answer');
+    const area = el('textarea');
+    area.setAttribute('aria-label', 'Ответ');
+    const input = el('input');
+    input.type = 'file';
+    input.multiple = true;
+    const btn = el('button', label, 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      btn.disabled = true;
+      try {
+        const f = await picked(input);
+        await send(make(area.value, f));
+        status(form, 'Отправлено');
+      } catch (e) {
+        status(form, e.message);
+      } finally {
+        btn.disabled = false;
+      }
+    });
+    return add(form, area, input, btn);
+  }
+
+  // ---- the kinds ----
+  function drawTest(p) {
+    add(root, el('h1', p.title), el('p', p.student ? p.student + ', ответьте на вопросы.' : ''));
+    const rows = [];
+    (Array.isArray(p.questions) ? p.questions : []).forEach((q, i) => {
+      const sec = add(el('section', null, 'question'), el('h3', q.q, 'task'));
+      sec.dataset.q = String(i);
+      if (q.type === 'text') {
+        const inp = el('input');
+        inp.setAttribute('aria-label', 'Ответ');
+        add(sec, inp);
+        rows.push(() => inp.value);
+      } else if (q.type === 'match') {
+        const sels = (q.left || []).map((left) => {
+          const sel = el('select');
+          add(sel, el('option', '—'));
+          sel.options[0].value = '';
+          (q.right || []).forEach((r, k) => {
+            const o = el('option', r);
+            o.value = String(k);
+            sel.append(o);
+          });
+          add(sec, add(el('label', null, 'pair'), el('span', left), sel));
+          return sel;
+        });
+        rows.push(() => sels.map((s) => (s.value === '' ? null : Number(s.value))));
+      } else {
+        const name = 'q' + i;
+        (q.options || []).forEach((opt, k) => {
+          const r = el('input');
+          r.type = 'radio';
+          r.name = name;
+          r.value = String(k);
+          add(sec, add(el('label', null, 'opt'), r, el('span', opt)));
+        });
+        rows.push(() => {
+          const c = sec.querySelector('input:checked');
+          return c ? Number(c.value) : null;
+        });
+      }
+      add(root, sec);
+    });
+    const btn = el('button', 'Отправить ответы', 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      btn.disabled = true;
+      try {
+        await send({ answers: rows.map((f) => f()) });
+        status(root, 'Ответы отправлены');
+      } catch (e) {
+        btn.disabled = false;
+        status(root, e.message);
+      }
+    });
+    add(root, btn);
+  }
+
+  function drawHw(p) {
+    add(root, el('h1', p.title), el('p', p.due ? 'Срок: ' + p.due : ''), el('div', p.text, 'task'), fileList(p.files));
+    add(
+      root,
+      answerBox('Сдать', (text, f) => ({ text, photos: f.photos, files: f.files })),
+    );
+  }
+
+  function drawCab(p) {
+    add(root, el('h1', p.student, 'student'), el('p', [p.subject, p.teacher].filter(Boolean).join(' · ')));
+    if (!p.hideMoney && p.balanceText) add(root, el('p', 'Баланс: ' + p.balanceText, 'balance'));
+    const les = add(el('section', null, 'lessons'), el('h2', 'Расписание'));
+    for (const l of p.lessons || []) {
+      const li = add(el('div', null, 'lesson'), el('span', l.when, 'when'), el('span', l.topic ? ' — ' + l.topic : ''));
+      add(li, link(l.meet, ' Урок'));
+      add(les, li);
+    }
+    if (!(p.lessons || []).length) add(les, el('p', 'Уроков пока нет'));
+    add(root, les);
+    const hw = add(el('section', null, 'hw'), el('h2', 'Домашние задания'));
+    for (const h of p.hw || []) {
+      const item = add(el('div', null, 'hw-item'), el('div', h.text, 'task'));
+      item.dataset.hw = h.id;
+      add(item, el('p', 'Срок: ' + h.due + (h.sent ? ' · сдано' : h.late ? ' · просрочено' : '')), fileList(h.files));
+      add(
+        item,
+        answerBox('Сдать', (text, f) => ({ hw: h.id, text, photos: f.photos, files: f.files })),
+      );
+      add(hw, item);
+    }
+    if (!(p.hw || []).length) add(hw, el('p', 'Открытых заданий нет'));
+    add(root, hw);
+    const chat = add(el('section', null, 'chat'), el('h2', 'Чат с репетитором'));
+    chat.id = 'chat';
+    const feed = el('div', null, 'feed');
+    for (const m of p.chat || []) add(feed, el('p', (m.dir === 'out' ? 'Репетитор: ' : 'Вы: ') + m.text, 'msgtext'));
+    const inp = el('textarea');
+    inp.setAttribute('aria-label', 'Сообщение');
+    const btn = el('button', 'Отправить', 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      const text = inp.value.trim();
+      if (!text) return;
+      btn.disabled = true;
+      try {
+        await send({ kind: 'chat', text });
+        add(feed, el('p', 'Вы: ' + text, 'msgtext'));
+        inp.value = '';
+        status(chat, 'Отправлено');
+      } catch (e) {
+        status(chat, e.message);
+      } finally {
+        btn.disabled = false;
+      }
+    });
+    add(chat, feed, inp, btn);
+    add(root, chat);
+    if (tab === 'chat') chat.scrollIntoView();
+    if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));
+  }
+
+  const DRAW = { test: drawTest, hw: drawHw, cab: drawCab };
+
+  async function start() {
+    let key;
+    try {
+      key = fromB64u(frag);
+    } catch {
+      key = new Uint8Array(0);
+    }
+    if (key.length !== 32) return say('Ссылка неполная — откройте её из сообщения целиком');
+    const r = await fetch('/s/' + encodeURIComponent(id) + '/data');
+    if (r.status === 404) return say('Ссылка больше не действует');
+    if (!r.ok) return say('Сервер не ответил, попробуйте позже');
+    const got = await r.json();
+    box = typeof got.box === 'string' ? got.box : '';
+    let payload;
+    try {
+      payload = JSON.parse(dec.decode(open(got.data, key)));
+    } catch {
+      return say('Ссылка неполная — откройте её из сообщения целиком');
+    }
+    const draw = DRAW[got.kind];
+    root.replaceChildren();
+    root.dataset.kind = got.kind;
+    if (draw) draw(payload);
+    else say('Эта страница пока не умеет показывать такую ссылку');
+  }
+
+  start().catch((e) => say('Страница не открылась: ' + e.message));
+})();
