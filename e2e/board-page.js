@@ -31,5 +31,7 @@
     wsUrl: params.get('ws') === '0' ? '' : location.origin,
     // The test server serves the built app, the model's files among it, from the root.
     mpBase: params.get('mp') || '/mp/',
+    // No public STUN spare: nothing leaves this machine.
+    stun: '',
   });
 })();

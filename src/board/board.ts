@@ -58,6 +58,8 @@ export interface BoardOptions {
   onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
   callPrompt?: boolean;
+  /** The call's public STUN spare; empty: none (tests, closed networks). */
+  stun?: string;
   /** A WebSocket constructor other than the page's own. */
   WS?: typeof WebSocket;
 }
@@ -1420,6 +1422,7 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
       onRecording: options.onRecording,
       mpBase: options.mpBase,
       callPrompt: options.callPrompt,
+      stun: options.stun,
       eph: link.eph,
       hello: link.hello,
       peers: link.peers,
@@ -1435,7 +1438,11 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     drawUI();
     callCtl?.tick();
   });
-  const unload = () => callCtl?.unload();
+  // A page closing leaves the call first, so the others drop the connection at once, then says goodbye.
+  const unload = () => {
+    callCtl?.unload();
+    if (alive) link.eph({ o: 'bye' });
+  };
   window.addEventListener('pagehide', unload);
 
   const handle: BoardHandle = {

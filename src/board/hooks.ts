@@ -20,6 +20,8 @@ export interface CallHost {
   mpBase?: string;
   /** Show the join bar even before anybody is in the call. */
   callPrompt?: boolean;
+  /** The public STUN server kept as a spare in the ICE list; empty: none. */
+  stun?: string;
   eph(m: Record<string, unknown>): void;
   hello(): void;
   peers: Map<string, Peer>;

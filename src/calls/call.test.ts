@@ -144,6 +144,8 @@ interface RigOpts {
   onRecording?: CallHost['onRecording'];
   media?: unknown;
   AudioContext?: unknown;
+  http?: CallHost['http'];
+  stun?: string;
 }
 function rig(me: string, opts: RigOpts = {}): Rig {
   const root = document.createElement('div');
@@ -161,7 +163,7 @@ function rig(me: string, opts: RigOpts = {}): Rig {
     teacher: !!opts.teacher,
     name: opts.teacher ? 'Репетитор' : 'Ученик',
     id: 'board123456',
-    http: async () => ({ iceServers: [] }),
+    http: opts.http ?? (async () => ({ iceServers: [] })),
     eph: (m) => sent.push(m),
     hello: () => sent.push({ o: 'hi' }),
     peers,
@@ -183,6 +185,7 @@ function rig(me: string, opts: RigOpts = {}): Rig {
     media: (opts.media ?? media) as never,
     AudioContext: opts.AudioContext as never,
     storage: { getItem: () => null, setItem: () => undefined },
+    stun: opts.stun ?? '',
   });
   return { ctl, sent, toasts, log, peers, inner: (ctl as unknown as { _: Rig['inner'] })._ };
 }
@@ -531,5 +534,41 @@ describe('the silent microphone', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(m.asked).toEqual([]);
     expect(r.log.some((l) => l.includes('передаёт тишину'))).toBe(false);
+  });
+});
+
+describe('the ICE list', () => {
+  it('takes the board server list once and adds the public spare unless listed', async () => {
+    let asked = 0;
+    const http = async () => {
+      asked++;
+      return { iceServers: [{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }] };
+    };
+    const r = await joined('aaa', { http, stun: 'stun:s.example:3478' });
+    document.querySelector<HTMLButtonElement>('.mc-hang')?.click();
+    await r.inner.startCall();
+    expect(asked).toBe(1);
+    expect(r.log).toContain('серверы соединения: turn:t.example:3478, stun:s.example:3478');
+    greet(r, 'bbb');
+    r.ctl.msg({ o: 'rj' }, 'bbb');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pcs.at(-1)?.cfg).toEqual({
+      iceServers: [{ urls: ['turn:t.example:3478'], username: 'u', credential: 'c' }, { urls: 'stun:s.example:3478' }],
+    });
+  });
+
+  it('a failed list is logged, not asked again, and the call goes on', async () => {
+    let asked = 0;
+    const http = async () => {
+      asked++;
+      throw { message: 'нет связи' };
+    };
+    const r = await joined('aaa', { http });
+    expect(r.inner.call.on).toBe(true);
+    expect(r.log).toContain('адреса посредника не получены: нет связи');
+    expect(r.log).toContain('серверы соединения: ');
+    document.querySelector<HTMLButtonElement>('.mc-hang')?.click();
+    await r.inner.startCall();
+    expect(asked).toBe(1);
   });
 });

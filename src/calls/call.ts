@@ -59,6 +59,8 @@ export interface CallPrefs {
   pos?: { x: number; y: number };
 }
 export const PREFS_KEY = 'mv-call-prefs';
+/** The public STUN server appended as a spare unless the host names another (or none). */
+export const DEFAULT_STUN = 'stun:stun.l.google.com:19302';
 const DEFAULTS: CallPrefs = { mirror: true, nr: true, hd: false, bg: 'none', cam: '', mic: '', spk: '' };
 
 /** What the call takes from the platform; tests hand in fakes. */
@@ -221,7 +223,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     } catch (e) {
       diag('адреса посредника не получены: ' + errMsg(e));
     }
-    const stun = env.stun ?? '';
+    const stun = env.stun ?? host.stun ?? DEFAULT_STUN;
     const urls = (s: RTCIceServer) => (Array.isArray(s.urls) ? s.urls : [s.urls]);
     if (stun && !list.some((s) => urls(s).includes(stun))) list = [...list, { urls: stun }];
     diag('серверы соединения: ' + list.map((s) => urls(s).join(' ')).join(', '));
