@@ -131,7 +131,7 @@ export function pollPayload(s: Student): { polls?: Record<string, unknown>[] } {
 export function pollInbox(a: InboxArgs): boolean {
   const s = a.student;
   const j = a.at.journal;
-  const p = pollsIn(j).find((x) => x && x.id === String(a.message.poll ?? ''));
+  const p = a.own.poll as unknown as GroupPoll | undefined;
   if (!s || !p || p.status !== 'open') return false;
   const g = (j.groups ?? []).find((x) => x && x.id === p.gid);
   if (!g || !Array.isArray(g.members) || !g.members.includes(s.id)) return false;
@@ -333,7 +333,12 @@ export function pollBanner(): Html | string {
 }
 
 registerCabinetPart({ name: 'polls', part: (s) => pollPayload(s) });
-registerInboxHandler({ key: 'cab:poll', run: pollInbox });
+/** A poll is the sender's when its group lists the sender. */
+function pollOfMember(rec: Record<string, unknown>, s: Student, j: Journal): boolean {
+  const g = (j.groups ?? []).find((x) => x && x.id === rec.gid);
+  return !!g && Array.isArray(g.members) && g.members.includes(s.id);
+}
+registerInboxHandler({ key: 'cab:poll', ids: { poll: { list: 'polls', owns: pollOfMember } }, run: pollInbox });
 registerTodayBanner({ name: 'pollBanner', order: TODAY_BANNER_ORDER.pollBanner, draw: pollBanner });
 registerRowAction('pollOpen', (g: Group) => pollOpen(g));
 onClick('data-gpoll', (_el, gid) => {
