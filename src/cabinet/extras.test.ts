@@ -19,6 +19,8 @@ import { gradeNum } from '../reports/months';
 import { cardsParse } from '../learning/cards';
 import { cabinetHooks, registerCabinetHook } from './hooks';
 import { rub } from '../core/text';
+import { setRole } from '../core/roles';
+import { activeGroups } from '../lessons/status';
 
 // Wednesday 10 June 2026, 12:00 local.
 const NOW = '2026-06-10T12:00';
@@ -273,12 +275,19 @@ describe('group points and leader tables', () => {
   it('a teacher role on the device does not change the table', () => {
     load({
       groups: [group({ tid: 't1' })],
-      staff: [{ id: 't1', name: 'Учитель', color: '#112233', share: 50, pin: '' }],
+      staff: [
+        { id: 't1', name: 'Первый', color: '#112233', share: 50, pin: '' },
+        { id: 't2', name: 'Второй', color: '#112233', share: 50, pin: '' },
+      ],
     });
     const before = leaderPayload(st('s1'));
-    localStorage.setItem('morventa-v1-role', 't9');
-    expect(leaderPayload(st('s1'))).toEqual(before);
-    localStorage.removeItem('morventa-v1-role');
+    setRole('t2');
+    try {
+      expect(activeGroups()).toEqual([]);
+      expect(leaderPayload(st('s1'))).toEqual(before);
+    } finally {
+      setRole('');
+    }
     expect(before.leader).toHaveLength(1);
   });
 
