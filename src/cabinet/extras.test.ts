@@ -316,7 +316,7 @@ describe('contract and consent', () => {
   it('a changed text raises the version and voids earlier confirmations; switching off keeps the version', () => {
     load({ teacher: { name: 'Ирина', agree: { on: true, text: 'Договор', ver: 1 } } });
     st('s1').agreed = { ver: 1, name: 'Котова Анна', at: 1, via: 'cab' };
-    expect((agreePayload(st('s1')).agree?.done as { name: string }).name).toBe('Котова Анна');
+    expect(agreePayload(st('s1')).agree?.done?.name).toBe('Котова Анна');
     expect(agreeSave('Договор 2', true)).toBe('Текст изменён — согласие спросится заново');
     expect(agreePayload(st('s1')).agree).toMatchObject({ ver: 2, done: null });
     expect(String(agreeNote(st('s1')))).toContain('Договор ещё не подтверждён в кабинете');
