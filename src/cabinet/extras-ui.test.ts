@@ -63,7 +63,7 @@ describe('deciding a request', () => {
     expect(db.lessons).toMatchObject([
       { studentId: 's1', date: '2026-06-12', time: '15:00', status: 'planned', charge: 1 },
     ]);
-    expect(db.msgs.at(-1)).toMatchObject({
+    expect(db.msgs?.at(-1)).toMatchObject({
       sid: 's1',
       dir: 'out',
       via: 'cab',
@@ -82,18 +82,18 @@ describe('deciding a request', () => {
     expect(document.querySelector('.toast-text')?.textContent).toBe(
       'В это время уже стоит урок: Петя Иванов, 14:30. Откажите или сначала перенесите тот урок',
     );
-    const msgs = db.msgs.length;
+    const msgs = db.msgs?.length;
     await extraDecide('r2', true);
     expect(db.lreqs[1]?.status).toBe('no');
     expect(db.lessons).toHaveLength(1);
-    expect(db.msgs).toHaveLength(msgs);
+    expect(db.msgs?.length).toBe(msgs);
   });
 
   it('declining answers with the refusal text', async () => {
     load({ lreqs: [req()] });
     await extraDecide('r1', false);
     expect(db.lreqs[0]?.status).toBe('no');
-    expect(db.msgs.at(-1)?.text).toBe(
+    expect(db.msgs?.at(-1)?.text).toBe(
       'К сожалению, 12 июня в 15:00 не получится. Выберите другое время в кабинете или напишите мне.',
     );
   });
