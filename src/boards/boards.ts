@@ -316,7 +316,8 @@ export async function openBoard(rec: BoardRec, o: OpenOpts = {}): Promise<void> 
 type Ctor = (root: HTMLElement, options: Record<string, unknown>) => BoardLike;
 
 async function boardCtor(): Promise<Ctor> {
-  await import('../board/entry');
+  // The board with its video call.
+  await import('../calls/entry');
   return (globalThis as unknown as { MVBoard: Ctor }).MVBoard;
 }
 
