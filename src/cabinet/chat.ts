@@ -85,7 +85,7 @@ function studentRows(): Html {
     const prev = t.last ? chatPreview(t.last) : tgBound(t.s) ? 'подключён к ' + botName(t.s) : 'нет сообщений';
     return html`<button type="button" class="chat-row${chatState.open === t.s.id ? ' on' : ''}" data-chat="${t.s.id}">
       ${avatar(t.s)}
-      <span class="chat-row-main"><span class="chat-name no-tr">${t.s.name}</span><span class="chat-prev msgtext">${prev}</span></span>
+      <span class="chat-row-main"><span class="chat-name no-tr">${t.s.name}</span><span class="chat-prev${t.last ? ' msgtext' : ''}">${prev}</span></span>
       <span class="chat-row-side">${t.last ? html`<span class="muted">${rowTime(t.last.at)}</span>` : ''}${t.unread > 0 ? html`<span class="badge">${t.unread}</span>` : ''}</span>
     </button>`;
   })}`;

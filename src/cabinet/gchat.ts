@@ -68,7 +68,7 @@ export function gchatRows(): Html[] {
     const on = chatState.open === 'g:' + g.id;
     return html`<button type="button" class="chat-row${on ? ' on' : ''}" data-cg="${g.id}">
       <span class="av g-av" style="${'background:' + (/^#[0-9a-f]{3,8}$/i.test(str(g.color)) ? g.color : '#888')}" aria-hidden="true">👥</span>
-      <span class="chat-row-main"><span class="chat-name no-tr">${g.name}</span><span class="chat-prev msgtext">${gPreview(last)}</span></span>
+      <span class="chat-row-main"><span class="chat-name no-tr">${g.name}</span><span class="chat-prev${last ? ' msgtext' : ''}">${gPreview(last)}</span></span>
       <span class="chat-row-side">${last ? html`<span class="muted">${rowTime(last.at)}</span>` : ''}${unread > 0 ? html`<span class="badge">${unread}</span>` : ''}</span>
     </button>`;
   });
