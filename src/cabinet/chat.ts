@@ -17,6 +17,7 @@ import { cloudCycle } from '../cloud/cycle';
 import { registerTodayHook } from '../lessons/hooks';
 import { waLink, waOk } from '../lessons/share';
 import { messageModal } from '../lessons/today/messages';
+import { afterPaint } from '../lessons/util';
 import { createCabinet, pushCabinets } from './cabinets';
 import {
   chatDay,
@@ -32,6 +33,7 @@ import {
   rowTime,
   VIA_NAME,
   type ChatMode,
+  type Thread,
 } from './chat-log';
 import { cabSendModal } from './dialogs';
 import { bindVoice, VOICE_MAX, voiceDur, voiceHTML, voiceOk, voiceRecorder, voiceSend } from './voice';
@@ -77,18 +79,40 @@ function bindingName(s: Student): string {
 
 // ---- the thread list ----
 
-function studentRows(): Html {
-  const q = chatState.search.trim().toLowerCase();
-  const list = chatThreads().filter((t) => !q || t.s.name.toLowerCase().includes(q));
-  if (!list.length) return html`<p class="muted">Учеников нет.</p>`;
-  return html`${list.map((t) => {
-    const prev = t.last ? chatPreview(t.last) : tgBound(t.s) ? 'подключён к ' + botName(t.s) : 'нет сообщений';
-    return html`<button type="button" class="chat-row${chatState.open === t.s.id ? ' on' : ''}" data-chat="${t.s.id}">
+/** Rows drawn with the view itself (a screenful and more); the rest follow in parts after the paint. */
+export const FIRST_ROWS = 30;
+const ROWS_PER_PART = 60;
+let drawSeq = 0;
+let pendingPart: (() => void) | null = null;
+
+function rowHTML(t: Thread): Html {
+  const prev = t.last ? chatPreview(t.last) : tgBound(t.s) ? 'подключён к ' + botName(t.s) : 'нет сообщений';
+  return html`<button type="button" class="chat-row${chatState.open === t.s.id ? ' on' : ''}" data-chat="${t.s.id}">
       ${avatar(t.s)}
       <span class="chat-row-main"><span class="chat-name no-tr">${t.s.name}</span><span class="chat-prev${t.last ? ' msgtext' : ''}">${prev}</span></span>
       <span class="chat-row-side">${t.last ? html`<span class="muted">${rowTime(t.last.at)}</span>` : ''}${t.unread > 0 ? html`<span class="badge">${t.unread}</span>` : ''}</span>
     </button>`;
-  })}`;
+}
+
+function shownThreads(): Thread[] {
+  const q = chatState.search.trim().toLowerCase();
+  return chatThreads().filter((t) => !q || t.s.name.toLowerCase().includes(q));
+}
+
+function studentRows(list: readonly Thread[]): Html {
+  if (!list.length) return html`<p class="muted">Учеников нет.</p>`;
+  return html`<div class="chat-rows">${list.slice(0, FIRST_ROWS).map(rowHTML)}</div>`;
+}
+
+/** The rows past the first screenful, a part per frame, into the list this drawing made. */
+function appendRows(box: HTMLElement, list: readonly Thread[], from: number, seq: number): void {
+  pendingPart = afterPaint(() => {
+    pendingPart = null;
+    if (seq !== drawSeq || !box.isConnected) return;
+    const to = Math.min(list.length, from + ROWS_PER_PART);
+    box.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map(rowHTML)}`.s);
+    if (to < list.length) appendRows(box, list, to, seq);
+  });
 }
 
 // ---- a student's thread ----
@@ -181,15 +205,21 @@ export function vChat(main: HTMLElement): void {
   const g = gOpen();
   const s = g ? undefined : studentOf(chatState.open);
   const pane = g ? gThreadHTML(g) : s ? threadHTML(s) : emptyPane();
+  const threads = shownThreads();
+  pendingPart?.();
+  pendingPart = null;
+  const seq = ++drawSeq;
   main.innerHTML = html`${header('Чат', n > 0 ? 'Новых сообщений: ' + n : 'Переписка с учениками и родителями')}
     <div class="chat-view${g || s ? ' has-thread' : ''}">
       <div class="chat-list">
         <input type="search" id="chsearch" class="no-tr" placeholder="Найти ученика" value="${chatState.search}">
         ${chatState.search.trim() ? '' : gchatRows()}
-        ${studentRows()}
+        ${studentRows(threads)}
       </div>
       <div class="chat-pane">${pane}</div>
     </div>`.s;
+  const rowsBox = main.querySelector<HTMLElement>('.chat-rows');
+  if (rowsBox && threads.length > FIRST_ROWS) appendRows(rowsBox, threads, FIRST_ROWS, seq);
   startPoll();
   bindView(main, s, g);
   if (focusId) {
