@@ -80,7 +80,7 @@ function bindingName(s: Student): string {
 // ---- the thread list ----
 
 /** Rows drawn with the view itself (a screenful and more); the rest follow in parts after the paint. */
-export const FIRST_ROWS = 30;
+export const FIRST_ROWS = 20;
 const ROWS_PER_PART = 60;
 let drawSeq = 0;
 let pendingPart: (() => void) | null = null;

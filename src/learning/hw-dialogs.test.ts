@@ -438,10 +438,11 @@ describe('answer photos and voice files on the Windows-like host', () => {
     ['a page', 'Аня/report.html', 2],
     ['a document', 'Аня/report.pdf', 1],
   ])('%s a student sent opens after %d presses', async (_what, rel, presses) => {
-    host = windowsHost({ materials: { [rel]: 'AA==' } });
+    const h = windowsHost({ materials: { [rel]: 'AA==' } });
+    host = h;
     answered([{ name: rel.split('/')[1] as string, rel }]);
     checkModal(hw('h'));
-    const opens = () => host.calls.filter((c) => c.name === 'nativeOpenMaterial').length;
+    const opens = () => h.calls.filter((c) => c.name === 'nativeOpenMaterial').length;
     q('[data-ansf="0"]').click();
     await flush();
     expect(opens()).toBe(presses === 1 ? 1 : 0);
