@@ -312,6 +312,21 @@ describe('the Chat view', () => {
     expect(main.querySelector('.bubble .msgtext')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
+  it('a long list draws a screenful first and every student after the paint; a search hides the groups', async () => {
+    const { FIRST_ROWS } = await import('./chat');
+    for (let i = 0; i < 50; i++) db.students.push({ ...stu('s2'), id: 'x' + i, name: 'Ученик ' + i, phone: '' });
+    bumpRev();
+    const main = mount();
+    expect(main.querySelectorAll('[data-chat]').length).toBe(FIRST_ROWS);
+    await vi.waitFor(() => expect(main.querySelectorAll('[data-chat]').length).toBe(53));
+    expect(main.querySelector('[data-cg="g1"]')).not.toBeNull();
+    chatState.search = 'ученик 4';
+    const again = mount();
+    expect(again.querySelector('[data-cg]')).toBeNull();
+    expect(again.querySelectorAll('[data-chat]').length).toBe(11);
+    chatState.search = '';
+  });
+
   it('the 10 s poll runs a cycle only while the view shows, the page is visible and none runs; leaving stops it and drops a recording', async () => {
     await import('./chat');
     mount();
@@ -375,6 +390,37 @@ describe('voice messages', () => {
     expect(got?.mime).toBe('audio/webm');
     expect(got?.dur).toBe(2);
     expect(got?.blob.size).toBe(2000);
+  });
+
+  it('in a thread: at 120 s the recording stops and sends by itself', async () => {
+    await import('./chat');
+    const s = stu('s1');
+    await createCabinet(s);
+    chatState.open = 's1';
+    const main = mount();
+    (main.querySelector('#chvoice') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(main.querySelector('#chvoice')?.textContent).toBe('⏹ 0:00'));
+    expect(main.querySelector('#chvcancel')).not.toBeNull();
+    adv(120_000);
+    await vi.waitFor(() => expect(msgs().at(-1)?.voice?.blob).toBeTruthy(), { timeout: 3000 });
+    expect(chatState.rec).toBeNull();
+  });
+
+  it.each([
+    ['NotAllowedError', 'Нет доступа к микрофону — разрешите его в настройках'],
+    ['NotFoundError', 'Микрофон не включился: нет устройства'],
+  ])('a microphone that fails with %s: %s', async (name, text) => {
+    await import('./chat');
+    await createCabinet(stu('s1'));
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: () => Promise.reject(Object.assign(new Error('нет устройства'), { name })) },
+    });
+    chatState.open = 's1';
+    const main = mount();
+    (main.querySelector('#chvoice') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(toastText()).toBe(text));
+    expect(chatState.rec).toBeNull();
   });
 
   it('under 800 bytes: "Запись слишком короткая" and nothing else', async () => {
