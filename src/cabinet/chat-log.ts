@@ -13,6 +13,8 @@ import type { Group, Student } from '../core/types';
 import { cabOf, pcabOf, ptgBound, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { cabUrl } from './cabinets';
 import { registerCabinetPart } from './payload';
+import { registerBadge } from '../core/registry';
+import { registerTodayHook } from '../lessons/hooks';
 
 export const MSGS_MAX = 5000;
 export const TEXT_MAX = 4000;
@@ -276,3 +278,10 @@ export function chatPayload(s: Student): Record<string, unknown>[] {
 }
 
 registerCabinetPart({ name: 'chat', value: 'chat', part: (s) => chatPayload(s) });
+// The navigation's count and the Today view's unread threads are there before the view's code.
+registerBadge('chat', { nav: chatUnread });
+registerTodayHook('chatThreads', () =>
+  chatThreads()
+    .filter((t) => t.unread > 0)
+    .map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })),
+);

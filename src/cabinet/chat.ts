@@ -5,7 +5,7 @@
 // and the caret.
 import { html, type Html } from '../core/html';
 import { go, header, render } from '../core/nav';
-import { onClick, registerBadge, registerView } from '../core/registry';
+import { onClick, registerView } from '../core/registry';
 import { db, hasDb, ui } from '../core/state';
 import { save } from '../core/storage';
 import { first } from '../core/text';
@@ -14,7 +14,6 @@ import { NATIVE, nat } from '../core/host';
 import type { Student } from '../core/types';
 import { botName, botsOn, cabOf, cloud, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { cloudCycle } from '../cloud/cycle';
-import { registerTodayHook } from '../lessons/hooks';
 import { waLink, waOk } from '../lessons/share';
 import { messageModal } from '../lessons/today/messages';
 import { afterPaint } from '../lessons/util';
@@ -483,10 +482,4 @@ function bindGroup(main: HTMLElement, g: NonNullable<ReturnType<typeof gOpen>>, 
 }
 
 registerView('chat', vChat);
-registerBadge('chat', { nav: chatUnread });
 onClick('data-chat', (_el, id) => openThread(id));
-registerTodayHook('chatThreads', () =>
-  chatThreads()
-    .filter((t) => t.unread > 0)
-    .map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })),
-);
