@@ -11,6 +11,7 @@ import { save } from '../core/storage';
 import { first } from '../core/text';
 import { $, avatar, copyText, toast } from '../core/ui';
 import { NATIVE, nat } from '../core/host';
+import { rowActions } from '../core/frame-hooks';
 import type { Student } from '../core/types';
 import { botName, botsOn, cabOf, cloud, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { cloudCycle } from '../cloud/cycle';
@@ -311,7 +312,12 @@ function bindStudent(main: HTMLElement, s: Student, box: HTMLTextAreaElement | n
   const mode = chatMode(s);
   bindVoice(main);
   for (const b of main.querySelectorAll<HTMLElement>('[data-hwopen]'))
-    b.addEventListener('click', () => go('homework'));
+    b.addEventListener('click', () => {
+      const id = b.getAttribute('data-hwopen');
+      const h = (Array.isArray(db.homework) ? db.homework : []).find((x) => x && x.id === id && x.studentId === s.id);
+      if (h && rowActions.hwCheck) rowActions.hwCheck(h);
+      else go('homework');
+    });
   $('#chtpl', main)?.addEventListener('click', () => messageModal(s));
   $('#chcard', main)?.addEventListener('click', () => go('student', s.id));
   $('#chinvite', main)?.addEventListener('click', () => go('student', s.id));
