@@ -50,7 +50,16 @@ import {
 } from './chat-log';
 import { chatTick, stopChatPoll } from './chat';
 import { gchatPayload, gNotified } from './gchat';
-import { VOICE_IN_MAX, voiceDur, voiceExt, voiceRecorder, voiceSend, voiceStore, NO_UPLOAD } from './voice';
+import {
+  NO_UPLOAD,
+  VOICE_IN_MAX,
+  voiceDur,
+  voiceExt,
+  voiceIncomingIn,
+  voiceRecorder,
+  voiceSend,
+  voiceStore,
+} from './voice';
 
 let srv: JournalServer;
 beforeAll(async () => {
@@ -470,11 +479,13 @@ describe('voice messages', () => {
   ])(
     'an incoming voice of %d bytes makes %d messages',
     async (size, count) => {
-      const cab = await createCabinet(stu('s1'));
+      // Straight to the handler: the inbox path itself is taken by the smaller voice below.
+      const j = A.journal();
+      const scope = { now: () => T, notify: () => undefined, report: () => undefined, store: A.store };
       const data = Buffer.alloc(size).toString('base64');
-      srv.pageSend(tok, cab.id, cab.key, { kind: 'chat', text: '', voice: { data, mime: 'audio/ogg', dur: 2 } });
-      await pullInbox(A);
-      expect(msgs().filter((m) => m.dir === 'in')).toHaveLength(count);
+      const ok = await voiceIncomingIn(j, stu('s1'), { data, mime: 'audio/ogg', dur: 2 }, 'cab', '', {}, scope);
+      expect(ok).toBe(count === 1);
+      expect((j.msgs ?? []).filter((m) => m.dir === 'in')).toHaveLength(count);
     },
     30_000,
   );
