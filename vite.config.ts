@@ -42,10 +42,49 @@ function androidBridge(): Plugin {
   };
 }
 
+// The board component is one self-contained script too (`board.js`, its style sheet inside), which
+// publishes `MVBoard` when it loads: the journal server's student page and the host's board
+// window load it.
+const BOARD_FILE = 'board.js';
+const BOARD_ENTRY = fileURLToPath(new URL('./src/board/entry.ts', import.meta.url));
+
+function boardScript(): Plugin {
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'morventa-board-script',
+    apply: 'build',
+    configResolved(c) {
+      mode = c.mode;
+      root = c.root;
+    },
+    async generateBundle() {
+      const res = (await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'silent',
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          emptyOutDir: false,
+          lib: { entry: BOARD_ENTRY, formats: ['iife'], name: 'MVBoardScript', fileName: () => BOARD_FILE },
+        },
+      })) as Out | Out[];
+      const out = (Array.isArray(res) ? res[0] : res).output.find((o) => o.type === 'chunk');
+      if (!out?.code) throw new Error('сценарий доски не собрался');
+      this.emitFile({ type: 'asset', fileName: BOARD_FILE, source: out.code });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  // The Android shell's page loads the bridge script before the app; it is built beside it.
-  plugins: [androidBridge()],
+  // The Android shell's page loads the bridge script before the app, the board's pages load the
+  // board's script; both are built beside it.
+  plugins: [androidBridge(), boardScript()],
   resolve: {
     alias: {
       // The QR library's own UTF-8 conversion; its package lists only the main file for imports.

@@ -24,7 +24,7 @@ const VIEWS: [string, string][] = [
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */
-export async function serveApp(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function serveApp(): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
   await build({ logLevel: 'silent', build: { outDir: '.bench/dist' } });
   const server = await preview({
     logLevel: 'silent',
@@ -33,7 +33,7 @@ export async function serveApp(): Promise<{ url: string; stop: () => Promise<voi
   });
   const addr = server.httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, stop: () => server.close() };
+  return { url: `http://127.0.0.1:${port}/`, dir: '.bench/dist', stop: () => server.close() };
 }
 
 /**

@@ -48,12 +48,23 @@ export interface Row {
   ms: number;
   ratio: number;
   target?: number;
+  /** A goal in milliseconds instead of a ratio (frame times). */
+  msTarget?: number;
 }
 
 export function report(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   for (const r of rows) {
-    const ok = r.target === undefined ? '' : r.ratio <= r.target ? `  ✓ (≤ ${r.target}×)` : `  ✗ (цель ≤ ${r.target}×)`;
+    const ok =
+      r.msTarget !== undefined
+        ? r.ms <= r.msTarget
+          ? `  ✓ (≤ ${r.msTarget} мс)`
+          : `  ✗ (цель ≤ ${r.msTarget} мс)`
+        : r.target === undefined
+          ? ''
+          : r.ratio <= r.target
+            ? `  ✓ (≤ ${r.target}×)`
+            : `  ✗ (цель ≤ ${r.target}×)`;
     console.log(`  ${r.what.padEnd(46)} ${r.ms.toFixed(1).padStart(8)} мс  ${r.ratio.toFixed(2).padStart(6)}×${ok}`);
   }
 }

@@ -3,6 +3,7 @@
 import { LARGE, TYPICAL, makeJournal, touch, type Size } from './journal';
 import { report, time, timePair, type Row } from './measure';
 import { exportBench, serveApp, startupBench } from './browser';
+import { boardBench } from './board';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
 import { setClock } from '../src/core/clock';
@@ -11,6 +12,7 @@ import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
 import { cabPayload, cabPrint } from '../src/cabinet/payload';
 import { backupText } from '../src/exchange/backup';
+import { tplBroadcastView } from '../src/bots/templates';
 
 setClock(new Date(2026, 11, 26, 12, 0).getTime());
 resetToday();
@@ -20,9 +22,16 @@ const sizes: [string, Size][] = [
   ['Большой журнал', LARGE],
 ];
 const only = process.argv.includes('--core');
+const boardOnly = process.argv.includes('--board');
 
 async function main(): Promise<void> {
   const app = only ? null : await serveApp();
+  if (app && boardOnly) {
+    const b = await boardBench(app.dir);
+    report(b.title, b.rows);
+    await app.stop();
+    return;
+  }
   try {
     for (const [name, size] of sizes) {
       const stored = makeJournal(size, 7);
@@ -72,6 +81,19 @@ async function main(): Promise<void> {
         size === LARGE ? 0.25 : undefined,
       );
 
+      // Nobody is bound without a journal server here: every active student's text is filled in.
+      const tpl = {
+        id: 'b',
+        name: 'Все переменные',
+        text: '{имя} ({ученик}): {баланс}, долг {долг}, пакет {пакет}. Урок {урок}. {ссылка} {доска}\n{дз}\n{подпись}',
+      };
+      add(
+        'окно «Разослать всем» со всеми текстами (к JSON.parse)',
+        time(() => tplBroadcastView(tpl).view.s.length),
+        size === LARGE ? 0.25 : undefined,
+        parseOnly,
+      );
+
       if (app) {
         const r = await startupBench(app.url, text, size === LARGE ? 3 : 5);
         rows.push({
@@ -119,6 +141,10 @@ async function main(): Promise<void> {
         `${name}: ${size.students} учеников, ${size.lessons} уроков, ${size.payments} оплат, ${size.homework} заданий, ${size.expenses} расходов, ${size.leads} заявок (${mb} МБ)`,
         rows,
       );
+    }
+    if (app) {
+      const b = await boardBench(app.dir);
+      report(b.title, b.rows);
     }
   } finally {
     await app?.stop();

@@ -122,3 +122,58 @@ describe('very long names', () => {
     await page.close();
   });
 });
+
+// A journal with a little of everything the phone views draw: a lesson today, a held one, a
+// payment, and (made in the test) a copy in the history with its «Вернуть».
+const PHONE_SEED = JSON.stringify({
+  v: 2,
+  teacher: { name: 'Ирина Сергеевна', onbOff: true },
+  students: [
+    { id: 's1', name: 'Александра Преображенская', subject: 'Математика', rate: 1500, phone: '+7 900 111-22-33' },
+    { id: 's2', name: 'Борис', subject: 'Физика', rate: 1500 },
+  ],
+  lessons: [
+    { id: 'l1', studentId: 's1', date: '2026-12-21', time: '16:00', dur: 60, status: 'planned' },
+    { id: 'l2', studentId: 's2', date: '2026-12-18', time: '17:00', dur: 60, status: 'done' },
+  ],
+  payments: [{ id: 'p1', studentId: 's1', date: '2026-12-20', lessons: 4, amount: 6000 }],
+});
+const ZOOMS: [number, string][] = [
+  [100, 'Обычный'],
+  [115, 'Крупнее'],
+  [130, 'Крупный'],
+];
+
+describe('phones at every text size', () => {
+  it.each([360, 390].flatMap((w) => ZOOMS.map(([z, label]) => [w, z, label] as const)))(
+    'at %i px, text at %i percent («%s»): no view scrolls sideways',
+    async (width, zoom) => {
+      const { page } = await openPage(browser, '', {
+        go: false,
+        viewport: { width, height: 800 },
+        init: [
+          { fn: storeOnce, arg: { key: KEY, text: PHONE_SEED } },
+          { fn: (z: number) => localStorage.setItem('morventa-v1-zoom', String(z)), arg: zoom },
+        ],
+      });
+      await page.clock.setFixedTime(new Date('2026-12-21T12:00:00+03:00'));
+      await page.goto(baseUrl());
+      await page.waitForSelector('#nav .nav-btn');
+      const wide: string[] = [];
+      for (const view of ['today', 'students', 'card', 'schedule', 'payments', 'data', 'stats']) {
+        if (view === 'card') await page.click('.stu-card >> nth=0 >> [data-open]');
+        // Sections beyond the phone bar sit in «Ещё»; the bar's own button is pressed the same way.
+        else await page.$eval(`#nav [data-go="${view}"]`, (b) => (b as HTMLElement).click());
+        await page.waitForTimeout(100);
+        if (view === 'data') {
+          await page.click('#hist-save');
+          await page.waitForSelector('[data-hist-back]');
+        }
+        const w = await page.evaluate(() => document.documentElement.scrollWidth);
+        if (w > width) wide.push(`${view}: ${w}`);
+      }
+      expect(wide).toEqual([]);
+      await page.close();
+    },
+  );
+});

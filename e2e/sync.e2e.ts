@@ -166,3 +166,30 @@ describe('the recovery code', () => {
     await c.ctx.close();
   });
 });
+
+describe('one program per profile', () => {
+  it('a second tab of one profile is refused with a clear line and writes nothing; a reload of the first is not', async () => {
+    const a = await device(OWN);
+    const second = await a.ctx.newPage();
+    await second.goto(served.url + '/');
+    await second.waitForSelector('#mvhost-second:text("Морвента уже открыта в другой вкладке")', { timeout: 10_000 });
+    expect(
+      await second.evaluate(() =>
+        (window as unknown as { nativeSave(t: string): Promise<unknown> })
+          .nativeSave('{}')
+          .catch((e: Error) => e.message),
+      ),
+    ).toMatch(/^Морвента уже открыта в другой вкладке/);
+    expect(
+      await a.page.evaluate(() => JSON.parse(localStorage.getItem('mvhost:journal') ?? '{}').students.length),
+    ).toBe(2);
+    await second.close();
+    // The first tab goes on as the program, a reload included.
+    await a.page.reload();
+    await a.page.waitForSelector('#nav .nav-foot');
+    expect(await a.page.locator('#mvhost-second').count()).toBe(0);
+    expect((await studentsOf(a.page)).sort()).toEqual(['Мария Котова', 'Олег Ветров']);
+    expect(a.errors.join('\n')).toBe('');
+    await a.ctx.close();
+  });
+});

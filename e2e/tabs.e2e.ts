@@ -64,3 +64,83 @@ it('a student added in one tab is not lost when the other tab, opened earlier, c
   expect(await newer.locator('.stu-card').count()).toBe(3);
   await ctx.close();
 });
+
+const SEED2 = JSON.stringify({
+  v: 2,
+  teacher: { name: 'Ирина Сергеевна' },
+  students: [
+    { id: 's1', name: 'Мария Котова', rate: 1800 },
+    { id: 's2', name: 'Олег Смирнов', rate: 1500 },
+  ],
+  lessons: [],
+  payments: [],
+});
+type Stored = { students: { id: string }[]; payments: { studentId: string; lessons: number }[] };
+const stored = (page: Page): Promise<Stored> => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), KEY);
+
+async function deleteMaria(page: Page): Promise<void> {
+  await page.click('#nav >> text=Ученики');
+  await page.click('.stu-card >> text=Мария Котова');
+  await page.click('#card-edit');
+  await page.click('#sdel');
+  await page.click('#sdok');
+  await page.click('#sdok');
+  await page.waitForSelector('.toast-text:text("Ученик «Мария Котова» удалён")');
+}
+
+async function payForMaria(page: Page): Promise<void> {
+  await page.click('#nav >> text=Оплаты');
+  await page.click('#pay-new');
+  await page.selectOption('#pst', 's1');
+  await page.fill('#pl', '4');
+}
+
+/** A context of two tabs on SEED2; a tab whose `deaf` flag is set in its session hears no storage events. */
+async function twoTabs(): Promise<{ ctx: BrowserContext; a: Page; b: Page }> {
+  const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'ru-RU' });
+  await ctx.addInitScript(storeOnce, { key: KEY, text: SEED2 });
+  await ctx.addInitScript(() => {
+    window.addEventListener('storage', (e) => {
+      if (sessionStorage.getItem('deaf')) e.stopImmediatePropagation();
+    });
+  });
+  return { ctx, a: await tab(ctx), b: await tab(ctx) };
+}
+
+it('a payment dialog left open while the other tab deletes its student refuses instead of confirming', async () => {
+  const { ctx, a, b } = await twoTabs();
+  await payForMaria(a);
+  await deleteMaria(b);
+  await a.waitForSelector('.toast-text:text("Журнал обновлён в другой вкладке")', { timeout: 5000 });
+  await a.click('#psave');
+  await a.waitForSelector('.toast-text:text("Ученик удалён в другой вкладке — оплата не записана")');
+  const j = await stored(a);
+  expect(j.students.map((s) => s.id)).toEqual(['s2']);
+  expect(j.payments).toEqual([]);
+  await ctx.close();
+});
+
+it('a payment written before the other tab’s deletion reached this tab brings the student back in both', async () => {
+  const { ctx, a, b } = await twoTabs();
+  // The storage event is late in tab A (as under load): its write is the first to meet B's deletion.
+  await a.evaluate(() => sessionStorage.setItem('deaf', '1'));
+  await deleteMaria(b);
+  await expect.poll(async () => (await stored(b)).students.map((s) => s.id)).toEqual(['s2']);
+  await payForMaria(a);
+  await a.click('#psave');
+  await expect
+    .poll(() => a.locator('.toast-text').last().textContent())
+    .toMatch(/^Оплата записана: \+4 урока\. Мария Котова/);
+  await expect.poll(async () => (await stored(a)).payments.map((p) => [p.studentId, p.lessons])).toEqual([['s1', 4]]);
+  expect((await stored(a)).students.map((s) => s.id).sort()).toEqual(['s1', 's2']);
+  // Tab B takes the write in: the student is back there with the payment on the balance.
+  await b.click('#nav >> text=Ученики');
+  await b.waitForSelector('.stu-card >> text=Мария Котова', { timeout: 5000 });
+  // A reload reads the same journal: nothing was dropped as an orphan.
+  await a.evaluate(() => sessionStorage.removeItem('deaf'));
+  await a.reload();
+  await expect.poll(async () => (await stored(a)).payments.length).toBe(1);
+  await a.click('#nav >> text=Ученики');
+  await a.waitForSelector('.stu-card >> text=Мария Котова');
+  await ctx.close();
+});

@@ -66,6 +66,8 @@ import './exchange/ics-import';
 import './exchange/busy';
 import './bots/bot-settings';
 import './bots/bot-cycle';
+import './bots/templates';
+import './bots/occasions';
 import './cloud/inbox';
 import './bots/inbox-handlers';
 import './cabinet/cabinets';
@@ -78,8 +80,13 @@ import './cabinet/chat';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
+import './ai/settings';
+import './ai/button';
+import { aiStart } from './ai/settings';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
 
 installFrame();
 void boot();
+// The host's AI status, asked for once without waiting for the journal.
+aiStart();

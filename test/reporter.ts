@@ -1,4 +1,6 @@
-// Prints one closing line that CI reads: "N passed, N failed, N skipped".
+// Prints one closing line that CI reads: "N passed, N failed, N skipped". When `npm test` runs
+// Vitest more than once it names a file in MV_TEST_COUNTS, and each run adds its counts there.
+import { appendFileSync } from 'node:fs';
 import type { Reporter, TestModule } from 'vitest/node';
 
 export default class CountReporter implements Reporter {
@@ -16,6 +18,8 @@ export default class CountReporter implements Reporter {
       }
     }
     failed += errors.length;
+    const file = process.env.MV_TEST_COUNTS;
+    if (file) appendFileSync(file, `${passed} ${failed} ${skipped}\n`);
     // Let the default reporter finish its summary first.
     setTimeout(() => process.stdout.write(`\n${passed} passed, ${failed} failed, ${skipped} skipped\n`), 0);
   }

@@ -13,7 +13,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import nacl from 'tweetnacl';
 import ICAL from 'ical.js';
 
@@ -25,6 +26,10 @@ export interface Reply {
   json?: unknown;
   text?: string;
   type?: string;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
+  /** The request was carried out but its answer is lost: the connection drops instead. */
+  lost?: boolean;
 }
 
 /** A refusal in the contract's form. */
@@ -145,14 +150,16 @@ function newAccount(token: string): Account {
 
 /**
  * A fault put on a path: an answer with a status (with the contract's error body, or none), a
- * body that is not JSON, a delay before the normal answer, no answer at all, or a dropped connection.
+ * body that is not JSON, a delay before the normal answer, no answer at all, a dropped connection, or
+ * a request carried out whose answer is lost (the connection drops after it).
  */
 export type Fault =
   | { kind: 'status'; status: number; body?: boolean; message?: string; code?: string }
   | { kind: 'notJson'; status?: number; text?: string }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | { kind: 'lost' };
 
 interface FaultEntry {
   fault: Fault;
@@ -605,6 +612,7 @@ export const ROUTES: Route[] = [
     run: (ctx) => {
       const acc = need(ctx);
       if (!acc.boards.delete(ctx.params.id)) throw gone('доски больше нет');
+      ctx.srv.relay.dropSockets(ctx.params.id);
       return ok();
     },
   },
@@ -804,6 +812,18 @@ export const ROUTES: Route[] = [
     },
   },
 
+  // The server's own AI: an OpenAI-compatible chat completion for the account; a test scripts the
+  // answers (`aiReplies`), by default the word "готово".
+  {
+    method: 'POST',
+    path: '/v1/chat/completions',
+    run: (ctx) => {
+      need(ctx);
+      if (!Array.isArray(obj(ctx.body).messages)) throw bad('в запросе нет сообщений');
+      return ctx.srv.aiReplies.shift() ?? ok({ choices: [{ message: { role: 'assistant', content: 'готово' } }] });
+    },
+  },
+
   // The ping with the operator's notice, error reports, problem reports and the operator's console.
   {
     method: 'POST',
@@ -866,6 +886,33 @@ export const ROUTES: Route[] = [
       return { status: 404, text: 'Ссылка устарела', type: 'text/plain; charset=utf-8' };
     },
   },
+
+  // The board relay: sealed ops stored and numbered, ephemeral messages passed on, long polls
+  // held; open to every holder of the board's link (the server never holds the board's key).
+  {
+    method: 'POST',
+    path: '/v1/bd/:id',
+    open: true,
+    run: (ctx) => {
+      const b = obj(ctx.body);
+      const relay = ctx.srv.relay;
+      const out = relay.take(ctx.params.id, b.d, b.eph === true, null);
+      if (b.eph !== true && relay.lose > 0) {
+        relay.lose -= 1;
+        return { lost: true };
+      }
+      return ok(out);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/v1/bd/:id',
+    open: true,
+    run: async (ctx) => {
+      const num = (k: string) => Math.max(0, Math.trunc(Number(ctx.query.get(k)) || 0));
+      return ok(await ctx.srv.relay.read(ctx.params.id, num('from'), num('e'), num('wait') > 0));
+    },
+  },
 ];
 
 // ---- matching ----
@@ -914,6 +961,8 @@ export interface JournalServer {
   feedback: { token: string; body: unknown }[];
   /** The notice every ping answers with (an account's own `notice` wins); null for none. */
   notice: unknown;
+  /** Answers of `POST /v1/chat/completions`, used once each in order; then "готово". */
+  aiReplies: Reply[];
   /** Calendar texts by address, read before any real fetch; an Error fails the reading. */
   calendars: Map<string, string | Error>;
   /**
@@ -949,6 +998,10 @@ export interface JournalServer {
   deliver(token: string): (OutboxEntry & { sentAt: number })[];
   /** Everything the server holds and has received, as one text (for scanning for secrets). */
   dump(): string;
+  /** The board relay and its switches. */
+  relay: BoardRelay;
+  /** Takes a WebSocket upgrade (the board relay's sockets); a server mounting this one passes them on. */
+  upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 /** Seals a message to a reply public key (base64) with a one-off sender key, as the pages do. */
@@ -964,6 +1017,221 @@ export function sealToTutor(boxPub: string, message: unknown): { data: string; n
 function mapsToPlain(_k: string, v: unknown): unknown {
   return v instanceof Map ? Object.fromEntries(v) : v;
 }
+
+// ---- the board relay ----
+
+interface RelayBoard {
+  /** Stored envelopes; the one at index i has the number i + 1. */
+  log: string[];
+  /** Ephemeral envelopes kept a while for pollers. */
+  eph: { e: number; d: string; at: number; from: WebSocket | null }[];
+  e: number;
+  waiters: Set<() => void>;
+  socks: Set<WebSocket>;
+}
+
+/** The relay of shared boards, with the switches tests turn. */
+export interface BoardRelay {
+  /** How long a poll with wait=25 is held, ms. */
+  wait: number;
+  /** Largest envelope taken, characters; a larger one is refused with 413. */
+  maxMsg: number;
+  /** Stored messages per batch; further ones follow with `more`. */
+  page: number;
+  /** Sockets take posts but never ack them. */
+  noAck: boolean;
+  /** The next this many stored posts are stored, and their answer is lost (HTTP: the connection drops; socket: it closes). */
+  lose: number;
+  /** Sockets are refused (the upgrade fails). */
+  noSockets: boolean;
+  /** Closes every open socket (of one board, or all). */
+  dropSockets(id?: string): void;
+  /** Starts the ephemeral numbering of a board over, as a restarted relay would. */
+  restartEph(id: string): void;
+  /** The stored envelopes of a board. */
+  log(id: string): string[];
+  take(id: string, d: unknown, eph: boolean, from: WebSocket | null): { n?: number; e?: number };
+  read(id: string, from: number, e: number, wait: boolean): Promise<unknown>;
+  /** Open sockets of a board. */
+  sockets(id: string): number;
+}
+
+const EPH_KEEP = 30_000;
+
+function boardRelay(srv: JournalServer, faultFor: (method: string, path: string) => Fault | null): BoardRelay {
+  const boards = new Map<string, RelayBoard>();
+  const known = (id: string): boolean => [...srv.accounts.values()].some((a) => a.boards.has(id));
+  const board = (id: string): RelayBoard => {
+    if (!known(id)) {
+      const had = boards.get(id);
+      if (had) for (const w of had.socks) w.close(4404, 'доски больше нет');
+      boards.delete(id);
+      throw gone('доски нет или она закрыта');
+    }
+    let b = boards.get(id);
+    if (!b) {
+      b = { log: [], eph: [], e: 0, waiters: new Set(), socks: new Set() };
+      boards.set(id, b);
+    }
+    return b;
+  };
+  const batch = (b: RelayBoard, from: number, e: number, r: BoardRelay) => {
+    const msgs: { d: string; n?: number; e?: number }[] = [];
+    const end = Math.min(b.log.length, from + r.page);
+    for (let i = from; i < end; i++) msgs.push({ d: b.log[i], n: i + 1 });
+    const cut = srv.clock.now() - EPH_KEEP;
+    b.eph = b.eph.filter((m) => m.at >= cut).slice(-300);
+    for (const m of b.eph) if (m.e > e) msgs.push({ d: m.d, e: m.e });
+    return { msgs, more: end < b.log.length, e: b.e };
+  };
+  const r: BoardRelay = {
+    wait: 25_000,
+    maxMsg: 4_000_000,
+    page: 200,
+    noAck: false,
+    lose: 0,
+    noSockets: false,
+    dropSockets(id) {
+      for (const [bid, b] of boards) if (!id || id === bid) for (const w of b.socks) w.terminate();
+    },
+    restartEph(id) {
+      const b = board(id);
+      b.e = 0;
+      b.eph = [];
+    },
+    log: (id) => boards.get(id)?.log.slice() ?? [],
+    sockets: (id) => boards.get(id)?.socks.size ?? 0,
+    take(id, d, eph, from) {
+      const b = board(id);
+      if (typeof d !== 'string' || !isB64(d) || b64Len(d) < 40)
+        throw bad('сообщение доски должно прийти зашифрованным');
+      if (d.length > r.maxMsg) throw new Refusal(413, 'рисунок слишком большой для доски', 'too_large');
+      let out: { d: string; n?: number; e?: number };
+      if (eph) {
+        b.e += 1;
+        b.eph.push({ e: b.e, d, at: srv.clock.now(), from });
+        out = { d, e: b.e };
+      } else {
+        b.log.push(d);
+        out = { d, n: b.log.length };
+      }
+      for (const w of b.socks) {
+        if (eph && w === from) continue;
+        const at = subs.get(w);
+        if (at === undefined) continue;
+        if (out.n) subs.set(w, out.n);
+        w.send(JSON.stringify({ t: 'msgs', msgs: [out], more: false, e: b.e }));
+      }
+      for (const wake of [...b.waiters]) wake();
+      return eph ? { e: b.e } : { n: b.log.length };
+    },
+    async read(id, from, e, wait) {
+      let b = board(id);
+      const ready = () => b.log.length > from || b.eph.some((m) => m.e > e) || e > b.e;
+      if (wait && !ready()) {
+        await new Promise<void>((done) => {
+          const wake = () => {
+            clearTimeout(timer);
+            b.waiters.delete(wake);
+            done();
+          };
+          const timer = setTimeout(wake, r.wait);
+          b.waiters.add(wake);
+        });
+        b = board(id);
+      }
+      return batch(b, from, e, r);
+    },
+  };
+
+  // Sockets: a subscription reads the log from its `from`, then gets every new message at once.
+  const subs = new Map<WebSocket, number>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  relayUpgrade.set(srv, (req, socket, head) => {
+    const m = /^\/v1\/bd\/([^/]+)\/ws$/.exec(new URL(req.url ?? '/', 'http://stand-in').pathname);
+    const id = m ? decodeURIComponent(m[1]) : '';
+    if (!m || r.noSockets || !known(id)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (w) => {
+      const b = board(id);
+      b.socks.add(w);
+      w.on('close', () => {
+        b.socks.delete(w);
+        subs.delete(w);
+      });
+      w.on('message', (raw) => {
+        let f: Record<string, unknown>;
+        try {
+          f = obj(JSON.parse(String(raw)));
+        } catch {
+          return;
+        }
+        if (f.t === 'sub') {
+          let from = Math.max(0, Math.trunc(Number(f.from) || 0));
+          const e = Math.max(0, Math.trunc(Number(f.e) || 0));
+          try {
+            let first = true;
+            for (;;) {
+              const out = batch(board(id), from, first ? e : Number.POSITIVE_INFINITY, r);
+              first = false;
+              from += out.msgs.filter((x) => x.n).length;
+              w.send(JSON.stringify({ t: 'msgs', ...out }));
+              if (!out.more) break;
+            }
+            subs.set(w, from);
+          } catch {
+            w.close(4404, 'доски больше нет');
+          }
+          return;
+        }
+        if (f.t !== 'post') return;
+        srv.received.push({ at: srv.clock.now(), method: 'WS', path: `/v1/bd/${id}`, token: '', body: String(raw) });
+        const q = f.q;
+        const fault = faultFor('POST', `/v1/bd/${id}`);
+        if (fault?.kind === 'drop') {
+          w.terminate();
+          return;
+        }
+        if (r.noAck || fault?.kind === 'hang') return;
+        if (fault?.kind === 'lost') {
+          try {
+            r.take(id, f.d, f.eph === true, w);
+          } catch {}
+          w.terminate();
+          return;
+        }
+        if (fault?.kind === 'status') {
+          w.send(
+            JSON.stringify({
+              t: 'ack',
+              q,
+              err: { message: fault.message ?? 'внутренняя ошибка сервера', status: fault.status },
+            }),
+          );
+          return;
+        }
+        try {
+          r.take(id, f.d, f.eph === true, w);
+          if (f.eph !== true && r.lose > 0) {
+            r.lose -= 1;
+            w.terminate();
+            return;
+          }
+          w.send(JSON.stringify({ t: 'ack', q }));
+        } catch (e) {
+          const st = e instanceof Refusal ? e.status : 500;
+          w.send(JSON.stringify({ t: 'ack', q, err: { message: why(e), status: st } }));
+        }
+      });
+    });
+  });
+  return r;
+}
+
+type Upgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
+const relayUpgrade = new WeakMap<JournalServer, Upgrade>();
 
 /** A journal server in memory, not yet listening. */
 export function journalServer(opts: JournalServerOpts = {}): JournalServer {
@@ -1002,6 +1270,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     errorReports: [],
     feedback: [],
     notice: null,
+    aiReplies: [],
     calendars: new Map(),
     fault(match, fault, times) {
       if (fault === null) faults.delete(match);
@@ -1028,6 +1297,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         const s = createServer((req, res) => srv.handle(req, res));
+        s.on('upgrade', (req, socket, head) => srv.upgrade(req, socket as Socket, head));
         s.on('error', reject);
         s.listen(port, host, () => {
           http = s;
@@ -1038,6 +1308,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
       });
     },
     close() {
+      srv.relay.dropSockets();
       for (const r of held) r.destroy();
       held.clear();
       const s = http;
@@ -1088,6 +1359,10 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
       acc.delivered.push(...out);
       return out;
     },
+    relay: null as unknown as BoardRelay,
+    upgrade(req, socket, head) {
+      relayUpgrade.get(srv)?.(req, socket as Socket, head);
+    },
     dump() {
       return JSON.stringify(
         {
@@ -1101,6 +1376,8 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
       );
     },
   };
+
+  srv.relay = boardRelay(srv, (m, p) => faultFor(m, p));
 
   function faultFor(method: string, path: string): Fault | null {
     const keys = [method + ' ' + path, path];
@@ -1116,13 +1393,14 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
   function send(res: ServerResponse, reply: Reply): void {
     if (res.destroyed || res.headersSent) return;
     const status = reply.status ?? 200;
+    const extra = reply.headers ?? {};
     if (reply.text !== undefined) {
-      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8' });
+      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8', ...extra });
       res.end(reply.text);
       return;
     }
     const body = reply.json === undefined ? '' : JSON.stringify(reply.json);
-    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8' } : {});
+    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8', ...extra } : extra);
     res.end(body);
   }
 
@@ -1182,7 +1460,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
           type: 'text/html',
         });
         return;
-      } else {
+      } else if (fault.kind === 'status') {
         if (fault.body === false) send(res, { status: fault.status });
         else
           refuse(res, new Refusal(fault.status, fault.message ?? 'внутренняя ошибка сервера', fault.code ?? 'fault'));
@@ -1247,7 +1525,9 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
       base: 'http://' + String(req.headers.host ?? '127.0.0.1'),
     };
     try {
-      send(res, await route.run(ctx));
+      const reply = await route.run(ctx);
+      if (fault?.kind === 'lost' || reply.lost) req.socket.destroy();
+      else send(res, reply);
     } catch (e) {
       if (e instanceof Refusal) refuse(res, e);
       else refuse(res, new Refusal(500, 'внутренняя ошибка сервера: ' + why(e), 'internal'));

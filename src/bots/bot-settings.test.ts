@@ -271,6 +271,8 @@ describe('the automation block', () => {
     db.teacher.tgAuto = { ...db.teacher.tgAuto, soon: 30, morning: '', mark: false };
     await refreshTg();
     mount();
+    // The panel says the journal is encrypted; the block says what the bots' server reads all the same.
+    expect($('#tg-open')?.textContent).toContain('имена, время уроков, балансы) в открытом виде');
     expect($<HTMLOptionElement>('[data-tga="soon"] option[selected]')?.value).toBe('30');
     expect(texts('[data-tga="soon"] option')).toEqual([
       'Не присылать',

@@ -294,6 +294,7 @@ ${check('weekly', a.weekly, 'Итоги недели по воскресенья
 <div class="tg-btns"><button type="button" class="btn small" id="tg-me">Подключить себя</button></div>`;
   return html`<div class="tg-auto" id="tg-auto">
 <h4>Что присылает бот ученикам</h4>
+<p class="muted" id="tg-open">Чтобы бот мог отправлять сообщения сам, сервер получает их тексты, карточки и статусы учеников (имена, время уроков, балансы) в открытом виде; сам журнал по-прежнему зашифрован.</p>
 ${check('lessons', a.lessons, 'Напоминание об уроке за 3 часа (утренние — накануне вечером)')}
 <label class="field"><span>Перед началом урока — со ссылками на урок и доску</span><select data-tga="soon">${options(SOON_OPTS, String(a.soon))}</select></label>
 ${check('pay', a.pay, 'Когда закончились оплаченные уроки')}

@@ -8,8 +8,8 @@ import type { BotServerState } from '../cloud/state';
 import { cloud } from '../cloud/state';
 import { weeklyText } from '../lessons/money/weekly';
 
-/** Epoch ms of a local date and time. */
-const T = (s: string): number => new Date(s).getTime();
+/** Epoch ms of a date and time on the tutor's clock (the journal below keeps Moscow time). */
+const T = (s: string): number => new Date(s + '+03:00').getTime();
 // Tuesday, 9 in the morning.
 const NOW = T('2026-03-10T09:00');
 const SIG = '\n— Ирина Петровна';
@@ -22,7 +22,7 @@ type Any = any;
 function J(extra: Any = {}): Journal {
   return migrate({
     v: 2,
-    teacher: { name: 'Ирина Петровна', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
+    teacher: { name: 'Ирина Петровна', tz: 'Europe/Moscow', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
     students: extra.students ?? [{ id: 's1', name: 'Аня Смирнова', rate: 1000, link: MEET, tg: { ref: 'annaref01' } }],
     groups: extra.groups ?? [],
     lessons: extra.lessons ?? [],
@@ -58,7 +58,7 @@ describe('days in bot texts', () => {
     ['2026-03-13', T('2026-03-10T09:00'), 'пт, 13 марта'],
     ['2026-01-05', T('2026-03-10T09:00'), 'пн, 5 января'],
   ])('relDay(%s) seen from the send time', (date, at, want) => {
-    expect(relDay(date, at)).toBe(want);
+    expect(relDay(date, at, 'Europe/Moscow')).toBe(want);
   });
 
   it('absDay never says today or tomorrow', () => {

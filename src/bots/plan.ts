@@ -4,8 +4,9 @@
 // push and never stored; the server replaces its copy whole.
 //
 // Pure: the plan reads only what it is given — the moment, the journal and the bot server state
-// (by default the journal in memory and `cloud.tg`). Times are read and computed in the device's
-// local time.
+// (by default the journal in memory and `cloud.tg`). Times are read and computed on the tutor's
+// clock (the journal's zone), as the lessons are kept: a device in another zone sends at the same
+// instants.
 import { db } from '../core/state';
 import { now as clockNow } from '../core/clock';
 import { balancesOf } from '../core/accounting';
@@ -14,7 +15,7 @@ import { linksFor, meetName } from '../core/links';
 import { subjOf } from '../core/roles';
 import { tgAuto } from '../core/migrate';
 import { first, lw, nb, rub, word } from '../core/text';
-import { myTz, tzOk, tzShift } from '../core/zones';
+import { myTz, tzInstant, tzOk, tzShift, tzWall } from '../core/zones';
 import type { Group, Homework, Journal, Lesson, Student, TgAutoSettings } from '../core/types';
 import { payCheck } from '../reports/pay';
 import { weeklyText } from '../lessons/money/weekly';
@@ -53,13 +54,13 @@ export function setMonthReportPlan(fn: PlanPart | null): void {
 
 // ---------------------------------------------------------------- days and times
 
-/** Epoch ms of a local date and time (HH:MM). */
-function at(date: string, time: string): number {
-  const d = toDate(date);
-  const [h, m] = time.split(':').map(Number);
-  d.setHours(h || 0, m || 0, 0, 0);
-  return d.getTime();
+/** Epoch ms of a date and time (HH:MM) on the clock of `zone`. */
+function at(date: string, time: string, zone: string): number {
+  return tzInstant(date, time, zone);
 }
+
+/** The date of an instant on the clock of `zone`. */
+const dayOf = (ms: number, zone: string): string => tzWall(ms, zone).date;
 
 /** The weekday's short name in lower case and the day with its month: "пт, 5 января". */
 export function absDay(date: string): string {
@@ -67,9 +68,9 @@ export function absDay(date: string): string {
   return DOW[(d.getDay() + 6) % 7].toLowerCase() + ', ' + fmtDate(date);
 }
 
-/** The date as seen from the moment a message goes: "сегодня", "завтра", else `absDay`. */
-export function relDay(date: string, when: number): string {
-  const day = iso(new Date(when));
+/** The date as seen from the moment a message goes on the clock of `zone`: "сегодня", "завтра", else `absDay`. */
+export function relDay(date: string, when: number, zone: string): string {
+  const day = dayOf(when, zone);
   if (date === day) return 'сегодня';
   if (date === iso(addDays(day, 1))) return 'завтра';
   return absDay(date);
@@ -91,6 +92,8 @@ const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite
 interface Ctx {
   now: number;
   journal: Journal;
+  /** The tutor's zone: the lessons' dates and times are on its clock. */
+  zone: string;
   groups: Map<string, Group>;
   students: Map<string, Student>;
   /** The student's balance in this journal. */
@@ -107,6 +110,7 @@ function ctxOf(now: number, journal: Journal): Ctx {
   return {
     now,
     journal,
+    zone: myTz(journal.teacher),
     groups,
     students,
     balance(id) {
@@ -119,10 +123,10 @@ function ctxOf(now: number, journal: Journal): Ctx {
 const groupName = (c: Ctx, gid: string | undefined): string => (gid && c.groups.get(gid)?.name) || 'группа';
 
 /** The lesson on the student's clock when the student lives in another zone. */
-function studentClock(c: Ctx, l: Lesson, s: Student): { date: string; time: string } | undefined {
+function studentClock(c: Ctx, l: Lesson, s: Student): { date: string; time: string; zone: string } | undefined {
   if (typeof s.tz !== 'string' || s.tz === '' || !tzOk(s.tz)) return undefined;
-  const r = tzShift(l.date, l.time, myTz(c.journal.teacher), s.tz);
-  return r.diff === 0 ? undefined : r;
+  const r = tzShift(l.date, l.time, c.zone, s.tz);
+  return r.diff === 0 ? undefined : { date: r.date, time: r.time, zone: s.tz };
 }
 
 function signature(j: Journal): string {
@@ -139,6 +143,8 @@ interface LessonParts {
   time: string;
   /** " (по вашему времени)" when the times are the student's, else ''. */
   theirs: string;
+  /** The zone whose clock `date` and `time` read. */
+  zone: string;
   lines: string;
   buttons: { text: string; url: string }[];
 }
@@ -159,17 +165,18 @@ function lessonParts(c: Ctx, l: Lesson, s: Student): LessonParts {
   }
   const theirs = studentClock(c, l, s);
   return {
-    start: at(l.date, l.time),
+    start: at(l.date, l.time, c.zone),
     what: l.gid ? 'групповой урок «' + groupName(c, l.gid) + '»' : 'урок',
     date: theirs?.date ?? l.date,
     time: theirs?.time ?? l.time,
     theirs: theirs ? ' (по вашему времени)' : '',
+    zone: theirs?.zone ?? c.zone,
     lines,
     buttons,
   };
 }
 
-const when = (p: LessonParts, sendAt: number): string => relDay(p.date, sendAt) + ' в ' + p.time + p.theirs;
+const when = (p: LessonParts, sendAt: number): string => relDay(p.date, sendAt, p.zone) + ' в ' + p.time + p.theirs;
 
 // ---------------------------------------------------------------- the plan
 
@@ -193,8 +200,8 @@ function studentItems(
   homework: readonly Homework[],
   out: OutboxItem[],
 ): void {
-  const { now } = c;
-  const today = iso(new Date(now));
+  const { now, zone } = c;
+  const today = dayOf(now, zone);
   const end = iso(addDays(today, 3));
   const ref = planRefIn(s, c.journal, state);
   const cab = ref.startsWith('cab:');
@@ -209,7 +216,7 @@ function studentItems(
     const key = l.id + ':' + l.date + l.time;
     if (set.lessons) {
       let t = p.start - 3 * HOUR;
-      if (new Date(t).getHours() < 8) t = at(iso(addDays(l.date, -1)), '19:00');
+      if (tzWall(t, zone).time < '08:00') t = at(iso(addDays(l.date, -1)), '19:00', zone);
       if (t >= now - LATE)
         out.push({
           id: 'l:' + key,
@@ -220,7 +227,7 @@ function studentItems(
         });
     }
     if (set.confirm !== false && !l.gid && !l.confirmed) {
-      const t = at(iso(addDays(l.date, -1)), '18:00');
+      const t = at(iso(addDays(l.date, -1)), '18:00', zone);
       if (t >= now - LATE && canAsk)
         out.push({
           id: 'a:' + key,
@@ -256,7 +263,7 @@ function studentItems(
   if (set.hw) {
     for (const h of homework) {
       if (h.status !== 'assigned' || typeof h.due !== 'string' || !h.due || h.due < today) continue;
-      const t = at(iso(addDays(h.due, -1)), '18:00');
+      const t = at(iso(addDays(h.due, -1)), '18:00', zone);
       if (t < now - LATE) continue;
       out.push({
         id: 'h:' + h.id + ':' + h.due,
@@ -290,8 +297,9 @@ function studentItems(
   }
   const b = c.balance(s.id);
   if (set.pay && b <= 0 && soonLesson) {
-    const ten = toDate(today);
-    ten.setHours(Math.max(10, new Date(now).getHours()), 0, 0, 0);
+    // At ten, or at the start of the current hour when later.
+    const hour = Math.max(10, Number(tzWall(now, zone).time.slice(0, 2)));
+    const ten = at(today, String(hour).padStart(2, '0') + ':00', zone);
     const rate = numOr0(s.rate);
     const head =
       b < 0
@@ -301,7 +309,7 @@ function studentItems(
     out.push({
       id: 'p:' + s.id + ':' + iso(monday(today)),
       ref: payRefIn(s, c.journal, state),
-      at: Math.max(ten.getTime(), now),
+      at: Math.max(ten, now),
       text: head + '. Пакет из 4 уроков — ' + rub(4 * rate) + ', 8 уроков — ' + rub(8 * rate) + '.' + qr + sig,
     });
   }
@@ -381,7 +389,8 @@ export function tgTeacherPlan(
   const out: OutboxItem[] = [];
   if (!journal) return out;
   const c = ctxOf(now, journal);
-  const today = iso(new Date(now));
+  const { zone } = c;
+  const today = dayOf(now, zone);
   const live = (l: Lesson): boolean => {
     if (l?.status !== 'planned') return false;
     const s = c.students.get(l.studentId);
@@ -392,11 +401,11 @@ export function tgTeacherPlan(
   if (typeof settings.morning === 'string' && RE_HM.test(settings.morning)) {
     for (let i = 0; i < 3; i++) {
       const day = iso(addDays(today, i));
-      const t = at(day, settings.morning);
+      const t = at(day, settings.morning, zone);
       if (t < now - LATE) continue;
       const dayLessons = planned.filter((l) => l.date === day);
       const rows = lessonRows(dayLessons, journal);
-      const dw = relDay(day, t);
+      const dw = relDay(day, t, zone);
       const parts: string[] = [
         rows.length
           ? 'Уроки ' + dw + ' (' + rows.length + '):' + rows.map((r) => '\n• ' + r).join('')
@@ -437,7 +446,7 @@ export function tgTeacherPlan(
     for (const l of range) {
       if (l.gid && firstOf.get(l.gid + '\u0001' + l.date + '\u0001' + l.time) !== l.id) continue;
       const dur = numOr0(l.dur) > 0 ? l.dur : 60;
-      const t = at(l.date, l.time) + dur * MIN + 30 * MIN;
+      const t = at(l.date, l.time, zone) + dur * MIN + 30 * MIN;
       if (t < now - LATE) continue;
       const who = l.gid ? 'группа «' + groupName(c, l.gid) + '»' : (c.students.get(l.studentId)?.name ?? '');
       out.push({
@@ -448,7 +457,7 @@ export function tgTeacherPlan(
           'Отметьте урок: ' +
           who +
           ', ' +
-          relDay(l.date, t) +
+          relDay(l.date, t, zone) +
           ' в ' +
           l.time +
           '. Проведён или пропуск? Откройте журнал.',

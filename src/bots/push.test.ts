@@ -39,7 +39,7 @@ import { resetStorageForTests } from '../core/storage';
 import type { Journal, Student } from '../core/types';
 
 const TOKEN = 'tutor-bots';
-const NOW = new Date('2026-03-10T09:00').getTime();
+const NOW = new Date('2026-03-10T09:00+03:00').getTime(); // the journal below keeps Moscow time
 let srv: JournalServer;
 let host: FakeHost;
 
@@ -55,7 +55,7 @@ type Any = any;
 function journal(extra: Any = {}): Journal {
   return migrate({
     v: 2,
-    teacher: { name: 'Ирина Петровна', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
+    teacher: { name: 'Ирина Петровна', tz: 'Europe/Moscow', tgAuto: { morning: '' }, ...(extra.teacher ?? {}) },
     students: [
       { id: 's1', name: 'Аня Смирнова', rate: 1000, tg: { ref: 'annaref01' } },
       { id: 's2', name: 'Борис', rate: 1200, tg: { ref: 'borisref1' }, ptg: { ref: 'momref001' } },
@@ -359,6 +359,20 @@ describe('sendViaBot', () => {
       expect(items.slice(0, -1)).toEqual(tgPlan(NOW, db, cloud.tg));
       expect(db.msgs?.filter((x) => x.text === 'Завтра урока не будет')).toHaveLength(1);
       expect(db.msgs?.at(-1)).toMatchObject({ sid: 's2', via: 'tg' });
+    });
+
+    it('messages put there one after another all stay, each once', async () => {
+      await cloudState();
+      await sendViaBot(S('s1'), 'Первое');
+      await sendViaBot(S('s2'), 'Второе', undefined, { ref: 'momref001' });
+      const own = acc().outbox.items.filter((x) => x.id.startsWith('m:'));
+      expect(own.map((x) => [x.ref, x.text])).toEqual([
+        ['annaref01', 'Первое'],
+        ['momref001', 'Второе'],
+      ]);
+      expect(srv.deliver(TOKEN).filter((x) => x.id.startsWith('m:'))).toHaveLength(2);
+      await sendViaBot(S('s1'), 'Третье');
+      expect(srv.deliver(TOKEN).map((x) => x.text)).toEqual(['Третье']);
     });
 
     it('after the fallback the next push sends the plan again, unchanged as it is', async () => {

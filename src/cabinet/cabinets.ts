@@ -7,12 +7,15 @@ import { T0 } from '../core/dates';
 import { CYCLE_STEP_ORDER, registerCycleStep } from '../core/registry';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
+import { render } from '../core/nav';
+import { modalOpen } from '../core/ui';
 import type { ShareLink } from '../core/records';
 import type { Homework, Student } from '../core/types';
 import { cabOf, cloud, pcabOf, serverCall } from '../cloud/bot';
 import { fromB64u, sealSecret, toB64u } from '../cloud/seal';
 import { cloudSoon } from '../cloud/transport';
 import { conductServices } from '../lessons/hooks';
+import { cabinetHooks } from './hooks';
 import { cabPayload, cabPrint, type CabRole } from './payload';
 import { NO_CLOUD, newKey, pageUrl } from './share';
 
@@ -20,12 +23,6 @@ export { cabOf, pcabOf };
 
 /** Cabinet id → the fingerprint of the payload the server last accepted. Not stored. */
 export const cabSent = new Map<string, string>();
-
-/**
- * Uploads what a cabinet shows besides the payload (the school's files); the school registers it.
- * Absent until then.
- */
-export const cabinetUploads: { school?: (s: Student) => Promise<unknown> } = {};
 
 /** The cabinet's address, opened on a tab (the chat: `chat`) when one is given. */
 export function cabUrl(rec: ShareLink, tab = ''): string {
@@ -132,9 +129,9 @@ async function uploadFiles(s: Student): Promise<void> {
       }
     }
   }
-  if (cabinetUploads.school) {
+  if (cabinetHooks.uploadSchoolFiles) {
     try {
-      await cabinetUploads.school(s);
+      await cabinetHooks.uploadSchoolFiles(s);
     } catch {
       /* reported by the school's upload */
     }
@@ -173,7 +170,11 @@ async function pushAll(): Promise<PushFailure[]> {
       } else failed.push({ id: rec.id, message: errText(e) });
     }
   }
-  if (dropped) save();
+  if (dropped) {
+    save();
+    // The card then offers a new cabinet.
+    if (!modalOpen()) render();
+  }
   return failed;
 }
 

@@ -18,7 +18,9 @@ import { bindNotes, notesSection } from './notes';
 const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? null;
 
 beforeEach(() => {
-  setDb(migrate({ v: 2, teacher: { name: 'Ирина Сергеевна' }, students: [{ id: 's1', name: 'Маша', parent: 'мама' }] }));
+  setDb(
+    migrate({ v: 2, teacher: { name: 'Ирина Сергеевна' }, students: [{ id: 's1', name: 'Маша', parent: 'мама' }] }),
+  );
   bot.send.mockReset();
   bot.bound = true;
 });

@@ -265,6 +265,17 @@ export interface BotHooks {
 }
 export const [botHooks, registerBotHook] = hookSet<BotHooks>();
 
+/** One message put into the outbox because the server has no send path. */
+interface OutboxItem {
+  id: string;
+  ref: string;
+  at: number;
+  text: string;
+}
+/** How long a message put into the outbox goes again with the next ones (the bot sends within it). */
+const FALLBACK_KEEP_MS = 10 * 60_000;
+let fallbackSent: OutboxItem[] = [];
+
 function isStale(r: BotReply | undefined): boolean {
   return isObj(r?.json) && r.json.stale === true;
 }
@@ -275,14 +286,23 @@ function isStale(r: BotReply | undefined): boolean {
  * for the running one and the pass asked for) the request goes once more; stale again, it fails.
  */
 async function viaOutbox(call: BotApi, ref: string, text: string): Promise<void> {
-  const item = { id: 'm:' + uid(), ref, at: now(), text };
-  const put = () =>
-    call('PUT', '/v1/tg/outbox', { items: [...(botHooks.outboxPlan?.(now()) ?? []), item], rev: cloud.rev || 0 });
+  const item: OutboxItem = { id: 'm:' + uid(), ref, at: now(), text };
+  // The outbox is replaced as a whole: messages put there a moment ago (several in a row, as a
+  // broadcast sends them) go again beside this one, or only the last would stay. The bot sends
+  // each id once, so repeating one it already sent does no harm.
+  const put = () => {
+    const recent = fallbackSent.filter((x) => x.at >= now() - FALLBACK_KEEP_MS);
+    return call('PUT', '/v1/tg/outbox', {
+      items: [...(botHooks.outboxPlan?.(now()) ?? []), ...recent, item],
+      rev: cloud.rev || 0,
+    });
+  };
   if (isStale(await put())) {
     // From a step of the cycle the pass asked for could only start after this send: no waiting.
     if (botCycle && !botCycle.inside()) await botCycle.run({ wait: true });
     if (isStale(await put())) throw new Error(STALE);
   }
+  fallbackSent = [...fallbackSent.filter((x) => x.at >= now() - FALLBACK_KEEP_MS), item];
   botHooks.pushed?.();
 }
 
@@ -385,4 +405,5 @@ export async function unbindRef(ref: string): Promise<void> {
 export function resetBotForTests(): void {
   botHooks.pushed?.();
   botCycle = null;
+  fallbackSent = [];
 }

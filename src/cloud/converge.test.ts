@@ -4,7 +4,8 @@
 // reach the server and answers that come back in random order, injected 409s and answers lost
 // after the server applied the request. Once the devices go quiet and cycle until nothing
 // changes, every journal and the server's copy are the same, and no change that no other device
-// touched is lost.
+// touched is lost. One exception to "a deletion made on one device only stands": a payment
+// written or changed where its student was still there brings the student back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { startJournalServer, type JournalServer } from '../../tools/journal-server';
@@ -221,8 +222,17 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
       } else if (list.length > 0) {
         const r = list[c.pick % list.length];
         const id = r.id as string;
+        // A deleted student's payments are out of reach: no dialog edits them.
+        if (c.list === 'payments' && !dev.j.students.some((x) => x.id === r.studentId)) continue;
         if (c.t === 'del') {
-          dev.edit(() => list.splice(list.indexOf(r), 1));
+          // Deleting a student deletes the payments this device holds for it, as the app does.
+          if (c.list === 'students')
+            for (const p of dev.j.payments)
+              if (p.studentId === id) evs.push({ d, list: 'payments', id: p.id, kind: 'del' });
+          dev.edit(() => {
+            list.splice(list.indexOf(r), 1);
+            if (c.list === 'students') dev.j.payments = dev.j.payments.filter((p) => p.studentId !== id);
+          });
           evs.push({ d, list: c.list, id, kind: 'del' });
         } else {
           const field = FIELDS[c.list][c.field % FIELDS[c.list].length];
@@ -266,8 +276,10 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
   for (const list of LISTS)
     for (const r of fin[list] as unknown as Record<string, unknown>[]) has.set(list + ':' + (r.id as string), r);
   const studentIds = new Set(fin.students.map((s) => s.id));
-  // A lesson or payment of a student that some device deleted may have been dropped by the
-  // normaliser as an orphan on the way, even when the student came back changed from elsewhere.
+  // A lesson of a student that some device deleted may have been dropped by the normaliser as an
+  // orphan on the way, even when the student came back changed from elsewhere. A payment may not:
+  // one written or changed where the student was still there brings the student back, so money is
+  // never dropped unseen. Deleting the student counts as deleting the payments that device held.
   const gone = new Set(evs.filter((e) => e.list === 'students' && e.kind === 'del').map((e) => e.id));
   const orphan = (list: List, r: Record<string, unknown> | undefined, id: string): boolean => {
     if (list === 'students') return false;
@@ -276,8 +288,15 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
       | string
       | undefined;
     if (sid === undefined) return false;
+    if (list === 'payments') return false;
     return gone.has(sid) || (fin.students.length > 0 && !studentIds.has(sid));
   };
+  const payOf = new Map<string, string>();
+  for (const e of evs)
+    if (e.list === 'payments' && e.kind === 'add')
+      payOf.set(e.id, (e.value as Record<string, unknown>).studentId as string);
+  const payers = new Set<string>();
+  for (const e of evs) if (e.list === 'payments' && e.kind !== 'del' && payOf.has(e.id)) payers.add(payOf.get(e.id)!);
   const byRec = new Map<string, Ev[]>();
   for (const e of evs) {
     const k = e.list + ':' + e.id;
@@ -288,7 +307,10 @@ async function run({ devices, cmds }: { devices: number; cmds: Cmd[] }): Promise
     const { list: which, id } = list[0];
     const who = new Set(list.map((e) => e.d));
     if (list.some((e) => e.kind === 'del')) {
-      if (who.size === 1) expect(rec, 'deleted on one device only: ' + k).toBeUndefined();
+      // A student deleted on one device only stays deleted, unless a payment written for it
+      // elsewhere brought it back (even one deleted afterwards).
+      const paid = which === 'students' && payers.has(id);
+      if (who.size === 1 && !paid) expect(rec, 'deleted on one device only: ' + k).toBeUndefined();
       continue;
     }
     if (orphan(which, rec, id)) continue;
@@ -397,6 +419,24 @@ const PINNED: [string, { devices: number; cmds: Cmd[] }][] = [
         { t: 'add', d: 0, list: 'students', pick: 0 },
         { t: 'net', pick: 0, how: 'answer' },
         { t: 'net', pick: 1, how: 'lose' },
+        { t: 'net', pick: 0, how: 'answer' },
+      ],
+    },
+  ],
+  [
+    'a payment written on one device for a student deleted on another keeps both',
+    {
+      devices: 3,
+      cmds: [
+        { t: 'cycle', d: 0 },
+        { t: 'net', pick: 0, how: 'answer' },
+        { t: 'net', pick: 0, how: 'answer' },
+        { t: 'set', d: 0, list: 'students', pick: 0, field: 0 },
+        { t: 'net', pick: 0, how: 'answer' },
+        { t: 'net', pick: 0, how: 'answer' },
+        { t: 'add', d: 2, list: 'payments', pick: 0 },
+        { t: 'net', pick: 0, how: 'answer' },
+        { t: 'del', d: 0, list: 'students', pick: 0 },
         { t: 'net', pick: 0, how: 'answer' },
       ],
     },

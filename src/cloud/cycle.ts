@@ -1,8 +1,9 @@
 // The cloud cycle: the one place where a device meets the server on a schedule. Each pass first
 // syncs the journal and then, only after a successful sync, runs the group of later steps
 // (inbox, bot, cabinets, …) in their registered order. One cycle at a time; a request during a
-// cycle gives one more pass (at most three); a cycle stuck for four minutes is given up, and
-// whatever it receives afterwards changes nothing.
+// cycle gives one more pass (at most three); a failed sync ends the cycle, so the next try is the
+// retry timer's, and those waiting for a pass learn the failure; a cycle stuck for four minutes is
+// given up, and whatever it receives afterwards changes nothing.
 import { NET_ERR, setCloudCycle, type ApiError } from './transport';
 import { appDevice, errMsg, type SyncDevice } from './device';
 import { abandon, engine, SyncStop, syncJournal } from './sync';
@@ -19,15 +20,22 @@ export interface CycleOpts {
   wait?: boolean;
 }
 
-function settle(dev: SyncDevice, upTo: number): void {
+/** Settles the waiters of the passes up to `upTo`: resolved, or rejected with `failure` when given. */
+function settle(dev: SyncDevice, upTo: number, failure?: unknown): void {
   const eng = engine(dev);
   const due = eng.waiters.filter((w) => w.need <= upTo);
   eng.waiters = eng.waiters.filter((w) => w.need > upTo);
-  for (const w of due) w.done();
+  for (const w of due) {
+    if (failure === undefined) w.done();
+    else w.fail(failure);
+  }
 }
 
-/** One pass: the journal sync, then the group. Returns nothing; its outcome is in the state. */
-async function pass(dev: SyncDevice, alive: () => boolean): Promise<void> {
+/**
+ * One pass: the journal sync, then the group. Its outcome is in the state; it returns the error
+ * of a sync that failed and is to be tried again later, else undefined.
+ */
+async function pass(dev: SyncDevice, alive: () => boolean): Promise<unknown> {
   const st = dev.st;
   try {
     await syncJournal(dev, { alive });
@@ -44,7 +52,7 @@ async function pass(dev: SyncDevice, alive: () => boolean): Promise<void> {
     const status = (e as ApiError).status;
     if (status === 401 || status === 403) dev.report('Облако: ' + msg);
     if (st.fails <= 3) dev.timer(10_000 * 2 ** (st.fails - 1));
-    return;
+    return e instanceof Error ? e : new Error(msg);
   }
   if (!alive()) return;
   st.err = '';
@@ -79,7 +87,7 @@ export async function cycleOn(dev: SyncDevice, opts: CycleOpts = {}): Promise<vo
     st.again = true;
     if (!opts.wait) return;
     const need = eng.started + 1;
-    return new Promise<void>((done) => eng.waiters.push({ need, done }));
+    return new Promise<void>((done, fail) => eng.waiters.push({ need, done, fail }));
   }
   if (!st.on || !dev.avail()) {
     settle(dev, Number.POSITIVE_INFINITY);
@@ -104,9 +112,15 @@ export async function cycleOn(dev: SyncDevice, opts: CycleOpts = {}): Promise<vo
       st.again = false;
       passes++;
       const n = ++eng.started;
-      await pass(dev, alive);
+      const failed = await pass(dev, alive);
       if (!alive()) return;
       eng.ended = n;
+      if (failed !== undefined) {
+        // Another pass now would fail as this one did and double the wait before the retry: the
+        // cycle ends here, and whoever waits for this pass or the one asked during it hears why.
+        settle(dev, Number.POSITIVE_INFINITY, failed);
+        break;
+      }
       settle(dev, n);
     } while (st.again && passes < MAX_PASSES && st.on);
   } finally {

@@ -84,8 +84,11 @@ const click = (sel: string) => {
   if ([...el.attributes].some((a) => a.name.startsWith('data-'))) dispatchClick({ target: el } as unknown as Event);
   else el.click();
 };
+// By the clock, not by a count of turns: the pairing code's key derivation takes seconds when the
+// whole suite runs at once.
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
     if (cond()) return;
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -10,7 +10,7 @@ import { setClock } from '../core/clock';
 import { uid } from '../core/text';
 import { openSecret } from './seal';
 import { cloudDisable, cloudEnableFirst, cloudJoinKey } from './pairing';
-import { SYNC_BUSY, SYNC_WIPED, startNewBase, syncJournal } from './sync';
+import { SYNC_BUSY, SYNC_UNREAD, SYNC_WIPED, startNewBase, syncJournal } from './sync';
 import { cycleOn, GUARD_MS } from './cycle';
 import { HALT_LOAD } from './device';
 
@@ -405,6 +405,32 @@ describe('the cycle', () => {
     expect(gets(tok).length - n).toBe(2);
   });
 
+  it('a failed sync ends the cycle: the pass asked during it waits for the 10 s retry, its waiter hears the failure', async () => {
+    const tok = token();
+    const g = gate(httpSender(srv.url, tok));
+    const A = memDevice(g.send, journal(['Аня']));
+    await cloudEnableFirst(A);
+    A.timers.length = 0;
+    g.holdBefore((m, p) => m === 'GET' && p === '/v1/sync');
+    const run = cycleOn(A);
+    await until(() => g.held.length === 1);
+    void cycleOn(A);
+    const waited = cycleOn(A, { wait: true }).then(
+      () => 'resolved',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    const n = gets(tok).length;
+    srv.fault('GET /v1/sync', { kind: 'status', status: 500, body: false });
+    g.holdBefore(null);
+    g.release();
+    await run;
+    expect(await waited).toBe('ошибка сервера 500');
+    await tick();
+    expect(gets(tok).length - n).toBe(1);
+    expect(A.timers).toEqual([10_000]);
+    expect(A.st.busy).toBe(false);
+  });
+
   it('a waiter whose pass was dropped in the third pass gets a cycle of its own', async () => {
     const tok = token();
     const A = memDevice(httpSender(srv.url, tok), journal(['Аня']));
@@ -482,6 +508,35 @@ describe('a journal deleted on another device', () => {
     expect(B.notices).toEqual([SYNC_WIPED]);
     expect(names(B.j)).toEqual(['Аня', 'Вера']);
   });
+
+  it.each([
+    ['a login page', { kind: 'notJson', status: 200, text: '<!doctype html><title>Вход в Wi-Fi отеля</title>' }],
+    ['an empty body', { kind: 'notJson', status: 200, text: '' }],
+  ] as const)(
+    'a 200 with %s is no answer: sync stays on, nothing is erased, the next cycle retries',
+    async (_what, fault) => {
+      const { B, tok } = await pair(journal(['Аня']), journal(['Вера']));
+      const kept = [B.secrets.get('sync-key'), B.stash.get('sync-base'), B.stash.get('sync-rev')];
+      B.timers.length = 0;
+      B.edit((j) => {
+        const anna = j.students.find((s) => s.name === 'Аня');
+        if (anna) anna.notes = 'в отеле';
+      });
+      const n = puts(tok).length;
+      srv.fault('GET /v1/sync', fault);
+      await cycleOn(B);
+      expect(puts(tok)).toHaveLength(n);
+      expect(B.st.on).toBe(true);
+      expect(B.notices).toEqual([]);
+      expect([B.secrets.get('sync-key'), B.stash.get('sync-base'), B.stash.get('sync-rev')]).toEqual(kept);
+      expect(B.st.err).toBe(SYNC_UNREAD);
+      expect(B.timers).toEqual([10_000]);
+      srv.clearFaults();
+      await cycleOn(B);
+      expect(B.st.err).toBe('');
+      expect(server(tok, B.st.key)?.students.find((s) => s.name === 'Аня')?.notes).toBe('в отеле');
+    },
+  );
 
   it('only enabling uploads to the wiped account; a device that joins then is switched off', async () => {
     const { A, B, tok } = await wipedOnA();

@@ -11,9 +11,15 @@ import { registerNewSyncBase } from '../core/frame-hooks';
 import type { Journal } from '../core/types';
 import { openSecret, sealSecret } from './seal';
 import { appDevice, type SyncDevice } from './device';
+import { bodyRead } from './transport';
 
 /** Four answers 409 in a row. */
 export const SYNC_BUSY = 'журнал часто меняется на другом устройстве — синхронизация повторится через минуту';
+/**
+ * A 200 whose body is not the contract's JSON (a hotel's login page, a proxy's error page): the
+ * server was not reached, so the pass fails as without a network and the next cycle retries.
+ */
+export const SYNC_UNREAD = 'нет связи с сервером журнала — вместо ответа пришла другая страница (сеть просит войти?)';
 /** What a device says when it finds that its cloud journal was deleted elsewhere. */
 export const SYNC_WIPED =
   'Облако журнала отключено: журнал удалён с сервера на другом устройстве. Журнал здесь сохранён.';
@@ -37,7 +43,7 @@ interface Engine {
   started: number;
   ended: number;
   /** Callers waiting for a pass that starts after they asked. */
-  waiters: { need: number; done: () => void }[];
+  waiters: { need: number; done: () => void; fail: (e: unknown) => void }[];
   /** Why sync switched itself off here ('' when it did not). */
   offNote: string;
   /** The fingerprint of the last profile sent from this run. */
@@ -249,6 +255,8 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
     const startRev = dev.rev();
     const start = copy(dev.journal());
     const got = await dev.api('GET', '/v1/sync');
+    // Read as `{}`, such a page would say "no journal on the server" and switch sync off for good.
+    if (!bodyRead(got)) throw new Error(SYNC_UNREAD);
     still(dev, alive);
     const baseText = await dev.stashGet('sync-base');
     still(dev, alive);

@@ -28,6 +28,17 @@ export interface ApiReply {
   json: any;
 }
 
+/** Replies whose body was not a JSON object (their `json` is the empty object). */
+const unreadReplies = new WeakSet<ApiReply>();
+
+/**
+ * Whether the reply's body was a JSON object. A captive Wi-Fi page or a proxy's error page answers
+ * 200 with markup: a caller that draws conclusions from missing fields must not read it as `{}`.
+ */
+export function bodyRead(reply: ApiReply): boolean {
+  return !unreadReplies.has(reply);
+}
+
 /** A refused request: the server's message, with its status and code. */
 export interface ApiError extends Error {
   status?: number;
@@ -49,13 +60,13 @@ export function shareOn(): boolean {
 /** Requests waiting for the host's answer, by request id. */
 export const cloudWait = new Map<string, (result: unknown) => void>();
 
-function bodyJson(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || text === '') return {};
+function bodyJson(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string' || text === '') return null;
   try {
     const v: unknown = JSON.parse(text);
-    return isObj(v) ? v : {};
+    return isObj(v) ? v : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -78,9 +89,12 @@ export function cloudReply(result: unknown): ApiReply {
   if (typeof result.error === 'string' && result.error) throw new Error(result.error);
   const status = Number(result.status);
   if (!Number.isInteger(status) || status <= 0) throw new Error('сервер журнала не ответил');
-  const json = bodyJson(result.body);
+  const body = bodyJson(result.body);
+  const json = body ?? {};
   if (status >= 400 && status !== 409) throw refused(status, json);
-  return { status, json };
+  const reply: ApiReply = { status, json };
+  if (body === null) unreadReplies.add(reply);
+  return reply;
 }
 
 /**

@@ -3,10 +3,19 @@ import fc from 'fast-check';
 import { setClock } from './clock';
 import { icsEsc, icsFold, icsText, icsUtc, type IcsJournal, type IcsLesson } from './calendar';
 import { blank } from './types';
+import { pinDeviceZone } from '../../test/zone';
 
 const STAMP = '20260310T090000Z';
-beforeAll(() => setClock(Date.UTC(2026, 2, 10, 9, 0)));
-afterAll(() => setClock(null));
+// The device stands in Moscow: the cases of a tutor without a usable zone setting fall back to it.
+let unpin = () => {};
+beforeAll(() => {
+  setClock(Date.UTC(2026, 2, 10, 9, 0));
+  unpin = pinDeviceZone('Europe/Moscow');
+});
+afterAll(() => {
+  setClock(null);
+  unpin();
+});
 
 const HEAD = [
   'BEGIN:VCALENDAR',

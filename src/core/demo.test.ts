@@ -342,6 +342,27 @@ describe("the tutor's own part of the example", () => {
     expect(JSON.stringify(j)).toBe(before);
   });
 
+  it('a student recommended by an example student stays with its lessons and payments, without «Кто посоветовал»', () => {
+    const { j, ex } = opened();
+    j.students.push({ ...j.students[j.students.length - 1], id: 'own2', name: 'Друг примера', refBy: ex });
+    j.lessons.push({
+      ...j.lessons.find((l) => l.id === 'ownL'),
+      id: 'own2L',
+      studentId: 'own2',
+    } as Journal['lessons'][0]);
+    j.payments.push({
+      ...j.payments.find((p) => p.id === 'ownP'),
+      id: 'own2P',
+      studentId: 'own2',
+    } as Journal['payments'][0]);
+    const o = migrate(ownRecords(migrate(j)));
+    const own2 = o.students.find((s) => s.id === 'own2');
+    expect(own2?.name).toBe('Друг примера');
+    expect(own2?.refBy).toBeUndefined();
+    expect(o.lessons.map((l) => l.id)).toContain('own2L');
+    expect(o.payments.map((p) => p.id)).toContain('own2P');
+  });
+
   it('the example alone leaves an empty journal', () => {
     const o = migrate(ownRecords(migrate(on(FRIDAY))));
     expect(o).toEqual(migrate(blank()));

@@ -244,12 +244,19 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
+ * Fields that name another record without belonging to it: a student recommended by an example
+ * student is still the tutor's own; only the mention goes.
+ */
+const MENTIONS: ReadonlySet<string> = new Set(['refBy']);
+
+/**
  * The tutor's own part of a journal opened as the example, as a new journal (not a demo, default
  * settings; `j` is left as it is). The example's records go, and so does everything attached to
  * one of them: a record any of whose own fields names a record that goes (a lesson, payment or
  * message of an example student, the burn of an example payment, ...). Every record the tutor
  * added is kept, without the entries that name a record that went (a group keeps its own
- * members, a test the results of the tutor's students). Starting an own journal uses it, and so
+ * members, a test the results of the tutor's students, a student recommended by an example
+ * student loses only «Кто посоветовал»). Starting an own journal uses it, and so
  * can joining a synced journal from the example.
  */
 export function ownRecords(j: Journal): Journal {
@@ -257,7 +264,7 @@ export function ownRecords(j: Journal): Journal {
   const gone = new Set<string>();
   const isGone = (v: unknown): boolean => typeof v === 'string' && (gone.has(v) || isDemoId(v));
   const attached = (r: Rec): boolean => {
-    for (const k in r) if (k !== 'id' && isGone(r[k])) return true;
+    for (const k in r) if (k !== 'id' && !MENTIONS.has(k) && isGone(r[k])) return true;
     return false;
   };
   const lists = SYNC_LISTS.map((k) => {
@@ -282,7 +289,7 @@ export function ownRecords(j: Journal): Journal {
     if (Array.isArray(v)) return v.filter((x) => !isGone(x) && !(isRec(x) && attached(x))).map((x) => clean(x));
     if (isRec(v)) {
       const o: Rec = {};
-      for (const [k, x] of Object.entries(v)) if (!isGone(k)) o[k] = clean(x);
+      for (const [k, x] of Object.entries(v)) if (!isGone(k) && !(MENTIONS.has(k) && isGone(x))) o[k] = clean(x);
       return o;
     }
     return v;

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const build = vi.hoisted(() => ({ server: '', site: '' }));
 vi.mock('./config', async (orig) => {
@@ -27,7 +29,7 @@ import { registerView } from './registry';
 import { resetStorageForTests } from './storage';
 import { modal, modalOpen } from './ui';
 import { APP_VERSION } from './config';
-import { aboutModal, HELP, helpModal, problemModal, reportText } from './help';
+import { aboutModal, COMPONENTS, HELP, helpModal, problemModal, reportText } from './help';
 import { resetTransportForTests } from '../cloud/transport';
 import { resetSealForTests } from '../cloud/seal';
 import '../exchange/diag';
@@ -152,12 +154,24 @@ describe('About', () => {
     const text = $('#modal-root')!.textContent!;
     expect(text).toContain(`Версия ${APP_VERSION} · версия для браузера`);
     expect($('#modal-root a')).toBeNull();
-    expect(Array.from(document.querySelectorAll('.about-parts tbody td')).map((t) => t.textContent)).toEqual([
-      'tweetnacl 1.0.3',
-      'шифрование синхронизации и ответов учеников',
-      'Unlicense',
-    ]);
+    expect(Array.from(document.querySelectorAll('.about-parts tbody tr')).map((r) => r.textContent)).toEqual(
+      COMPONENTS.map((c) => c.join('')),
+    );
     expect($('#about-lic')).toBeNull();
+  });
+
+  it('lists every library the build ships, at its installed version and licence, each with its text in licenses.txt', () => {
+    // The project's folder: Vitest runs from it.
+    const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
+    const deps = Object.keys(JSON.parse(read('package.json')).dependencies);
+    const texts = read('public/licenses.txt');
+    const rows = deps.map((name) => {
+      const pkg = JSON.parse(read(`node_modules/${name}/package.json`));
+      return [`${name} ${pkg.version}`, pkg.license];
+    });
+    // The licence as people write it ("Apache 2.0"), its identifier in the package ("Apache-2.0").
+    expect(COMPONENTS.map(([name, , lic]) => [name, lic.replace(' ', '-')]).sort()).toEqual(rows.sort());
+    for (const [name] of rows) expect(texts).toContain('\n' + name);
   });
 
   it('the site link shows the address without its scheme', () => {

@@ -75,6 +75,9 @@ export const VIDEOS: readonly (readonly [string, string, string])[] = [
  */
 export const COMPONENTS: readonly (readonly [string, string, string])[] = [
   ['tweetnacl 1.0.3', 'шифрование синхронизации и ответов учеников', 'Unlicense'],
+  ['qrcode-generator 2.0.4', 'QR-код для оплаты', 'MIT'],
+  ['@e965/xlsx 0.20.3', 'чтение Excel', 'Apache 2.0'],
+  ['fflate 0.8.4', 'распаковка архивов ZIP и файлов таблиц', 'MIT'],
 ];
 
 // ---- help ----

@@ -18,6 +18,7 @@ import {
   histSection,
   histTick,
   histTx,
+  HIST_DEMO,
   resetHistForTests,
   type Snap,
 } from './history';
@@ -177,6 +178,21 @@ describe('the panel', () => {
       'вручную 20 марта, 12:01',
       'вручную 20 марта, 12:00',
     ]);
+  });
+});
+
+describe('while the example is open', () => {
+  it('the buttons say that the example keeps no copies, instead of a notice of one', async () => {
+    await seed('day:2026-03-19', 'day', new Date('2026-03-19T10:00').getTime(), journal(['Аня']));
+    setDb(migrate(journal(['Пример'], { demo: true })));
+    go('data');
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-hist-back]')).toHaveLength(1));
+    $('#hist-save')!.click();
+    await vi.waitFor(() => expect(toastText()).toBe(HIST_DEMO));
+    await histReturn('day:2026-03-19');
+    expect(names()).toEqual(['Аня']);
+    expect(toastText()).toBe('Журнал возвращён к 19 марта, 10:00. ' + HIST_DEMO);
+    expect(await ids()).toEqual(['day:2026-03-19']);
   });
 });
 

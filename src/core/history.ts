@@ -186,6 +186,9 @@ function when(at: number): string {
 
 const TAG: Readonly<Record<string, string>> = { before: 'до возврата', manual: 'вручную' };
 
+/** What the panel's buttons say while the example is open: its copies are never written. */
+export const HIST_DEMO = 'Пример журнала не сохраняется в истории';
+
 function row(r: SnapInfo): Html {
   const tag = TAG[r.kind];
   return html`<tr>
@@ -245,6 +248,10 @@ export function bindHist(root: HTMLElement): void {
 }
 
 async function saveNow(): Promise<void> {
+  if (hasDb() && db.demo) {
+    toast(HIST_DEMO);
+    return;
+  }
   try {
     await histPut('man:' + now(), 'manual');
     listed = await histList();
@@ -265,6 +272,8 @@ export async function histReturn(id: string): Promise<void> {
   try {
     const rec = await histTx<Snap | undefined>('readonly', (s) => s.get(id) as IDBRequest<Snap | undefined>);
     if (!rec) return;
+    // The example is not kept (`histPut` writes nothing for it): the notice must not say it is.
+    const wasDemo = hasDb() && db.demo === true;
     await histPut('before:' + now(), 'before');
     const j = parseJournal(String(rec.json));
     setDb(j);
@@ -281,7 +290,7 @@ export async function histReturn(id: string): Promise<void> {
     }
     const at = when(rec.at);
     logEvent('sync', 'Журнал возвращён к копии от ' + at.replace(', ', ' '));
-    commit('Журнал возвращён к ' + at + '. Прежний — в истории «до возврата»');
+    commit('Журнал возвращён к ' + at + '. ' + (wasDemo ? HIST_DEMO : 'Прежний — в истории «до возврата»'));
   } catch (e) {
     toast('Не получилось: ' + errMsg(e));
   }

@@ -2,7 +2,8 @@
 // the journal since the version they last shared. Records are matched by id; a change
 // made on one side only is taken, a change made on both sides is combined field by
 // field (this device wins a true conflict), and a deletion wins only where the other
-// side left the record untouched. The result is not normalised: the caller runs
+// side left the record untouched; a student deleted on one side comes back when the other
+// wrote a payment for it. The result is not normalised: the caller runs
 // `migrate` on it.
 import { isObj, type Obj } from './coerce';
 
@@ -263,5 +264,41 @@ export function merge3(base: unknown, local: unknown, remote: unknown): Obj {
   const r = isObj(remote) ? remote : {};
   const out = mergeObj(withoutLists(b), withoutLists(l), withoutLists(r));
   for (const k of SYNC_LISTS) out[k] = mergeList(b[k], l[k], r[k]);
+  keepPayers(b, l, r, out);
   return out;
+}
+
+const list = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
+
+/**
+ * A payment added or changed on one side whose student was deleted on the other: the student
+ * comes back as the side that took the payment holds it. Otherwise the normaliser would drop the
+ * payment as an orphan, and money the tutor was told is on the balance would vanish unseen. Only
+ * a payment the tutor wrote counts: a package's burn is written by the journal itself and follows
+ * the deletion, as lessons, homework and every other dependent do.
+ */
+function keepPayers(b: Obj, l: Obj, r: Obj, out: Obj): void {
+  const students = out.students as Obj[];
+  const have = new Set<string>();
+  for (const s of students) if (typeof s.id === 'string') have.add(s.id);
+  const bp = index(list(b.payments));
+  const sides = [
+    { pays: index(list(l.payments)), studs: index(list(l.students)) },
+    { pays: index(list(r.payments)), studs: index(list(r.students)) },
+  ];
+  for (const p of out.payments as Obj[]) {
+    const sid = p.studentId;
+    if (typeof sid !== 'string' || sid === '' || have.has(sid)) continue;
+    if (p.burn !== undefined && p.burn !== null && p.burn !== '') continue;
+    const k = idKey(p);
+    if (k === undefined) continue;
+    for (const side of sides) {
+      const mine = side.pays.get(k);
+      const back = side.studs.get(sid);
+      if (mine === undefined || back === undefined || same(mine, bp.get(k))) continue;
+      students.push(back);
+      have.add(sid);
+      break;
+    }
+  }
 }

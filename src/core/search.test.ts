@@ -22,7 +22,7 @@ const STUDENTS: Raw[] = [
   { id: 's3', name: 'Вера', subject: 'Английский', archived: true, tid: 't1' },
   { id: 's4', name: 'Глеб', subject: 'Математика', phone: '+7 495 111-22-33' },
   { id: 's5', name: 'Дина' },
-  { id: 's6', name: 'Егор' },
+  { id: 's6', name: 'Егор', parent: 'Пётр Ерёмин' },
   { id: 's7', name: 'Жанна', tid: 't1' },
   {
     id: 's8',
@@ -154,6 +154,8 @@ describe('the result list', () => {
     ['digits through any punctuation', '+7 912', ['Аня Котова']],
     ['three digits', '912', ['Аня Котова', 'Борис Лебедев']],
     ['the parent', 'ольга', ['Борис Лебедев']],
+    ['«е» finds «ё», as in the students view', 'петр еремин', ['Егор']],
+    ['… and «ё» finds «е»', 'ЛЁБЕДЕВ', ['Борис Лебедев']],
     ['the subject, archived students included', 'английск', ['Вера']],
     ['a command by its title', 'оплат', ['Записать оплату']],
   ])('%s: %s', (_w, q, want) => {

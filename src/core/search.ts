@@ -5,6 +5,7 @@
 import { html, type Html } from './html';
 import { db, hasDb } from './state';
 import { fmtDate, isDate } from './dates';
+import { searchForm } from './text';
 import { active } from './accounting';
 import { mine, roleTid, vis } from './roles';
 import { dialogOps, registerFrameAction, testOps } from './frame-hooks';
@@ -48,7 +49,6 @@ function commands(): { title: string; keys: string; run: () => void }[] {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const lower = (v: unknown): string => str(v).toLowerCase();
 const parts = (...v: unknown[]): string =>
   v
     .map(str)
@@ -60,7 +60,8 @@ const LIMITS = { students: 8, commands: 6, homework: 5, materials: 4, tests: 4, 
 /** The result list for a query, built from the journal in memory. */
 export function searchHits(query: string): Hit[] {
   if (!hasDb()) return [];
-  const q = query.trim().toLowerCase();
+  // The students view's form: any case, and «ё» read as «е» («петр» finds «Пётр»).
+  const q = searchForm(query.trim());
   const cmds = commands();
   const cmdHit = (c: { title: string; keys: string; run: () => void }): Hit => ({
     kind: 'Действие',
@@ -84,7 +85,7 @@ export function searchHits(query: string): Hit[] {
       );
     return [...first, ...cmds.map(cmdHit)];
   }
-  const has = (v: unknown) => lower(v).includes(q);
+  const has = (v: unknown) => searchForm(str(v)).includes(q);
   const digits = q.replace(/\D/g, '');
   const out: Hit[] = [];
   const take = <T>(list: readonly T[], ok: (x: T) => boolean, n: number, hit: (x: T) => Hit) => {

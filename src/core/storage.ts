@@ -156,6 +156,7 @@ export function load(): Journal | undefined {
     seen(raw, JSON.stringify(j));
     return j;
   } catch (e) {
+    unreadText = raw;
     failLoad(errText(e), e);
     return undefined;
   }
@@ -298,7 +299,8 @@ function browserWrite(): void {
     } catch {
       /* unreadable now: the write below still keeps this tab's journal */
     }
-    if (cur !== null && cur !== seenText && takeIn(cur).changed) tellTakenIn();
+    // The text this tab failed to load is what a restore replaces, not another tab's journal.
+    if (cur !== null && cur !== seenText && cur !== unreadText && takeIn(cur).changed) tellTakenIn();
     const text = serialise();
     s.setItem(KEY, text);
     seen(text, text);
@@ -348,6 +350,9 @@ function onUnload(): void {
  */
 let seenText: string | null = null;
 let seenJson: string | null = null;
+
+/** The stored text this tab could not read at start-up: already reported, never taken in. */
+let unreadText: string | null = null;
 
 function seen(text: string, json: string): void {
   seenText = text;
@@ -617,6 +622,7 @@ export function resetStorageForTests(): void {
   generation++;
   seenText = null;
   seenJson = null;
+  unreadText = null;
   booting = null;
   uiUp = false;
   lastNotice = -Infinity;

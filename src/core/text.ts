@@ -62,7 +62,7 @@ export function nb(n: number): string {
   return String(r).replace('.', ',');
 }
 
-/** Digits of a whole number grouped by three with no-break spaces; hyphen-minus for negatives. */
+/** Digits of a whole number grouped by three with no-break spaces; the minus sign («−») for negatives. */
 export function groupDigits(n: number): string {
   const neg = n < 0;
   let s = String(Math.abs(n));
@@ -71,7 +71,7 @@ export function groupDigits(n: number): string {
     out = '\u00a0' + s.slice(-3) + out;
     s = s.slice(0, -3);
   }
-  return (neg ? '-' : '') + s + out;
+  return (neg ? '\u2212' : '') + s + out; // the minus sign, as printed sums have it, not a hyphen
 }
 
 /** Roubles rounded to whole, grouped by thousands, with the rouble sign: 10 000 ₽. */

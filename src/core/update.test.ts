@@ -158,8 +158,8 @@ describe('the automatic download', () => {
     ['nothing offered', 'windows', { ...IDLE, available: false }, true, '12:00', 0],
   ])('%s', async (_w, kind, info, auto, at, downloads) => {
     if (!auto) localStorage.setItem('morventa-v1-autoupd', '0');
-    // 12:00 in Moscow is 09:00 UTC, the first minute of a third hour.
-    setClock('2026-03-20T' + at);
+    // 12:00 in Moscow is 09:00 UTC, the first minute of a third UTC hour.
+    setClock('2026-03-20T' + at + '+03:00');
     await start(kind, { info });
     expect(host.upd.downloads).toBe(downloads);
   });

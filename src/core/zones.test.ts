@@ -123,17 +123,6 @@ describe('myTz', () => {
     resetDeviceTz();
   });
 
-  it.each([
-    [{ tz: 'Asia/Almaty' }, 'Asia/Almaty'],
-    [{ tz: 'Europe/Berlin' }, 'Europe/Berlin'],
-    [{ tz: '' }, 'Europe/Moscow'], // the device's zone (the tests run in Moscow)
-    [{}, 'Europe/Moscow'],
-    [null, 'Europe/Moscow'],
-    [undefined, 'Europe/Moscow'],
-    [{ tz: 'Mars/Olympus' }, 'Europe/Moscow'], // a setting the platform does not know is passed over
-    [{ tz: 42 }, 'Europe/Moscow'],
-  ])('myTz(%j) = %s', (teacher, zone) => expect(myTz(teacher)).toBe(zone));
-
   const deviceZone = (timeZone: string | undefined): void => {
     const real = Intl.DateTimeFormat.prototype.resolvedOptions;
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
@@ -141,6 +130,20 @@ describe('myTz', () => {
     });
     resetDeviceTz();
   };
+
+  it.each([
+    [{ tz: 'Asia/Almaty' }, 'Asia/Almaty'],
+    [{ tz: 'Europe/Berlin' }, 'Europe/Berlin'],
+    [{ tz: '' }, 'Asia/Omsk'], // the device's zone
+    [{}, 'Asia/Omsk'],
+    [null, 'Asia/Omsk'],
+    [undefined, 'Asia/Omsk'],
+    [{ tz: 'Mars/Olympus' }, 'Asia/Omsk'], // a setting the platform does not know is passed over
+    [{ tz: 42 }, 'Asia/Omsk'],
+  ])('myTz(%j) = %s on a device in Omsk', (teacher, zone) => {
+    deviceZone('Asia/Omsk');
+    expect(myTz(teacher)).toBe(zone);
+  });
 
   it('with an empty setting takes the device zone', () => {
     deviceZone('Asia/Tokyo');

@@ -51,7 +51,7 @@ beforeEach(() => {
   srv.clock.set(t('09:00'));
   srv.calendars.set(URL_OK, CAL);
   srv.calendars.set(URL_BAD, new Error('календарь ответил ошибкой 404'));
-  setDb(migrate({ v: 2, students: [] }));
+  setDb(migrate({ v: 2, teacher: { tz: 'Europe/Moscow' }, students: [] }));
   setBusyInfo(null);
   cloud.on = true;
   booked = [];

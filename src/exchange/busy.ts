@@ -5,7 +5,7 @@
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { isObj } from '../core/coerce';
-import { hm } from '../core/dates';
+import { myTz, tzWall } from '../core/zones';
 import { bookingHooks } from './hooks';
 import { CYCLE_STEP_ORDER, registerCycleStep } from '../core/registry';
 import { cloudOn } from '../core/frame-hooks';
@@ -89,7 +89,7 @@ export function busySection(): Html {
     return html`<p class="muted">Учитывать занятость из личного календаря можно при включённом облаке журнала.</p>`;
   const b = busyInfo;
   if (connected() && b?.on === true) {
-    const when = b.at ? ' · обновлено в ' + hm(new Date(b.at)) : '';
+    const when = b.at ? ' · обновлено в ' + tzWall(b.at, myTz(db.teacher)).time : ''; // on the tutor's clock, as the lessons
     return html`<h3>Учитывается занятость из календаря</h3>
 <p><span class="no-tr">${b.host}</span> · событий: ${b.count}${when}. Часы, занятые личными делами, ученикам не предлагаются. Названия событий журнал не видит.</p>
 ${b.err ? html`<p class="err no-tr" role="alert">${b.err}</p>` : ''}

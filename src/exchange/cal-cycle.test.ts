@@ -52,7 +52,7 @@ afterAll(async () => {
 let after: string[];
 
 beforeEach(async () => {
-  setClock('2026-10-19T09:00');
+  setClock('2026-10-19T09:00+03:00');
   resetToday();
   document.body.innerHTML = '<nav id="nav"></nav><main id="main"></main><div id="modal-root"></div>';
   tok = 'cal-cycle-' + ++n;
@@ -68,7 +68,7 @@ beforeEach(async () => {
   setDb(
     migrate({
       v: 2,
-      teacher: { name: 'Ирина', calFeed: { on: true, url: '' }, busyCal: true },
+      teacher: { name: 'Ирина', tz: 'Europe/Moscow', calFeed: { on: true, url: '' }, busyCal: true },
       students: [{ id: 'a', name: 'Аня Смирнова' }],
       lessons: [{ id: 'l1', studentId: 'a', date: '2026-10-20', time: '16:00', dur: 60, status: 'planned' }],
     }),
@@ -167,7 +167,7 @@ describe('in the cloud cycle', () => {
 
   it('a cycle in which no lesson changed sends no feed', async () => {
     const from = srv.received.length;
-    setClock('2026-10-19T09:10');
+    setClock('2026-10-19T09:10+03:00');
     await cloudCycle();
     expect(since(from)).not.toContain('PUT /v1/ics');
     expect(since(from)).toContain('GET /v1/busy');

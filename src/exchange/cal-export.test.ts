@@ -66,7 +66,8 @@ function load(lessons: Raw[], teacher: Raw = {}): void {
   setDb(
     migrate({
       v: 2,
-      teacher,
+      // The tutor keeps Moscow time, whatever the machine's zone.
+      teacher: { tz: 'Europe/Moscow', ...teacher },
       students: STUDENTS,
       lessons,
       groups: [{ id: 'g', name: 'Группа ОГЭ', subject: 'Физика' }],
@@ -86,7 +87,8 @@ const puts = () => srv.received.filter((r) => r.method === 'PUT' && r.path === '
 beforeEach(() => {
   n = 0;
   localStorage.clear();
-  setClock('2026-10-19T09:00');
+  // 10:00 UTC: the 19th on the device's calendar from UTC−10 to UTC+13, as "today" reads the device's date.
+  setClock('2026-10-19T13:00+03:00');
   resetToday();
   document.body.innerHTML = '<nav id="nav"></nav><main id="main"></main><div id="modal-root"></div>';
   host = windowsHost({ cloud: { base: srv.url, token: TOKEN } });
@@ -271,7 +273,7 @@ describe('pushCalendar against the server', () => {
     expect(db.teacher.calFeed?.url).toMatch(new RegExp('^' + srv.url + '/ics/.+\\.ics$'));
     flushSave();
     expect(JSON.parse(host.stored ?? '{}').teacher.calFeed.url).toBe(db.teacher.calFeed?.url);
-    setClock('2026-10-19T09:05');
+    setClock('2026-10-19T13:05+03:00');
     await pushCalendar();
     expect(puts()).toHaveLength(1);
     // The server serves the text at the address.

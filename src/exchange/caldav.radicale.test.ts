@@ -37,7 +37,8 @@ const TODAY = '2026-03-20';
 const USER = { user: 'irina', pass: 'app-pass-2026' };
 const JOURNAL = {
   v: 2,
-  teacher: { name: 'Ирина' },
+  // The tutor keeps Moscow time, whatever the machine's zone.
+  teacher: { name: 'Ирина', tz: 'Europe/Moscow' },
   students: [
     { id: 's1', name: 'Аня Петрова', rate: 1500, subject: 'Математика' },
     { id: 's2', name: 'Борис', rate: 1200 },
@@ -68,7 +69,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
 
   let n = 0;
   beforeEach(async () => {
-    setClock(`${TODAY}T10:00`);
+    setClock(`${TODAY}T10:00+03:00`);
     resetToday();
     resetStorageForTests();
     resetCalForTests();
@@ -96,8 +97,8 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     calName: 'Уроки',
     ...more,
   });
-  async function start(c: CalDavCredentials | null = creds(), ca = rad.ca) {
-    host = windowsHost({ journal: JSON.stringify(JOURNAL), dav: { ca } });
+  async function start(c: CalDavCredentials | null = creds(), ca = rad.ca, journal: object = JOURNAL) {
+    host = windowsHost({ journal: JSON.stringify(journal), dav: { ca } });
     if (c) host.secrets.set('caldav', JSON.stringify(c));
     await boot();
     await whenSaved();
@@ -135,6 +136,20 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
   }
   const put = (href: string, text: string) =>
     request(rad.ca, 'PUT', href, USER, text, { 'Content-Type': 'text/calendar; charset=utf-8' });
+
+  it("a late lesson on the window's last day in the tutor's zone is found there again, not rewritten", async () => {
+    // The tutor in New York: their 19 June 23:00 is 20 June 03:00 UTC, past any midnight of a device east of them.
+    await start(creds(), rad.ca, {
+      ...JOURNAL,
+      teacher: { name: 'Ирина', tz: 'America/New_York' },
+      lessons: [{ id: 'late', studentId: 's1', date: '2026-06-19', time: '23:00', dur: 60, status: 'planned' }],
+    });
+    await calSync(true);
+    expect([...(await events()).keys()]).toEqual(['late@morventa']);
+    host.davCalls.length = 0;
+    await calSync(false);
+    expect(host.davCalls.map((c) => c.method)).toEqual(['REPORT']);
+  });
 
   it('discovery from the base address: the calendars that hold events, by their names', async () => {
     await start(null);
@@ -174,7 +189,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     expect([...evs.keys()].sort()).toEqual(KEYS.map((k) => k + '@morventa').sort());
     const l1 = evs.get('l1@morventa')!;
     expect(l1.ev.summary).toBe('Урок: Аня Петрова');
-    expect(l1.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-23T10:00').getTime());
+    expect(l1.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-23T10:00+03:00').getTime());
     expect(l1.ev.duration.toSeconds()).toBe(3600);
     expect(evs.get('gg1-202603241600@morventa')!.ev.description).toContain('Участники: Аня Петрова, Борис');
 
@@ -226,7 +241,7 @@ describe.skipIf(!here.radicale)('against Radicale', () => {
     expect(state.db.feed[0].text).toBe('Перенесено в календаре: Аня Петрова, 23 марта 10:00 → 25 марта 11:30');
     const after = (await events()).get('l1@morventa')!;
     expect(after.href).toBe(href);
-    expect(after.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-25T11:30').getTime());
+    expect(after.ev.startDate.toJSDate().getTime()).toBe(new Date('2026-03-25T11:30+03:00').getTime());
     expect(after.text).toContain('DTSTART:20260325T083000Z');
     expect(after.text).not.toContain('X-APPLE');
     expect(after.text).toContain('PRODID:-//Morventa//RU');

@@ -34,12 +34,13 @@ import { diagText } from './diag';
 import './data';
 
 const TODAY = '2026-03-20';
-const NOW = `${TODAY}T10:00`;
-const at = (date: string, time: string) => new Date(`${date}T${time}`).getTime();
+const NOW = `${TODAY}T10:00+03:00`;
+const at = (date: string, time: string) => new Date(`${date}T${time}+03:00`).getTime();
 
 const JOURNAL = {
   v: 2,
-  teacher: { name: 'Ирина' },
+  // The tutor keeps Moscow time, whatever the machine's zone.
+  teacher: { name: 'Ирина', tz: 'Europe/Moscow' },
   students: [
     { id: 's1', name: 'Аня Петрова', rate: 1500, subject: 'Математика', phone: '+7 900 000-00-01' },
     { id: 's2', name: 'Борис', rate: 1200 },
@@ -260,7 +261,7 @@ describe('the exchange', () => {
       h: calHash(eventOf('l1')),
     });
     expect(st).toMatchObject({ err: '', n: 4, at: at(TODAY, '10:00') });
-    // The query asks for the window: a week back to 92 days ahead, local midnights.
+    // The query asks for the window: a week back to 92 days ahead, the tutor's midnights.
     expect(cal.calls[0].body).toContain('<c:time-range start="20260312T210000Z" end="20260619T210000Z"/>');
     expect(cal.calls[0].headers).toEqual({ 'Content-Type': 'application/xml; charset=utf-8', Depth: '1' });
     expect(cal.calls[1].headers).toEqual({ 'Content-Type': 'text/calendar; charset=utf-8' });
@@ -270,6 +271,22 @@ describe('the exchange', () => {
     cal.calls.length = 0;
     await calSync(false);
     expect(methods()).toEqual(['REPORT']);
+  });
+
+  it("the window is cut at the tutor's midnights, not the device's: a late lesson on its last day is in it", async () => {
+    const ny = {
+      ...JOURNAL,
+      teacher: { name: 'Ирина', tz: 'America/New_York' },
+      lessons: [
+        { id: 'late', studentId: 's1', date: '2026-06-19', time: '23:00', dur: 60, status: 'planned' },
+        { id: 'past', studentId: 's1', date: '2026-06-20', time: '00:30', dur: 60, status: 'planned' },
+      ],
+    };
+    await start(ny);
+    await calSync(true);
+    // 10:00 in Moscow is 03:00 of 20 March in New York, on summer time since 8 March (UTC−4).
+    expect(cal.calls[0].body).toContain('<c:time-range start="20260313T040000Z" end="20260620T040000Z"/>');
+    expect(uids()).toEqual(['late@morventa']);
   });
 
   it('a change of one lesson rewrites that event only', async () => {

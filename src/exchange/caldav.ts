@@ -13,7 +13,7 @@
 // empty stand-by one, and exchanging it would delete every lesson's event from the calendar.
 import { html, type Html } from '../core/html';
 import { db, dbRev, hasDb, loadError, prefSet, saveBlocked, ui, prefObj } from '../core/state';
-import { addDays, fmtDate, hm, iso, TODAY } from '../core/dates';
+import { addDays, fmtDate, iso } from '../core/dates';
 import { now } from '../core/clock';
 import { DROID, NATIVE, nat, WIN, type DavAnswer } from '../core/host';
 import { registerDataSection, registerTick } from '../core/registry';
@@ -411,8 +411,14 @@ export async function calSync(manual: boolean): Promise<void> {
   const notes: string[] = [];
   try {
     const cal = c.cal;
-    const from = addDays(TODAY, -7);
-    const to = addDays(TODAY, 92);
+    // The window's days are the tutor's days, as the lessons' dates are: cut at the device's
+    // midnights, a late lesson on the last day would fall outside the answer and be rewritten each time.
+    const zone = myTz(db.teacher);
+    const today = tzWall(now(), zone).date;
+    const fromDay = iso(addDays(today, -7));
+    const toDay = iso(addDays(today, 92));
+    const from = tzInstant(fromDay, '00:00', zone);
+    const to = tzInstant(toDay, '00:00', zone);
     const query =
       XML_HEAD +
       `<c:calendar-query${XMLNS}><d:prop><d:getetag/><c:calendar-data/></d:prop>` +
@@ -430,7 +436,7 @@ export async function calSync(manual: boolean): Promise<void> {
       const href = resolve(x.href, r.url);
       if (!href) continue;
       // The reader already leaves out cancelled, all-day and untitled events.
-      for (const e of icsEvents(xmlText(data), myTz(db.teacher))) {
+      for (const e of icsEvents(xmlText(data), zone)) {
         if (typeof e.uid !== 'string' || !e.uid.endsWith('@morventa') || e.rid !== undefined) continue;
         // The journal writes and deletes its events at these addresses, with the login.
         if (!davFollowOk(c.base, href)) throw new Error(CAL_FOREIGN);
@@ -438,9 +444,8 @@ export async function calSync(manual: boolean): Promise<void> {
       }
     }
 
-    const lessons = cdLessons(iso(from), iso(to));
+    const lessons = cdLessons(fromDay, toDay);
     const keys = new Set(lessons.map(calKey));
-    const zone = myTz(db.teacher);
     for (const listed of lessons) {
       // The journal may have been replaced whole during an earlier request: work on the record as it is now.
       const l = db.lessons.find((x) => x.id === listed.id) ?? listed;
@@ -531,9 +536,10 @@ function presetName(kind: string): string {
   return (CAL_PRESETS.find((p) => p.key === kind) ?? CAL_PRESETS[2]).name;
 }
 
+/** A moment on the tutor's clock, as the lessons read. */
 function whenText(at: number): string {
-  const d = new Date(at);
-  return fmtDate(iso(d)) + ', ' + hm(d);
+  const w = tzWall(at, myTz(db.teacher));
+  return fmtDate(w.date) + ', ' + w.time;
 }
 
 const loginHint = (kind: string) => (kind === 'icloud' ? 'Apple ID (почта)' : 'ivanova@yandex.ru');

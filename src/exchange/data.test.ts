@@ -340,6 +340,25 @@ describe('restore', () => {
     expect(JSON.parse(host.stored!).students.map((s: { name: string }) => s.name)).toEqual(['Вера', 'Глеб', 'Дина']);
     expect(host.saves.length).toBe(1);
   });
+
+  it('in the browser the damaged stored text is replaced, not taken in as another tab’s: «Копия восстановлена» stays', async () => {
+    const broken = '{"v":2,"teacher":{"name":"Ирина"},"students":[{"id":"s1"';
+    await startWith(broken);
+    expect(state.saveBlocked).toBe(true);
+    const logged = state.errLog.length;
+    restoreText(COPY);
+    $<HTMLButtonElement>('#rs-go')!.click();
+    await settle();
+    await whenSaved();
+    expect(toastText()).toBe('Копия восстановлена');
+    expect(state.errLog.slice(logged)).toEqual([]);
+    expect([state.saveBlocked, state.loadError]).toEqual([false, '']);
+    expect(JSON.parse(localStorage.getItem(KEY)!).students.map((s: { name: string }) => s.name)).toEqual([
+      'Вера',
+      'Глеб',
+      'Дина',
+    ]);
+  });
 });
 
 describe('replacing the whole journal starts a new sync base first', () => {

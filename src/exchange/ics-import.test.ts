@@ -30,6 +30,7 @@ import '../lessons/schedule/schedule';
 const HOSTILE = '<img src=x onerror="alert(1)">';
 const fixture = (name: string) =>
   readFileSync(new URL('../../test/fixtures/calendars/' + name, import.meta.url), 'utf8');
+const MSK = 'Europe/Moscow';
 const at = (local: string): number => new Date(local + '+03:00').getTime();
 const S = (id: string, name: string, extra: Partial<Student> = {}): Student =>
   newStudent({ id, name, color: COLORS[0], ...extra });
@@ -41,11 +42,12 @@ const flush = async () => {
 };
 
 function load(students: unknown[], lessons: unknown[] = [], extra: Record<string, unknown> = {}): void {
-  setDb(migrate({ v: 2, students, lessons, ...extra }));
+  // The tutor keeps Moscow time, whatever the machine's zone.
+  setDb(migrate({ v: 2, teacher: { tz: MSK }, students, lessons, ...extra }));
 }
 
 beforeEach(() => {
-  setClock('2026-10-19T09:00');
+  setClock('2026-10-19T09:00+03:00');
   resetToday();
   document.body.innerHTML = '<nav id="nav"></nav><main id="main"></main><div id="modal-root"></div>';
   load([S('s1', 'Петя Соколов')]);
@@ -240,10 +242,36 @@ describe('fixtures', () => {
     ]);
   });
 
+  it("a Moscow tutor imports a Berlin series: an hour later after Berlin's clock change, the moved instance once", () => {
+    const { groups } = icsRead([fixture('berlin-dst.ics')]);
+    const lena = groups.find((g) => g.title === 'Лена немецкий')!;
+    icsApply([lena], ['s1']);
+    expect(db.lessons.map((l) => [l.date, l.time, l.dur])).toEqual([
+      ['2026-10-19', '19:00', 60],
+      ['2026-10-26', '20:00', 60],
+      ['2026-11-03', '19:00', 60],
+      ['2026-11-16', '20:00', 60],
+      ['2026-11-23', '20:00', 60],
+    ]);
+  });
+
+  it('a Berlin tutor reads a New York series on Berlin time across both clock changes', () => {
+    db.teacher.tz = 'Europe/Berlin';
+    const tom = icsRead([fixture('berlin-dst.ics')]).groups.find((g) => g.title === 'Том английский')!;
+    icsApply([tom], ['s1']);
+    // Berlin goes back on 25 October, New York on 1 November: the gap is 5 hours in between.
+    expect(db.lessons.map((l) => [l.date, l.time])).toEqual([
+      ['2026-10-21', '15:00'],
+      ['2026-10-28', '14:00'],
+      ['2026-11-04', '15:00'],
+      ['2026-11-11', '15:00'],
+    ]);
+  });
+
   it('messages for an empty file and for a calendar with nothing ahead', () => {
     expect(icsRead(['BEGIN:VCALENDAR\r\nEND:VCALENDAR']).none).toBe(NO_EVENTS);
     expect(icsRead(['just text']).none).toBe(NO_EVENTS);
-    setClock('2027-06-01T09:00');
+    setClock('2027-06-01T09:00+03:00');
     resetToday();
     expect(icsRead([fixture('google-series.ics')]).none).toBe(NONE_AHEAD);
   });

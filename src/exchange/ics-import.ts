@@ -5,7 +5,7 @@
 import { html, type Html } from '../core/html';
 import { db } from '../core/state';
 import { active, lessonsOfStudent, stu } from '../core/accounting';
-import { addDays, fmtDate, iso, TODAY } from '../core/dates';
+import { addDays, fmtDate, iso } from '../core/dates';
 import { now } from '../core/clock';
 import { go } from '../core/nav';
 import { cloudOn } from '../core/frame-hooks';
@@ -146,7 +146,7 @@ export function importNotice(r: ImportResult): string {
 export function icsRead(texts: readonly string[]): { groups: IcsGroup[]; none: string } {
   const zone = myTz(db.teacher);
   const events = texts.flatMap((t) => icsEvents(t, zone));
-  const to = tzInstant(iso(addDays(TODAY, IMPORT_DAYS)), '00:00', zone);
+  const to = tzInstant(iso(addDays(tzWall(now(), zone).date, IMPORT_DAYS)), '00:00', zone);
   const groups = icsGroups(icsExpand(events, now(), to, zone));
   return { groups, none: groups.length ? '' : events.length ? NONE_AHEAD : NO_EVENTS };
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import {
@@ -211,7 +212,7 @@ describe('icsEvents', () => {
       'SUMMARY:stray',
       ...vevent('SUMMARY:После', 'DTSTART:20261023T150000'),
     );
-    const got = icsEvents(text).map((e) => [e.title, wall(e.start), e.tz]);
+    const got = icsEvents(text, MSK).map((e) => [e.title, wall(e.start), e.tz]);
     expect(got).toEqual([
       ['До', '2026-10-23 15:00', ''],
       ['После', '2026-10-23 12:00', 'Asia/Omsk'],
@@ -431,24 +432,82 @@ describe('against ical.js', () => {
       i.start,
       i.len,
     ]);
-
-    const root = new ICAL.Component(ICAL.parse(text));
-    const theirs: [number, number][] = [];
-    const overrides = root.getAllSubcomponents('vevent').filter((v) => v.hasProperty('recurrence-id'));
-    for (const ve of root.getAllSubcomponents('vevent')) {
-      if (ve.hasProperty('recurrence-id')) continue;
-      const e = new ICAL.Event(ve);
-      for (const o of overrides) if (o.getFirstPropertyValue('uid') === e.uid) e.relateException(o);
-      const it = e.iterator();
-      for (let next = it.next(); next; next = it.next()) {
-        const d = e.getOccurrenceDetails(next);
-        const s = d.startDate.toJSDate().getTime();
-        theirs.push([s, d.endDate.toJSDate().getTime() - s]);
-      }
-    }
-    theirs.sort((a, b) => a[0] - b[0]);
+    const theirs = icalInstances(text);
     expect(mine).toEqual(theirs);
     // Twelve Tuesdays and Thursdays less one EXDATE (the override only moves one); four months with a 31st.
     expect(mine).toHaveLength(11 + 4);
+  });
+});
+
+const BERLIN = 'Europe/Berlin';
+const dstFixture = readFileSync(new URL('../../test/fixtures/calendars/berlin-dst.ics', import.meta.url), 'utf8');
+
+/** Every instance ical.js reads in the text, as [start, length], in time order. */
+function icalInstances(text: string, only?: (uid: string) => boolean): [number, number][] {
+  const root = new ICAL.Component(ICAL.parse(text));
+  const theirs: [number, number][] = [];
+  const overrides = root.getAllSubcomponents('vevent').filter((v) => v.hasProperty('recurrence-id'));
+  for (const ve of root.getAllSubcomponents('vevent')) {
+    if (ve.hasProperty('recurrence-id')) continue;
+    const e = new ICAL.Event(ve);
+    if (only && !only(e.uid)) continue;
+    for (const o of overrides) if (o.getFirstPropertyValue('uid') === e.uid) e.relateException(o);
+    const it = e.iterator();
+    for (let next = it.next(); next; next = it.next()) {
+      const d = e.getOccurrenceDetails(next);
+      const s = d.startDate.toJSDate().getTime();
+      theirs.push([s, d.endDate.toJSDate().getTime() - s]);
+    }
+  }
+  return theirs.sort((a, b) => a[0] - b[0]);
+}
+
+describe('across a change of clocks', () => {
+  const from = Date.UTC(2026, 0, 1);
+  const to = Date.UTC(2027, 6, 1);
+  const mine = (local: string, only?: (uid: string) => boolean) =>
+    icsExpand(
+      icsEvents(dstFixture, local).filter((e) => !only || only(e.uid)),
+      from,
+      to,
+      local,
+    ).map((i) => [i.start, i.len]);
+
+  it('a Moscow tutor gets the instants ical.js reads, series in Berlin, New York and UTC alike', () => {
+    expect(mine(MSK)).toEqual(icalInstances(dstFixture));
+  });
+
+  it.each([BERLIN, 'America/New_York', 'Asia/Omsk', 'UTC'])(
+    'a tutor in %s gets the same instants of the zoned series',
+    (local) => {
+      const zoned = (uid: string) => !uid.startsWith('utc-');
+      expect(mine(local, zoned)).toEqual(icalInstances(dstFixture, zoned));
+    },
+  );
+
+  it('a Berlin series keeps its Berlin hour after the change, so a Moscow tutor reads it an hour later; the moved instance replaces its own', () => {
+    const lena = icsExpand(
+      icsEvents(dstFixture, MSK).filter((e) => e.uid.startsWith('berlin')),
+      from,
+      to,
+      MSK,
+    );
+    expect(lena.map((i) => [wall(i.start, BERLIN), wall(i.start)])).toEqual([
+      ['2026-10-19 18:00', '2026-10-19 19:00'],
+      ['2026-10-26 18:00', '2026-10-26 20:00'],
+      ['2026-11-03 17:00', '2026-11-03 19:00'], // the 2 November instance, moved
+      ['2026-11-16 18:00', '2026-11-16 20:00'], // 9 November excluded
+      ['2026-11-23 18:00', '2026-11-23 20:00'],
+    ]);
+  });
+
+  it("a series whose start is UTC or floating repeats at the tutor's wall time, as before", () => {
+    const floating = cal(...vevent('UID:f@x', 'SUMMARY:a', 'DTSTART:20261019T180000', 'RRULE:FREQ=WEEKLY;COUNT=2'));
+    const utc = cal(...vevent('UID:u@x', 'SUMMARY:a', 'DTSTART:20261019T160000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'));
+    for (const text of [floating, utc])
+      expect(icsExpand(icsEvents(text, BERLIN), from, to, BERLIN).map((i) => wall(i.start, BERLIN))).toEqual([
+        '2026-10-19 18:00',
+        '2026-10-26 18:00',
+      ]);
   });
 });

@@ -36,6 +36,11 @@ export interface IcsEvent {
   allDay: boolean;
   /** The zone of DTSTART: its TZID (a Windows name mapped), else the calendar's default zone, else ''. */
   tz: string;
+  /**
+   * The zone whose clock the start was read on, when it names one the platform knows: a series repeats
+   * at that zone's wall time across its clock changes. Absent for a start in UTC or read in `local`.
+   */
+  wallTz?: string;
   end?: number;
   dur?: number;
   /** Length: end − start when later, else the duration when not 0, else one hour. */
@@ -198,6 +203,7 @@ interface Draft {
   start?: number;
   allDay: boolean;
   tz: string;
+  wallTz?: string;
   end?: number;
   dur?: number;
   rr?: Record<string, string>;
@@ -252,6 +258,8 @@ export function icsEvents(text: string, local?: string): IcsEvent[] {
         ev.start = w.ms;
         ev.allDay = w.allDay;
         ev.tz = pr.p.TZID ? zoneOf(pr.p.TZID) : zone;
+        const read = zoneOf(pr.p.TZID || zone || '');
+        ev.wallTz = !w.allDay && !pr.v.trim().toUpperCase().endsWith('Z') && read && tzOk(read) ? read : undefined;
         break;
       }
       case 'DTEND':
@@ -304,6 +312,7 @@ function finish(d: Draft): IcsEvent | null {
   if (end !== undefined) e.end = end;
   if (d.dur !== undefined) e.dur = d.dur;
   if (d.rr) e.rr = d.rr;
+  if (d.wallTz) e.wallTz = d.wallTz;
   if (d.rid !== undefined) e.rid = d.rid;
   return e;
 }
@@ -336,8 +345,9 @@ function daysIn(y: number, m0: number): number {
 const key = (uid: string, ms: number): string => uid + '\u0000' + ms;
 
 /**
- * The instances with from ≤ start < to (epoch ms), in time order. Repeating events step over local
- * dates at the start's wall time in `local`: DAILY, WEEKLY (with BYDAY), MONTHLY on the start's day
+ * The instances with from ≤ start < to (epoch ms), in time order. Repeating events step over dates
+ * at the start's wall time in the zone it was read in (`wallTz`: a series kept in Berlin time stays
+ * at its Berlin hour across Berlin's clock change, wherever the tutor is), else in `local`: DAILY, WEEKLY (with BYDAY), MONTHLY on the start's day
  * of month (months without that day skipped); any other frequency gives the start alone. COUNT
  * counts from the start, EXDATEs and instances before the window included; UNTIL stops the series
  * (a bare date includes that whole day); an instance that an override (RECURRENCE-ID) replaces is
@@ -351,6 +361,7 @@ export function icsExpand(events: readonly IcsEvent[], from: number, to: number,
   const take = (e: IcsEvent, start: number, rec: boolean) => out.push({ title: e.title, start, len: e.len, rec });
 
   for (const e of events) {
+    const ez = e.wallTz ?? here;
     if (!e.rr || e.rid !== undefined) {
       if (e.start >= from && e.start < to) take(e, e.start, e.rid !== undefined);
       continue;
@@ -367,7 +378,7 @@ export function icsExpand(events: readonly IcsEvent[], from: number, to: number,
           mo = num(u, 4, 6),
           d = num(u, 6, 8);
         until = Number.isFinite(wallMs(y, mo, d, 0, 0, 0))
-          ? tzInstant(plusDays(dateText(y, mo, d), 1), '00:00', here) - 1
+          ? tzInstant(plusDays(dateText(y, mo, d), 1), '00:00', ez) - 1
           : Number.NaN;
       } else until = icsWhen({ name: 'UNTIL', p: e.tz ? { TZID: e.tz } : {}, v: u }, '', here).ms;
     }
@@ -376,7 +387,7 @@ export function icsExpand(events: readonly IcsEvent[], from: number, to: number,
       const wd = WD[c.trim().replace(/^[+-]?\d+/, '')];
       if (wd !== undefined) days.add(wd);
     }
-    const wall = tzWall(e.start, here);
+    const wall = tzWall(e.start, ez);
     const wd0 = weekday(wall.date);
     if (!days.size) days.add(wd0);
     const weekdays = [...days].sort((a, b) => a - b);
@@ -403,11 +414,11 @@ export function icsExpand(events: readonly IcsEvent[], from: number, to: number,
     const sunday = plusDays(wall.date, -wd0);
     for (let step = 0; step < EXPAND_STEPS && !stop; step++) {
       if (freq === 'DAILY') {
-        stop = !visit(tzInstant(plusDays(wall.date, step * interval), wall.time, here));
+        stop = !visit(tzInstant(plusDays(wall.date, step * interval), wall.time, ez));
       } else if (freq === 'WEEKLY') {
         const ws = plusDays(sunday, step * 7 * interval);
         for (const wd of weekdays) {
-          if (!visit(tzInstant(plusDays(ws, wd), wall.time, here))) {
+          if (!visit(tzInstant(plusDays(ws, wd), wall.time, ez))) {
             stop = true;
             break;
           }
@@ -417,7 +428,7 @@ export function icsExpand(events: readonly IcsEvent[], from: number, to: number,
         const y = y0 + Math.floor(mAll / 12);
         const m = ((mAll % 12) + 12) % 12;
         if (d0 > daysIn(y, m)) continue;
-        stop = !visit(tzInstant(dateText(y, m + 1, d0), wall.time, here));
+        stop = !visit(tzInstant(dateText(y, m + 1, d0), wall.time, ez));
       }
     }
   }

@@ -13,6 +13,7 @@ import { newStudent, type Student } from '../core/types';
 import { $, $$, closeModal, commit, modal, toast } from '../core/ui';
 import { saveFile } from '../core/save-file';
 import { loadXlsx, UNREADABLE } from './sheet';
+import { lessonsWhy, sumWhy } from '../lessons/limits';
 
 // ---- the sample table ----
 
@@ -103,6 +104,13 @@ export function rowStudent(row: readonly string[], map: readonly ImportField[]):
 export interface ImportPlan {
   fresh: ImportedStudent[];
   skipped: number;
+  /** Rows the journal cannot take as they are, with the reason, in file order. */
+  refused?: { name: string; why: string }[];
+}
+
+/** Why a row's student cannot be added as it is, or '': the limits every path into the journal keeps. */
+export function importWhy(st: ImportedStudent): string {
+  return sumWhy(st.rate) || lessonsWhy(st.start);
 }
 
 /**
@@ -117,24 +125,39 @@ export function planImport(
 ): ImportPlan {
   const have = new Set(stored.map((s) => String(s.name ?? '').toLowerCase()));
   const fresh: ImportedStudent[] = [];
+  const refused: { name: string; why: string }[] = [];
   let skipped = 0;
   for (const row of dataRows) {
     const st = rowStudent(row, map);
     if (!st) continue;
+    const why = importWhy(st);
     if (have.has(st.name.toLowerCase())) skipped++;
+    else if (why) refused.push({ name: st.name, why });
     else fresh.push(st);
   }
-  return { fresh, skipped };
+  return { fresh, skipped, refused };
+}
+
+const REFUSED_SHOWN = 5;
+
+/** The refused rows as the summary lists them: name and reason, the first five, then how many more. */
+function refusedText(list: readonly { name: string; why: string }[]): string {
+  if (!list.length) return '';
+  const shown = list.slice(0, REFUSED_SHOWN).map((r) => r.name + ' — ' + r.why);
+  const more = list.length > REFUSED_SHOWN ? '; и ещё ' + (list.length - REFUSED_SHOWN) : '';
+  return ' Не будут добавлены: ' + shown.join('; ') + more + '.';
 }
 
 /** The summary line under the column check. */
 export function planSummary(p: ImportPlan): string {
-  if (!p.fresh.length && !p.skipped) return 'Не найдено ни одного имени. Укажите, в каком столбце имена.';
+  if (!p.fresh.length && !p.skipped && !p.refused?.length)
+    return 'Не найдено ни одного имени. Укажите, в каком столбце имена.';
   return (
     'Будет добавлено учеников: ' +
     p.fresh.length +
     '.' +
-    (p.skipped ? ' Уже есть в журнале и будут пропущены: ' + p.skipped + '.' : '')
+    (p.skipped ? ' Уже есть в журнале и будут пропущены: ' + p.skipped + '.' : '') +
+    refusedText(p.refused ?? [])
   );
 }
 

@@ -438,10 +438,11 @@ describe('answer photos and voice files on the Windows-like host', () => {
     ['a page', 'Аня/report.html', 2],
     ['a document', 'Аня/report.pdf', 1],
   ])('%s a student sent opens after %d presses', async (_what, rel, presses) => {
-    host = windowsHost({ materials: { [rel]: 'AA==' } });
+    const h = windowsHost({ materials: { [rel]: 'AA==' } });
+    host = h;
     answered([{ name: rel.split('/')[1] as string, rel }]);
     checkModal(hw('h'));
-    const opens = () => host.calls.filter((c) => c.name === 'nativeOpenMaterial').length;
+    const opens = () => h.calls.filter((c) => c.name === 'nativeOpenMaterial').length;
     q('[data-ansf="0"]').click();
     await flush();
     expect(opens()).toBe(presses === 1 ? 1 : 0);
@@ -466,6 +467,23 @@ describe('answer photos and voice files on the Windows-like host', () => {
     q('[data-photo="0"]').click();
     await flush();
     expect(host.calls.filter((c) => c.name === 'nativeOpenMaterial').map((c) => c.args[0])).toEqual(['Аня/1.jpg']);
+  });
+
+  it('paths go through the material store: one leading out of the folder never reaches the host', async () => {
+    host = windowsHost({ materials: { 'Аня/1.jpg': PNG } });
+    answered([], ['Аня/1.jpg']);
+    // The reader of journal files drops such paths; a record changed in memory can still hold one.
+    const a = hw('h').answer!;
+    a.files = [{ name: 'ответ.ogg', rel: '../../Windows/win.ini' }];
+    a.photos = ['C:\\Users\\x.jpg', 'Аня/1.jpg'];
+    checkModal(hw('h'));
+    q('[data-photo="0"]').click();
+    q('[data-ansf="0"]').click();
+    q('[data-play="0"]').click();
+    await flush();
+    const reached = host.calls.filter((c) => /Material/.test(c.name)).map((c) => [c.name, c.args[0]]);
+    expect(reached).toEqual([['nativeReadMaterial', 'Аня/1.jpg']]);
+    expect(toastText()).toBe('Запись на другом устройстве или не открылась');
   });
 
   it('plays a .OGG answer as audio/ogg; a failed read gives the button back; .txt has no player', async () => {

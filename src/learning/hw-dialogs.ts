@@ -10,7 +10,7 @@ import { now } from '../core/clock';
 import { cut } from '../core/coerce';
 import { uid } from '../core/text';
 import { active, stu } from '../core/accounting';
-import { nat } from '../core/host';
+import { openMaterial, readMaterial } from '../core/material-store';
 import { reportError } from '../core/storage';
 import { $, $$, closeModal, commit, modal, studentOpts, toast, twoStep } from '../core/ui';
 import { RUNNABLE_ASK, runnable } from '../core/paths';
@@ -276,10 +276,13 @@ export function voiceMime(name: unknown): string {
 
 const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** Reads a material file of this device as base64; rejects when it is elsewhere or not readable. */
-export async function readMaterial(rel: string): Promise<string> {
-  const got = await nat('nativeReadMaterial', rel);
-  const b64 = typeof got === 'string' ? got.replace(/\s+/g, '') : '';
+/**
+ * Reads an answer file of this device as base64, through the material store as every stored file
+ * (a damaged path never reaches the host); rejects when it is elsewhere or not readable.
+ */
+export async function readAnswerFile(rel: string): Promise<string> {
+  const got = await readMaterial(rel);
+  const b64 = got.replace(/\s+/g, '');
   if (!b64 || !B64.test(b64)) throw new Error('нет файла');
   return b64;
 }
@@ -320,7 +323,7 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
     const f = files[Number(b.getAttribute('data-ansf'))];
     if (!f) continue;
     const open = (): void => {
-      nat('nativeOpenMaterial', f.rel).catch((e: unknown) => toast(errText(e)));
+      openMaterial(f.rel).catch((e: unknown) => toast(errText(e)));
     };
     // A student's program or page would run on one click in the system viewer: it asks first.
     if (runnable(f.name)) twoStep(b, RUNNABLE_ASK, open);
@@ -332,7 +335,7 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
       const mime = voiceMime(f?.name);
       if (!f || !mime || b.disabled) return;
       b.disabled = true;
-      readMaterial(f.rel)
+      readAnswerFile(f.rel)
         .then((b64) => {
           const audio = document.createElement('audio');
           audio.controls = true;
@@ -356,9 +359,9 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
     const rel = photos[Number(b.getAttribute('data-photo'))];
     if (!rel) continue;
     b.addEventListener('click', () => {
-      nat('nativeOpenMaterial', rel).catch((e: unknown) => toast(errText(e)));
+      openMaterial(rel).catch((e: unknown) => toast(errText(e)));
     });
-    readMaterial(rel)
+    readAnswerFile(rel)
       .then((b64) => {
         if (!b.isConnected) return;
         b.innerHTML =

@@ -20,6 +20,7 @@ import {
   testBuilder,
   toEdit,
 } from './test-builder';
+import { checkAnswer } from '../core/questions';
 
 const HOSTILE = '<img src=x onerror="globalThis.__hit=1">';
 const dlg = () => document.querySelector<HTMLElement>('#modal-root .modal');
@@ -118,6 +119,23 @@ describe('cleaning a question at the save', () => {
 
   it('splits answers at every "/" with the spaces around it', () => {
     expect(splitAnswers('a / b/c  /d')).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['3/4', ['3/4']],
+    ['3/4 / 0,75', ['3/4', '0,75']],
+    ['1/2/3', ['1/2/3']],
+    ['x / 5', ['x', '5']],
+  ])('a "/" before a digit is a fraction, not a separator: %s', (text, want) => {
+    expect(splitAnswers(text)).toEqual(want);
+  });
+
+  it('a fraction survives saving and saving again', () => {
+    const once = cleanQuestion(E({ kind: 'text', q: 'Сколько?', answers: '3/4 / три четверти' }));
+    expect(once).toMatchObject({ answers: ['3/4', 'три четверти'] });
+    expect(cleanQuestion(toEdit(once!))).toEqual(once);
+    // Graded as the tutor meant it: «3/4» is right, «3» is not.
+    expect([checkAnswer(once!, '3/4'), checkAnswer(once!, '3'), checkAnswer(once!, '4')]).toEqual([true, false, false]);
   });
 
   it('a stored question opens padded to four options; switching kinds keeps a text that is there', () => {

@@ -91,9 +91,12 @@ export function switchKind(e: EditQ, kind: QType): EditQ {
   return n;
 }
 
-/** The accepted answers of the field: split at every "/" with the spaces around it. */
+/**
+ * The accepted answers of the field: split at a "/" with the spaces around it, but not at one
+ * followed by a digit, which is a fraction («3/4»), as in answer keys.
+ */
 export function splitAnswers(text: string): string[] {
-  return text.split(/\s*\/\s*/);
+  return text.split(/\s*\/(?!\d)\s*/);
 }
 
 /**

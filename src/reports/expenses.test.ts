@@ -101,7 +101,7 @@ describe('net income', () => {
     load({ expenses: [E('2026-01-03', 5000)] });
     const d = document.createElement('div');
     d.innerHTML = String(expenseSection());
-    expect(d.querySelector('#exp-net')?.textContent).toBe('-5\u00a0000 ₽');
+    expect(d.querySelector('#exp-net')?.textContent).toBe('−5\u00a0000 ₽');
     expect(d.textContent).not.toContain('Налог (оценка)');
   });
 

@@ -15,6 +15,7 @@ import type { Expense } from '../core/types';
 import { $, commit, commitU, modal, snap, toast } from '../core/ui';
 import { income, taxEstimate } from './tax';
 import { mLabel, monthsBack, thisMonth } from './months';
+import { sumOk, TOO_MUCH } from '../lessons/limits';
 
 /** The label of a category key; a key not in the list reads "Другое". */
 export function expCat(key: unknown): string {
@@ -104,6 +105,11 @@ export function expenseModal(): void {
         const amount = amountOf($<HTMLInputElement>('#exa', dlg)?.value ?? '');
         if (!(amount > 0)) {
           toast('Укажите сумму');
+          $<HTMLInputElement>('#exa', dlg)?.focus();
+          return;
+        }
+        if (!sumOk(amount)) {
+          toast(TOO_MUCH);
           $<HTMLInputElement>('#exa', dlg)?.focus();
           return;
         }

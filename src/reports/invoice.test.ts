@@ -15,7 +15,7 @@ import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
 import { conductServices, messageHooks } from '../lessons/hooks';
 import { payString, qrSvg } from './pay';
-import { invoiceDoc, payQrModal, printInvoice, qrCaption, qrFileName, sumOf } from './invoice';
+import { INVOICE_NO_SUM, invoiceDoc, payQrModal, printInvoice, qrCaption, qrFileName, sumOf } from './invoice';
 
 const HOSTILE = '<img src=x onerror="globalThis.__hit=1">';
 const g = globalThis as Record<string, unknown>;
@@ -231,6 +231,18 @@ describe('the invoice', () => {
     const el = doc(100);
     expect(rows(el)[0]).toBe('Получатель Иванова Ирина Сергеевна');
     expect(el.querySelector('.pr-foot')).toBeNull();
+  });
+
+  it.each([0, -5, '', 'много'])('an invoice for %j ₽ is refused with a message, nothing printed', (sum) => {
+    printInvoice(db.students[0], { sum, purpose: 'x' });
+    expect(area()).toBeNull();
+    expect(document.querySelector('.toast-text')?.textContent).toBe(INVOICE_NO_SUM);
+  });
+
+  it('the purpose is printed as the code carries it: no «|», no line breaks', () => {
+    const el = doc(100, 'Оплата | за\r\nдекабрь');
+    expect(rows(el)[3]).toBe('Назначение Оплата за декабрь');
+    expect(payString(REQ, { sum: 100, purpose: 'Оплата | за\r\nдекабрь' })).toContain('|Purpose=Оплата за декабрь|');
   });
 
   it('invalid requisites print nothing', () => {

@@ -18,6 +18,7 @@ import {
   payDefaultSum,
   payPurpose,
   payString,
+  purposeText,
   qrPng,
   qrSvg,
   saveImage,
@@ -25,6 +26,7 @@ import {
 } from './pay';
 import { fullDate, prHead, printHtml, rubKop, rubKopWords, teacherLine } from './print';
 import { payDetailsModal } from './requisites';
+import { sumOk, TOO_MUCH } from '../lessons/limits';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -122,8 +124,9 @@ export function payQrModal(s: Student): void {
       });
       // The requisites that passed the checks when the dialog opened make every code it shows.
       const text = () => payString(req, current());
+      // A sum the journal would never store makes no code: the bank would be offered it as typed.
       const redraw = () => {
-        box.innerHTML = codeHtml(text(), 220).s;
+        box.innerHTML = sumOk(current().sum) ? codeHtml(text(), 220).s : html`<p class="muted">${TOO_MUCH}</p>`.s;
       };
       sumEl.addEventListener('input', redraw);
       purEl.addEventListener('input', redraw);
@@ -134,6 +137,10 @@ export function payQrModal(s: Student): void {
         });
       }
       const picture = async (): Promise<string | null> => {
+        if (!sumOk(current().sum)) {
+          toast(TOO_MUCH);
+          return null;
+        }
         await fontsReady();
         const who = stu(s.id)?.name ?? s.name;
         try {
@@ -145,7 +152,8 @@ export function payQrModal(s: Student): void {
       };
       $('#qr-inv', dlg)?.addEventListener('click', () => {
         const x = stu(s.id);
-        if (x) printInvoice(x, current());
+        if (!sumOk(current().sum)) toast(TOO_MUCH);
+        else if (x) printInvoice(x, current());
       });
       $('#qr-copy', dlg)?.addEventListener('click', () => {
         void picture().then((url) => (url ? copyImage(url) : undefined));
@@ -170,15 +178,25 @@ export function invoiceDoc(s: Student, o: PayOrder): Html {
 <tr><td>Получатель</td><td class="no-tr">${str(p.name).trim()}${inn ? ', ИНН ' + inn : ''}</td></tr>
 <tr><td>Счёт</td><td>${str(p.acc).replace(/\s+/g, '')}</td></tr>
 <tr><td>Банк</td><td><span class="no-tr">${str(p.bank).trim()}</span><br>БИК ${str(p.bic).replace(/\s+/g, '')}, корр. счёт ${str(p.corr).replace(/\s+/g, '')}</td></tr>
-<tr><td>Назначение</td><td class="no-tr">${str(o?.purpose)}</td></tr>
+<tr><td>Назначение</td><td class="no-tr">${purposeText(o?.purpose)}</td></tr>
 <tr><td>Сумма</td><td><span class="pr-big">${rubKop(kop)}</span><br><span class="pr-words">${rubKopWords(kop)}</span></td></tr>
 </tbody></table></div>
 ${tl.s ? html`<div class="pr-foot">${tl}</div>` : ''}`;
 }
 
-/** Prints the invoice for a student; the requisites must pass the checks, else nothing is printed. */
+/** Says why an invoice for this sum is not printed: an invoice for 0 ₽ or less asks nothing to pay. */
+export const INVOICE_NO_SUM = 'Счёт не напечатан: укажите сумму больше 0 ₽';
+
+/**
+ * Prints the invoice for a student; the requisites must pass the checks, else nothing is printed.
+ * A sum of 0 ₽ or less prints nothing and says so.
+ */
 export function printInvoice(s: Student, o: PayOrder): void {
   if (!hasDb() || !payCheck(requisites()).ok) return;
+  if (kopOf(o?.sum) <= 0) {
+    toast(INVOICE_NO_SUM);
+    return;
+  }
   printHtml('Счёт ' + s.name, invoiceDoc(s, o));
 }
 

@@ -106,6 +106,12 @@ export function kopOf(sum: unknown): number {
 
 export const PURPOSE_MAX = 210;
 
+/** The purpose as the code carries it (and the invoice prints it): cleaned, then cut to 210 characters. */
+export function purposeText(v: unknown): string {
+  // Cut by characters, never inside a surrogate pair (its half is not UTF-8).
+  return Array.from(payClean(v)).slice(0, PURPOSE_MAX).join('');
+}
+
 export interface PayOrder {
   /** Roubles: a number or a numeric text. */
   sum?: unknown;
@@ -128,8 +134,7 @@ export function payString(p: PaymentRequisites | null | undefined, o: PayOrder =
   ];
   const kop = kopOf(o?.sum);
   if (kop > 0) parts.push('Sum=' + kop);
-  // Cut by characters, never inside a surrogate pair (its half is not UTF-8).
-  const purpose = Array.from(payClean(o?.purpose)).slice(0, PURPOSE_MAX).join('');
+  const purpose = purposeText(o?.purpose);
   if (purpose) parts.push('Purpose=' + purpose);
   const inn = digitsOf(p, 'inn');
   if (inn) parts.push('PayeeINN=' + inn);

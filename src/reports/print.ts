@@ -40,7 +40,7 @@ export function rubKop(kop: number): string {
   const k = Math.round(Number(kop) || 0);
   if (k % 100 === 0) return rub(k / 100);
   const a = Math.abs(k);
-  return (k < 0 ? '-' : '') + groupDigits(Math.floor(a / 100)) + ',' + pad(a % 100) + ' ₽';
+  return (k < 0 ? '\u2212' : '') + groupDigits(Math.floor(a / 100)) + ',' + pad(a % 100) + ' ₽';
 }
 
 /** A sum in kopecks in words: the whole roubles (taken down, never rounded up), then two-digit kopecks. */

@@ -121,7 +121,7 @@ describe('self-employed panel', () => {
   it.each([
     [1_920_000, true, 'До лимита осталось 480\u00a0000 ₽.'],
     [1_919_000, false, ''],
-    [2_500_000, true, 'До лимита осталось -100\u00a0000 ₽.'],
+    [2_500_000, true, 'До лимита осталось −100\u00a0000 ₽.'],
   ])('year to date %i: warning %s', (sum, warn, line) => {
     load([P('i', '2026-01-10', sum)]);
     const d = document.createElement('div');

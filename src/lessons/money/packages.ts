@@ -336,12 +336,16 @@ function daysBetween(a: string, b: string): number {
   return Math.round((toDate(b).getTime() - toDate(a).getTime()) / 86400000);
 }
 
-/** The student's latest payment with lessons above zero (a burn record never is), by date; on equal dates the later one. */
+/**
+ * The student's latest payment of money for lessons, by date; on equal dates the later one. A
+ * record without a sum above zero is passed over: a bring-a-friend bonus or a lesson given free is
+ * no price to offer again, and a burn record never is one.
+ */
 export function lastPaid(s: Student | null | undefined): Payment | undefined {
   if (!s) return undefined;
   let best: Payment | undefined;
   for (const p of paysOf(s.id)) {
-    if (!(numOr0(p.lessons) > 0) || p.burn) continue;
+    if (!(numOr0(p.lessons) > 0) || !(numOr0(p.amount) > 0) || p.burn) continue;
     if (!best || p.date >= best.date) best = p;
   }
   return best;

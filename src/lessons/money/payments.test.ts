@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetRoleForTests, setRole } from '../../core/roles';
+import { priceModal } from './price-dialog';
 import { migrate } from '../../core/migrate';
 import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
@@ -64,19 +66,19 @@ describe('payPresets', () => {
       ['Как в прошлый раз · 8 уроков за ' + rub(8000), '1 урок', '4 урока', '8 уроков'],
     ],
     [
-      'a bonus without money hides its count',
+      'lessons given without money are no "last time"',
       BORIS,
       [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 1, amount: 0 }],
-      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+      ['1 урок', '4 урока', '8 уроков'],
     ],
     [
-      'a bring-a-friend bonus is a payment of lessons too',
+      'a bring-a-friend bonus is passed over: the payment before it is "last time"',
       BORIS,
       [
         { id: 'p1', studentId: 's2', date: '2026-01-10', lessons: 4, amount: 4000 },
         { id: 'p2', studentId: 's2', date: '2026-03-01', lessons: 1, amount: 0, method: 'Бонус', bonus: 1 },
       ],
-      ['Как в прошлый раз · 1 урок за 0 ₽', '4 урока', '8 уроков'],
+      ['Как в прошлый раз · 4 урока за ' + rub(4000), '1 урок', '4 урока', '8 уроков'],
     ],
     [
       'a burned package is not "last time"',
@@ -348,5 +350,27 @@ describe('opening from anywhere', () => {
     closeModal();
     onKey(new KeyboardEvent('keydown', { code: 'KeyO', metaKey: true }));
     expect(modalOpen()).toBe(true);
+  });
+});
+
+describe("a teacher's role", () => {
+  afterEach(() => resetRoleForTests());
+
+  it('opens neither the payment dialog (nor its «Как в прошлый раз») nor the prices, however asked', () => {
+    setDb(
+      migrate({
+        v: 2,
+        staff: [{ id: 't1', name: 'Ирина' }],
+        students: [{ ...BORIS, tid: 't1' }],
+        payments: [{ id: 'p1', studentId: 's2', date: '2026-02-01', lessons: 4, amount: 4000, method: 'СБП' }],
+      }),
+    );
+    setRole('t1');
+    paymentModal('s2');
+    priceModal();
+    expect(modalOpen()).toBe(false);
+    setRole('');
+    paymentModal('s2');
+    expect(chipLabels().some((l) => l.startsWith('Как в прошлый раз'))).toBe(true);
   });
 });

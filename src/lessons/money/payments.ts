@@ -18,10 +18,12 @@ import { roleTid } from '../../core/roles';
 import { rateAt } from '../prices';
 import { balChip } from '../free';
 import { packExpiry, lastPaid, lastTerm, packFieldHTML, packTick, r2 } from './packages';
-import { sumOk, TOO_MUCH } from '../limits';
+import { lessonsWhy, sumOk, TOO_MUCH } from '../limits';
 
 /** The ways of paying the dialog offers, the first being the default. */
 export const METHODS = ['СБП', 'Перевод', 'Карта', 'Наличные'] as const;
+/** The open dialog's student was deleted in another tab meanwhile. */
+export const PAYER_GONE = 'Ученик удалён в другой вкладке — оплата не записана';
 
 /** A quick choice of the dialog: a lesson count, maybe an amount, its label; `main` marks the debt. */
 export interface PayPreset {
@@ -38,7 +40,7 @@ const numOr0 = (v: unknown): number => {
 
 /**
  * At most five quick choices: close the debt (rounded up to whole lessons), as last time (the
- * latest payment that bought lessons, with its amount), then 1, 4 and 8 lessons, a count left out
+ * latest payment of money for lessons, with its amount), then 1, 4 and 8 lessons, a count left out
  * when an earlier choice already proposes it without money.
  */
 export function payPresets(s: Student): PayPreset[] {
@@ -132,7 +134,8 @@ function summaryHTML(s: Student, rate: number, lessons: number): Html {
  * student with the largest debt. Without active students only says to add one.
  */
 export function paymentModal(studentId?: string): void {
-  if (!hasDb()) return;
+  // A teacher's role sees nothing of payments, whichever way the dialog was asked for.
+  if (!hasDb() || roleTid()) return;
   const list = active();
   if (!list.length) {
     toast('Сначала добавьте ученика');
@@ -233,10 +236,23 @@ export function paymentModal(studentId?: string): void {
         summary();
       });
       $('#psave', dlg)?.addEventListener('click', () => {
+        // The journal another tab stored was taken in while the dialog was open: a payment for a
+        // student no longer in it would be confirmed here and dropped as an orphan at the next load.
+        const live = stu(s.id);
+        if (!live) {
+          toast(PAYER_GONE);
+          return;
+        }
+        s = live;
         const lessons = r2(fieldNum(pl.value));
         const raw = fieldNum(pa.value);
         if (!(lessons > 0)) {
           toast('Укажите количество уроков или сумму');
+          return;
+        }
+        if (lessonsWhy(lessons)) {
+          toast(lessonsWhy(lessons));
+          pl.focus();
           return;
         }
         if (!Number.isFinite(raw) || raw < 0) {

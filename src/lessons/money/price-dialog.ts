@@ -2,6 +2,8 @@
 // notes under a student's balance (package, next price, pause). The arithmetic lives in ./prices.
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
+import { roleTid } from '../../core/roles';
+import { sumOk, TOO_MUCH } from '../limits';
 import { active } from '../../core/accounting';
 import { fmtDate, isDate, iso, T0, TODAY } from '../../core/dates';
 import { rub } from '../../core/text';
@@ -162,6 +164,11 @@ function apply(dlg: HTMLElement, list: readonly Student[]): boolean {
     toast('Цена не меняется — укажите новую цену и учеников');
     return false;
   }
+  if (picked.some((x) => !sumOk(x.next))) {
+    toast(TOO_MUCH);
+    $<HTMLInputElement>('#pr-amt', dlg)?.focus();
+    return false;
+  }
   const tell = !!$<HTMLInputElement>('#pr-tell', dlg)?.checked;
   const tpl = $<HTMLTextAreaElement>('#pr-msg', dlg)?.value ?? PRICE_MSG;
   snap();
@@ -178,7 +185,7 @@ function apply(dlg: HTMLElement, list: readonly Student[]): boolean {
 
 /** Opens "Новая цена с даты" for the active students that have a price. */
 export function priceModal(): void {
-  if (!hasDb()) return;
+  if (!hasDb() || roleTid()) return;
   const list = active().filter((s) => s0(s.rate) > 0);
   if (!list.length) {
     toast('Нет учеников со ставкой');

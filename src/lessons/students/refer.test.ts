@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../../core/migrate';
+import { copy, migrate } from '../../core/migrate';
+import { merge3 } from '../../core/merge';
 import { db, setDb } from '../../core/state';
 import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
@@ -204,6 +205,22 @@ describe('due bonuses and crediting', () => {
     const { save } = await import('../../core/storage');
     save();
     expect([balance(stu('r')!), balance(stu('f1')!)]).toEqual([before[0] + 1, before[1] + 1]);
+  });
+
+  it('two devices that both credit one friend before a sync keep one bonus each after the merge', () => {
+    school();
+    const base = copy(db);
+    referGive(stu('f1')!);
+    const one = copy(db);
+    setDb(copy(base));
+    referGive(stu('f1')!);
+    const merged = migrate(merge3(base, db, one));
+    expect(merged.payments.filter((p) => p.bonus && p.method === 'Бонус').map((p) => p.studentId)).toEqual([
+      'f3',
+      'f1',
+      'r',
+    ]);
+    expect(merged.feed.filter((e) => e.text.startsWith('Бонус «Приведи друга»'))).toHaveLength(1);
   });
 
   it('two friends of one recommender: two rows, two bonus payments for the recommender', () => {

@@ -5,7 +5,7 @@ import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { logEvent, stu } from '../../core/accounting';
 import { T0 } from '../../core/dates';
-import { first, lw, nb, uid } from '../../core/text';
+import { first, lw, nb } from '../../core/text';
 import { isObj } from '../../core/coerce';
 import { save } from '../../core/storage';
 import { bookUrl } from '../hooks';
@@ -96,9 +96,17 @@ export function referDue(): Student[] {
   );
 }
 
-function bonusPayment(s: Student, k: number, other: Student): Payment {
+/**
+ * The bonus payments' ids, from the referral itself (the friend and who is credited): two devices
+ * that both press «Начислить» before a sync write the same two records, and the merge keeps one each.
+ */
+export function bonusId(friend: Pick<Student, 'id'>, to: Pick<Student, 'id'>): string {
+  return friend.id === to.id ? 'ref:' + friend.id : 'ref:' + friend.id + ':' + to.id;
+}
+
+function bonusPayment(s: Student, k: number, other: Student, friend: Student): Payment {
   return {
-    id: uid(),
+    id: bonusId(friend, s),
     studentId: s.id,
     lessons: k,
     amount: 0,
@@ -134,9 +142,11 @@ export function referGive(s: Student): void {
   if (!r) return;
   const k = referCfg().bonus;
   if (!Array.isArray(db.payments)) db.payments = [];
-  db.payments.push(bonusPayment(s, k, r), bonusPayment(r, k, s));
+  db.payments.push(bonusPayment(s, k, r, s), bonusPayment(r, k, s, s));
   s.refDone = 1;
   logEvent('pay', 'Бонус «Приведи друга»: ' + r.name + ' и ' + s.name + ' — по ' + nb(k) + ' ' + lw(k), s.id);
+  // The feed entry, too, is the same on every device, so a sync keeps one.
+  if (db.feed[0]) db.feed[0].id = 'reflog:' + s.id;
   const t = referTexts(s, r, k);
   void tell([
     [r, t.toR],

@@ -21,7 +21,7 @@ import { bulkStudentsModal } from './bulk-add';
 import { LENGTHS, numOptions, planWeekly } from '../plan';
 import { rechargeBilling } from '../status';
 import { staffSelect } from '../util';
-import { sumOk, TOO_MUCH } from '../limits';
+import { lessonsWhy, sumOk, TOO_MUCH } from '../limits';
 
 /** The weekday toggles of the weekly lessons, Monday first: weekday number (0 = Sunday) and short name. */
 export const WD_SHORT: readonly (readonly [number, string])[] = [
@@ -453,6 +453,11 @@ export function studentModal(target?: Student | string | null): void {
       if (!sumOk(f.rate)) {
         toast(TOO_MUCH);
         $<HTMLInputElement>('#sr', dlg)?.focus();
+        return;
+      }
+      if (lessonsWhy(f.start)) {
+        toast(lessonsWhy(f.start));
+        $<HTMLInputElement>('#sst', dlg)?.focus();
         return;
       }
       // The record may have been replaced while the dialog was open (undo, sync): write to the live one.

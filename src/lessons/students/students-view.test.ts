@@ -148,6 +148,20 @@ describe('the list', () => {
   });
 });
 
+describe("a teacher's role", () => {
+  it('offers neither «Оплата» on the cards nor «Цены»', () => {
+    rowActions.price = () => undefined;
+    load({ staff: [{ id: 't1', name: 'Ирина' }], students: [student('s1', 'Аня', { tid: 't1' })] });
+    setRole('');
+    vStudents(main());
+    expect([!!$('[data-s-pay]'), !!$('#st-price')]).toEqual([true, true]);
+    setRole('t1');
+    vStudents(main());
+    expect(names()).toEqual(['Аня']);
+    expect([!!$('[data-s-pay]'), !!$('#st-price')]).toEqual([false, false]);
+  });
+});
+
 describe('outside text', () => {
   it('shows a hostile name, subject, parent and phone as text, marked as not to translate', () => {
     load({ students: [student('s1', HOSTILE, { subject: HOSTILE, parent: HOSTILE, phone: HOSTILE })] });

@@ -14,6 +14,7 @@ import { $, $$, avatar, toast } from '../../core/ui';
 import { afterRenderHooks } from '../../core/frame-hooks';
 import { registerView } from '../../core/registry';
 import { rowActions } from '../../core/frame-hooks';
+import { roleTid } from '../../core/roles';
 import { reportError } from '../../core/storage';
 import type { Group, Lesson, Student } from '../../core/types';
 import { bindCommon, delegateCommon } from '../common';
@@ -100,8 +101,9 @@ function studentCard(s: Student): Html {
   const msg = rowActions.message
     ? html`<button type="button" class="btn small" data-msg="${s.id}">Сообщение</button>`
     : '';
+  const pay = roleTid() ? '' : html`<button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button>`;
   // No white space between the blocks: hundreds of cards, every text node counts.
-  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr nm" data-open="${s.id}" title="${s.name}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div class="nm" title="${s.parent}">Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns"><button type="button" class="btn small" data-s-pay="${s.id}">Оплата</button><button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
+  return html`<div class="card stu-card" data-sid="${s.id}"><div class="stu-top">${avatar(s)}<div class="stu-id"><a href="#" class="stu-name no-tr nm" data-open="${s.id}" title="${s.name}">${s.name}</a>${about ? html`<div class="muted no-tr">${about}</div>` : ''}</div></div><div class="stu-contact">${s.parent ? html`<div class="nm" title="${s.parent}">Родитель: <span class="no-tr">${s.parent}</span></div>` : ''}${s.phone ? html`<div class="mono no-tr">${s.phone}</div>` : html`<div class="muted">телефон не указан</div>`}</div><div class="stu-next">Следующий урок: ${next ? html`<b>${when(next)}</b>` : 'не назначен'}<br>Ставка ${rub(s.rate)}</div><div class="stu-bal">${balChip(s)}${pause}</div><div class="stu-btns">${pay}<button type="button" class="btn small" data-s-lesson="${s.id}">Урок</button>${msg}<button type="button" class="btn small" data-open="${s.id}">Карточка</button></div></div>`;
 }
 
 // ---------------------------------------------------------------- the long list in parts
@@ -159,7 +161,8 @@ function tools(): Html {
     out.push(html`<button type="button" class="btn" id="st-reviews">Отзывы${n ? ' (' + n + ')' : ''}</button>`);
   }
   if (rowActions.bindLeads) out.push(html`<button type="button" class="btn" data-lead-add>+ Заявка</button>`);
-  if (rowActions.price) out.push(html`<button type="button" class="btn" id="st-price">Цены</button>`);
+  // A teacher's role sees nothing of payments and prices.
+  if (rowActions.price && !roleTid()) out.push(html`<button type="button" class="btn" id="st-price">Цены</button>`);
   if (rowActions.occasion) out.push(html`<button type="button" class="btn" id="st-occasion">Рассылка</button>`);
   if (rowActions.importStudents)
     out.push(html`<button type="button" class="btn" id="st-import">Импорт из Excel</button>`);

@@ -69,7 +69,7 @@ const area = () => dlg()!.querySelector<HTMLTextAreaElement>('textarea.msgtext')
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  setClock('2026-03-20T12:00');
+  setClock('2026-03-20T12:00+03:00'); // on the tutor's clock (Moscow)
   resetToday();
   load();
   vi.mocked(botRef).mockReturnValue('');

@@ -11,6 +11,7 @@ import { registerSpeech } from '../../core/frame-hooks';
 import { todayBanners } from '../../core/registry';
 import { resetStorageForTests } from '../../core/storage';
 import { conductModal } from './conduct';
+import { resetRoleForTests, setRole } from '../../core/roles';
 import { normalise, parseQuick, quickDate, quickDo, quickHTML, quickOk, quickText, quickTime } from './quick';
 
 // Tuesday 10 March 2026.
@@ -64,6 +65,26 @@ beforeEach(() => {
 afterEach(() => {
   registerSpeech(null);
   vi.useRealTimers();
+});
+
+describe("a teacher's role", () => {
+  afterEach(() => resetRoleForTests());
+
+  it('previews no payment: the line is not understood and the examples offer none', () => {
+    load({
+      staff: [{ id: 't1', name: 'Ирина' }],
+      students: [{ id: 'a', name: 'Анна Петрова', rate: 1500, tid: 't1' }],
+    });
+    setRole('');
+    expect(String(quickHTML())).toMatch(/заплатил/);
+    expect(parseQuick('Анна заплатила 5000').kind).toBe('pay');
+    setRole('t1');
+    expect(quickOk(parseQuick('Анна завтра 17:00'))).toBe(true);
+    const o = parseQuick('Анна заплатила 5000');
+    expect(quickOk(o)).toBe(false);
+    expect(plain(quickText(o))).not.toMatch(/Оплата|заплатил/);
+    expect(String(quickHTML())).not.toMatch(/заплатил/);
+  });
 });
 
 describe('dates', () => {

@@ -17,6 +17,7 @@ import {
 } from '../../core/accounting';
 import { registerTodayBanner, TODAY_BANNER_ORDER } from '../../core/registry';
 import { speechOf } from '../../core/frame-hooks';
+import { roleTid } from '../../core/roles';
 import { save } from '../../core/storage';
 import { commitU, snap, toast } from '../../core/ui';
 import { first, lw, nb, round2, rub, uid } from '../../core/text';
@@ -26,6 +27,7 @@ import { parseMark, type MarkStatus } from './mark-phrase';
 import { usualSlot } from '../schedule/new-lessons';
 import { planLesson } from '../status';
 import { conductModal } from './conduct';
+import { lessonDateWhy, lessonsWhy, sumWhy } from '../limits';
 
 export type QuickKind = 'pay' | 'cancel' | 'lesson' | 'mark';
 
@@ -43,6 +45,8 @@ export interface QuickIntent {
   weeks?: number;
   lesson?: Lesson;
   status?: MarkStatus;
+  /** Why the line cannot be carried out although understood (a limit of the journal), shown as its error. */
+  why?: string;
 }
 
 // ---------------------------------------------------------------- reading the line
@@ -201,7 +205,8 @@ export function parseQuick(text: string): QuickIntent {
   const mins = RE_MIN.exec(plain);
   const hours = RE_HOURS.exec(plain);
 
-  if (RE_PAY.test(low) && (money || count)) {
+  // A teacher's role sees nothing of payments: such a line is not understood there.
+  if (RE_PAY.test(low) && (money || count) && !roleTid()) {
     o.kind = 'pay';
     let lessons = count ? Number(count[1].replace(',', '.')) : 0;
     let amount = money ? Number(money[1].replace(/\D/g, '')) * (money[2]?.includes('тыс') ? 1000 : 1) : 0;
@@ -213,6 +218,10 @@ export function parseQuick(text: string): QuickIntent {
     }
     o.lessons = lessons;
     o.amount = amount;
+    // The money pattern reads digits only: a minus in front is the tutor's, not to be dropped.
+    const minus = money ? /[-−–]\s*$/.test(plain.slice(0, money.index)) : false;
+    const why = sumWhy(minus ? -amount : amount) || lessonsWhy(lessons);
+    if (why) o.why = why;
     return o;
   }
   if (RE_CANCEL.test(low) && !time) {
@@ -234,6 +243,8 @@ export function parseQuick(text: string): QuickIntent {
       posNum(db.teacher?.dur) ||
       60;
     o.weeks = low.includes('кажд') ? 8 : 1;
+    const why = lessonDateWhy(o.date);
+    if (why) o.why = why;
     return o;
   }
   if (pm.status && pm.lesson) {
@@ -246,7 +257,7 @@ export function parseQuick(text: string): QuickIntent {
 
 /** Whether the intent can be carried out. */
 export function quickOk(o: QuickIntent | null | undefined): boolean {
-  if (!o?.s) return false;
+  if (!o?.s || o.why) return false;
   switch (o.kind) {
     case 'pay':
       return (o.lessons ?? 0) > 0;
@@ -268,7 +279,7 @@ function examples(): [string, string] {
   const list = hasDb() ? active() : [];
   const a = first(list[0]) || 'Анна';
   const b = first(list[1] ?? list[0]) || 'Иван';
-  return ['«' + a + ' завтра 17:00»', '«' + b + ' заплатил 6000»'];
+  return ['«' + a + ' завтра 17:00»', roleTid() ? '«' + b + ' отмена завтра»' : '«' + b + ' заплатил 6000»'];
 }
 
 const err = (t: string): Html => html`<span class="qk-err">${t}</span>`;
@@ -279,6 +290,7 @@ export function quickText(o: QuickIntent | null | undefined): Html | string {
   if (!o || o.kind === undefined) return '';
   const s = o.s;
   if (!s) return err('Не понял, кто — начните с имени ученика');
+  if (o.why) return err(o.why);
   switch (o.kind) {
     case 'pay': {
       const n = o.lessons ?? 0;
