@@ -77,6 +77,7 @@ import './cabinet/panel';
 import './cabinet/files';
 import './cabinet/notes';
 import './cabinet/chat';
+import './school/cabinet';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
