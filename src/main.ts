@@ -78,6 +78,8 @@ import './cabinet/files';
 import './cabinet/notes';
 import './cabinet/chat';
 import './school/cabinet';
+import './school/tools';
+import './school/views';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
