@@ -143,10 +143,11 @@ describe('the school', () => {
     await st.ctx.close();
     // What the server holds opens with the cabinet key, and the test carries no answers.
     const rec = served.journal.account(ACCOUNT).links.get(cab?.id ?? '');
-    const payload = openSecret<{ quiz: { id: string; questions: object[] }[] }>(
+    const payload = openSecret<{ courses: { title: string }[]; quiz: { id: string; questions: object[] }[] }>(
       rec?.data ?? '',
       fromB64u(cab?.key ?? ''),
     );
+    expect(payload.courses.map((c) => c.title)).toEqual(['Алгебра']);
     const t2 = payload.quiz.find((q) => q.id === 'sc-t2');
     expect(t2?.questions.some((q) => 'key' in q || 'ans' in q)).toBe(false);
 

@@ -1,13 +1,22 @@
 // @vitest-environment happy-dom
 // The school and course views and the course dialogs, in a plain browser page.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate } from '../core/migrate';
 import { db, setDb, ui } from '../core/state';
 
 import { testHooks } from '../learning/hooks';
 import { rowActions } from '../core/frame-hooks';
 import type { Course } from '../core/types';
-import { courseImportModal, lessonEditor, moveIn, school, titleModal, vCourse, vSchool } from './views';
+import {
+  courseImportModal,
+  importCourseFile,
+  lessonEditor,
+  moveIn,
+  school,
+  titleModal,
+  vCourse,
+  vSchool,
+} from './views';
 import { courseToFile, parseCourseFile } from './course-file';
 import { sampleCourse } from './samples';
 
@@ -165,5 +174,13 @@ describe('the dialogs', () => {
     (document.querySelector('.toast button') as HTMLElement).click();
     expect(db.courses).toHaveLength(1);
     expect(db.tests).toHaveLength(1);
+  });
+
+  it('a file over 5 000 000 bytes is refused unread', async () => {
+    const text = vi.fn(async () => '{}');
+    await importCourseFile({ size: 5_000_001, text } as unknown as File);
+    expect(text).not.toHaveBeenCalled();
+    expect(toastText()).toBe('Файл слишком большой для курса');
+    expect(dlg()).toBeNull();
   });
 });
