@@ -25,7 +25,6 @@ import { startJournalServer, type JournalServer } from '../../tools/journal-serv
 import { httpSender, memDevice } from '../../test/sync-devices';
 import { migrate } from '../core/migrate';
 import { bumpRev, db, setDb } from '../core/state';
-import { T0 } from '../core/dates';
 import type { Journal, Student } from '../core/types';
 import { cloud, refreshTg, resetBotForTests, setBotApi } from '../cloud/bot';
 import { cloudEnableFirst } from '../cloud/pairing';

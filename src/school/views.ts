@@ -19,6 +19,7 @@ import { saveFile } from '../core/save-file';
 import { attachField, attachSlot, fileChips, saveAttachments } from '../cabinet/files';
 import { cabUrl } from '../cabinet/cabinets';
 import { openLink } from '../lessons/share';
+import { schoolTabHooks } from '../learning/hooks';
 import {
   COURSE_FILE_MAX,
   courseCsvName,
@@ -46,10 +47,6 @@ import { broadcastModal, cabTestCount, libModal, printCertificate, schoolLibrary
 export type SchoolTab = 'courses' | 'tests' | 'bank' | 'cards' | 'library';
 /** The open tab and course: memory only. */
 export const school = { tab: 'courses' as SchoolTab, course: '' };
-
-/** Tabs that later features own (the task bank, the decks): drawn once their owner registers. */
-export const schoolTabs: Partial<Record<'bank' | 'cards', { count?: () => number; draw: (box: HTMLElement) => void }>> =
-  {};
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const courseById = (id: string): Course | undefined => db.courses.find((c) => c && c.id === id);
@@ -130,8 +127,8 @@ export function vSchool(main: HTMLElement): void {
     ['courses', 'Курсы' + count(db.courses.length)],
     ['tests', 'Тесты в кабинете' + count(cabTestCount())],
   ];
-  if (schoolTabs.bank) tabs.push(['bank', 'Банк заданий']);
-  if (schoolTabs.cards) tabs.push(['cards', 'Карточки' + count(schoolTabs.cards.count?.() ?? 0)]);
+  if (schoolTabHooks.bank) tabs.push(['bank', 'Банк заданий']);
+  if (schoolTabHooks.cards) tabs.push(['cards', 'Карточки' + count(schoolTabHooks.cards.count?.() ?? 0)]);
   tabs.push(['library', 'Библиотека' + count(db.library.length)]);
   main.innerHTML =
     html`${header('Онлайн-школа', 'Курсы, тесты и материалы, которые ученик проходит в своём кабинете по ссылке', acts)}${banner}
@@ -141,7 +138,7 @@ export function vSchool(main: HTMLElement): void {
   if (tab === 'courses') schoolCourses(body);
   else if (tab === 'tests') schoolTests(body);
   else if (tab === 'library') schoolLibrary(body);
-  else schoolTabs[tab]?.draw(body);
+  else schoolTabHooks[tab]?.draw(body);
   for (const b of $$('[data-sctab]', main)) {
     b.addEventListener('click', () => {
       school.tab = (b.getAttribute('data-sctab') as SchoolTab) || 'courses';
