@@ -2,10 +2,10 @@
 // a month's data for the parent report. They read the journal given (the one in memory by default)
 // and change nothing; no name, phone or payment leaves them.
 import { now } from '../core/clock';
-import { iso, MON_N } from '../core/dates';
+import { addDays, iso, MON_N } from '../core/dates';
 import { db } from '../core/state';
-import type { Journal, Student } from '../core/types';
-import type { ReportData } from './prompts';
+import type { Journal, Lesson, Student } from '../core/types';
+import type { LessonSumData, ReportData } from './prompts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const list = <T>(v: readonly T[] | undefined | null): readonly T[] => (Array.isArray(v) ? v : []);
@@ -113,5 +113,30 @@ export function reportData(s: Student, month: string, j: Journal = db): ReportDa
         .map((m) => str(m.fix))
         .filter(Boolean),
     ),
+  };
+}
+
+/** What the parent summary of a lesson is written from. */
+export function lessonSumData(l: Lesson, s: Student, j: Journal = db): LessonSumData {
+  const key = (x: Lesson) => str(x.date) + ' ' + str(x.time);
+  const prev = list(j.lessons)
+    .filter((x) => x?.studentId === s.id && x.id !== l.id && x.status === 'done' && key(x) < key(l))
+    .sort((a, b) => (key(a) < key(b) ? 1 : -1))[0];
+  const end = iso(addDays(str(l.date), 14));
+  const hw = list(j.homework)
+    .filter((h) => h?.studentId === s.id && !h.course && str(h.due) >= str(l.date) && str(h.due) <= end)
+    .slice(0, 3)
+    .map((h) => str(h.title).slice(0, 300));
+  const dur = Number(l.dur);
+  return {
+    ...aiCtx(s),
+    name: str(s.name).trim().split(/\s+/)[0] ?? '',
+    topic: str(l.note).trim(),
+    plan: str(l.plan),
+    grade: str(l.grade),
+    remark: str(l.remark),
+    prevTopic: str(prev?.note).trim(),
+    hw,
+    minutes: Number.isFinite(dur) && dur > 0 ? dur : 60,
   };
 }

@@ -261,3 +261,56 @@ export function aiWeakPrompt(p: WeakPromptIn): AIRequest {
     2000,
   );
 }
+
+export interface LessonSumData {
+  subject: string;
+  level: string;
+  name: string;
+  topic: string;
+  plan: string;
+  grade: string;
+  remark: string;
+  prevTopic: string;
+  hw: readonly string[];
+  minutes: number;
+}
+
+export function aiLessonSumPrompt(d: LessonSumData): AIRequest {
+  const plan = cut(str(d.plan).trim(), 800);
+  const prev = cut(str(d.prevTopic).trim(), 200);
+  const hw = texts(d.hw);
+  const lines = [
+    'Напиши от лица репетитора короткое сообщение родителю после урока.',
+    'Предмет: ' +
+      orNone(d.subject) +
+      '; уровень: ' +
+      orNone(d.level) +
+      '; ученик: ' +
+      (str(d.name).trim() || 'ученик') +
+      '; урок ' +
+      minutesOr(d.minutes, 60) +
+      ' минут',
+    'Тема урока: ' + (str(d.topic).trim() || 'не указана'),
+  ];
+  if (plan) lines.push('План урока:', plan);
+  if (prev) lines.push('Прошлый урок: ' + prev);
+  lines.push(
+    'Оценка за урок: ' + (str(d.grade).trim() || 'нет'),
+    'Комментарий репетитора: ' + (str(d.remark).trim() || 'нет'),
+    'Домашнее задание: ' + (hw.length ? '\n' + hw.map((h) => '- ' + h).join('\n') : 'не задано'),
+    'Требования: 3–5 предложений, обращение к родителю на «вы», тепло и по делу (что прошли, что получилось, на что обратить внимание, что задано домой и к какому сроку, если задано); никаких фактов сверх данных выше; без приветствия «Уважаемые родители» и без подписи.',
+    'Формат ответа — JSON: {"text":"сообщение родителю"}',
+  );
+  return request(lines, 900);
+}
+
+export function aiDictatePrompt(text: string): AIRequest {
+  return request(
+    [
+      'Репетитор надиктовал итог урока. Разложи по полям без выдумок, своими словами не дописывай.',
+      'Текст: «' + cut(text, 1500) + '»',
+      'Формат ответа — JSON: {"topic":"что прошли, кратко","hw":"домашнее задание или пусто","remark":"замечание по уроку или пусто","grade":"оценка 2–5 или пусто"}',
+    ],
+    600,
+  );
+}
