@@ -6,13 +6,15 @@
 import { now } from '../core/clock';
 import { fmtDate, iso } from '../core/dates';
 import { mine, roleTid } from '../core/roles';
-import { db, hasDb } from '../core/state';
+import { db, dbRev, hasDb } from '../core/state';
 import { pad, uid } from '../core/text';
 import type { ChatMessage, ChatVia } from '../core/records';
 import type { Group, Student } from '../core/types';
 import { cabOf, pcabOf, ptgBound, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { cabUrl } from './cabinets';
 import { registerCabinetPart } from './payload';
+import { registerBadge } from '../core/registry';
+import { registerTodayHook } from '../lessons/hooks';
 
 export const MSGS_MAX = 5000;
 export const TEXT_MAX = 4000;
@@ -104,8 +106,28 @@ export function chatGroups(): Group[] {
   );
 }
 
+/**
+ * What a count was worked out from: the journal's revision (raised by every save), the journal
+ * and its message list and length, and the device role. The navigation, the More sheet and the
+ * view each ask on every drawing; the answer is worked out once per change.
+ */
+function stamp(): string {
+  return dbRev + '|' + (hasDb() ? msgs().length : -1) + '|' + roleTid();
+}
+let unreadMemo: { stamp: string; db: unknown; list: unknown; n: number } | null = null;
+let threadsMemo: { stamp: string; db: unknown; list: unknown; out: Thread[] } | null = null;
+
 /** Incoming unread messages of the students the role shows and of the groups whose rows show. */
 export function chatUnread(): number {
+  const st = stamp();
+  if (unreadMemo && unreadMemo.stamp === st && unreadMemo.db === db && unreadMemo.list === db?.msgs)
+    return unreadMemo.n;
+  const n = countUnread();
+  unreadMemo = { stamp: st, db, list: db?.msgs, n };
+  return n;
+}
+
+function countUnread(): number {
   const gids = new Set(chatGroups().map((g) => g.id));
   let n = 0;
   for (const m of msgs()) {
@@ -125,6 +147,15 @@ export interface Thread {
 
 /** The student threads in display order: unread first, then the newest last message, then by name. */
 export function chatThreads(): Thread[] {
+  const st = stamp();
+  if (threadsMemo && threadsMemo.stamp === st && threadsMemo.db === db && threadsMemo.list === db?.msgs)
+    return threadsMemo.out.slice();
+  const out = buildThreads();
+  threadsMemo = { stamp: st, db, list: db?.msgs, out };
+  return out.slice();
+}
+
+function buildThreads(): Thread[] {
   const by = new Map<string, { last: ChatMessage; unread: number }>();
   for (const m of msgs()) {
     if (!m?.sid || m.gid) continue;
@@ -247,3 +278,10 @@ export function chatPayload(s: Student): Record<string, unknown>[] {
 }
 
 registerCabinetPart({ name: 'chat', value: 'chat', part: (s) => chatPayload(s) });
+// The navigation's count and the Today view's unread threads are there before the view's code.
+registerBadge('chat', { nav: chatUnread });
+registerTodayHook('chatThreads', () =>
+  chatThreads()
+    .filter((t) => t.unread > 0)
+    .map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })),
+);

@@ -50,7 +50,16 @@ import {
 } from './chat-log';
 import { chatTick, stopChatPoll } from './chat';
 import { gchatPayload, gNotified } from './gchat';
-import { VOICE_IN_MAX, voiceDur, voiceExt, voiceRecorder, voiceSend, voiceStore, NO_UPLOAD } from './voice';
+import {
+  NO_UPLOAD,
+  VOICE_IN_MAX,
+  voiceDur,
+  voiceExt,
+  voiceIncomingIn,
+  voiceRecorder,
+  voiceSend,
+  voiceStore,
+} from './voice';
 
 let srv: JournalServer;
 beforeAll(async () => {
@@ -312,6 +321,21 @@ describe('the Chat view', () => {
     expect(main.querySelector('.bubble .msgtext')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
+  it('a long list draws a screenful first and every student after the paint; a search hides the groups', async () => {
+    const { FIRST_ROWS } = await import('./chat');
+    for (let i = 0; i < 50; i++) db.students.push({ ...stu('s2'), id: 'x' + i, name: 'Ученик ' + i, phone: '' });
+    bumpRev();
+    const main = mount();
+    expect(main.querySelectorAll('[data-chat]').length).toBe(FIRST_ROWS);
+    await vi.waitFor(() => expect(main.querySelectorAll('[data-chat]').length).toBe(53));
+    expect(main.querySelector('[data-cg="g1"]')).not.toBeNull();
+    chatState.search = 'ученик 4';
+    const again = mount();
+    expect(again.querySelector('[data-cg]')).toBeNull();
+    expect(again.querySelectorAll('[data-chat]').length).toBe(11);
+    chatState.search = '';
+  });
+
   it('the 10 s poll runs a cycle only while the view shows, the page is visible and none runs; leaving stops it and drops a recording', async () => {
     await import('./chat');
     mount();
@@ -377,6 +401,37 @@ describe('voice messages', () => {
     expect(got?.blob.size).toBe(2000);
   });
 
+  it('in a thread: at 120 s the recording stops and sends by itself', async () => {
+    await import('./chat');
+    const s = stu('s1');
+    await createCabinet(s);
+    chatState.open = 's1';
+    const main = mount();
+    (main.querySelector('#chvoice') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(main.querySelector('#chvoice')?.textContent).toBe('⏹ 0:00'));
+    expect(main.querySelector('#chvcancel')).not.toBeNull();
+    adv(120_000);
+    await vi.waitFor(() => expect(msgs().at(-1)?.voice?.blob).toBeTruthy(), { timeout: 3000 });
+    expect(chatState.rec).toBeNull();
+  });
+
+  it.each([
+    ['NotAllowedError', 'Нет доступа к микрофону — разрешите его в настройках'],
+    ['NotFoundError', 'Микрофон не включился: нет устройства'],
+  ])('a microphone that fails with %s: %s', async (name, text) => {
+    await import('./chat');
+    await createCabinet(stu('s1'));
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: () => Promise.reject(Object.assign(new Error('нет устройства'), { name })) },
+    });
+    chatState.open = 's1';
+    const main = mount();
+    (main.querySelector('#chvoice') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(toastText()).toBe(text));
+    expect(chatState.rec).toBeNull();
+  });
+
   it('under 800 bytes: "Запись слишком короткая" and nothing else', async () => {
     await voiceSend(stu('s1'), { blob: new Blob([new Uint8Array(799)]), mime: 'audio/webm', dur: 0 });
     expect(toastText()).toBe('Запись слишком короткая');
@@ -424,11 +479,13 @@ describe('voice messages', () => {
   ])(
     'an incoming voice of %d bytes makes %d messages',
     async (size, count) => {
-      const cab = await createCabinet(stu('s1'));
+      // Straight to the handler: the inbox path itself is taken by the smaller voice below.
+      const j = A.journal();
+      const scope = { now: () => T, notify: () => undefined, report: () => undefined, store: A.store };
       const data = Buffer.alloc(size).toString('base64');
-      srv.pageSend(tok, cab.id, cab.key, { kind: 'chat', text: '', voice: { data, mime: 'audio/ogg', dur: 2 } });
-      await pullInbox(A);
-      expect(msgs().filter((m) => m.dir === 'in')).toHaveLength(count);
+      const ok = await voiceIncomingIn(j, stu('s1'), { data, mime: 'audio/ogg', dur: 2 }, 'cab', '', {}, scope);
+      expect(ok).toBe(count === 1);
+      expect((j.msgs ?? []).filter((m) => m.dir === 'in')).toHaveLength(count);
     },
     30_000,
   );

@@ -5,16 +5,16 @@
 // and the caret.
 import { html, type Html } from '../core/html';
 import { go, header, render } from '../core/nav';
-import { onClick, registerBadge, registerView } from '../core/registry';
+import { onClick, registerView } from '../core/registry';
 import { db, hasDb, ui } from '../core/state';
 import { save } from '../core/storage';
 import { first } from '../core/text';
 import { $, avatar, copyText, toast } from '../core/ui';
 import { NATIVE, nat } from '../core/host';
+import { rowActions } from '../core/frame-hooks';
 import type { Student } from '../core/types';
 import { botName, botsOn, cabOf, cloud, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { cloudCycle } from '../cloud/cycle';
-import { registerTodayHook } from '../lessons/hooks';
 import { waLink, waOk } from '../lessons/share';
 import { messageModal } from '../lessons/today/messages';
 import { afterPaint } from '../lessons/util';
@@ -80,7 +80,7 @@ function bindingName(s: Student): string {
 // ---- the thread list ----
 
 /** Rows drawn with the view itself (a screenful and more); the rest follow in parts after the paint. */
-export const FIRST_ROWS = 30;
+export const FIRST_ROWS = 20;
 const ROWS_PER_PART = 60;
 let drawSeq = 0;
 let pendingPart: (() => void) | null = null;
@@ -312,7 +312,12 @@ function bindStudent(main: HTMLElement, s: Student, box: HTMLTextAreaElement | n
   const mode = chatMode(s);
   bindVoice(main);
   for (const b of main.querySelectorAll<HTMLElement>('[data-hwopen]'))
-    b.addEventListener('click', () => go('homework'));
+    b.addEventListener('click', () => {
+      const id = b.getAttribute('data-hwopen');
+      const h = (Array.isArray(db.homework) ? db.homework : []).find((x) => x && x.id === id && x.studentId === s.id);
+      if (h && rowActions.hwCheck) rowActions.hwCheck(h);
+      else go('homework');
+    });
   $('#chtpl', main)?.addEventListener('click', () => messageModal(s));
   $('#chcard', main)?.addEventListener('click', () => go('student', s.id));
   $('#chinvite', main)?.addEventListener('click', () => go('student', s.id));
@@ -483,10 +488,4 @@ function bindGroup(main: HTMLElement, g: NonNullable<ReturnType<typeof gOpen>>, 
 }
 
 registerView('chat', vChat);
-registerBadge('chat', { nav: chatUnread });
 onClick('data-chat', (_el, id) => openThread(id));
-registerTodayHook('chatThreads', () =>
-  chatThreads()
-    .filter((t) => t.unread > 0)
-    .map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })),
-);

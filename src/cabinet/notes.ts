@@ -33,7 +33,7 @@ export function notesSection(s: Student): Html {
     (cabOf(s) ? ' в кабинете' : '') +
     (bound ? ' и получает в Telegram' : '') +
     '. Личные заметки, которые видите только вы, — в «Изменить» → «Заметки».';
-  return html`<section class="panel notes-panel">
+  return html`<section class="card notes-panel" id="card-notes">
     <h3>Заметки для ученика${list.length ? html` <span class="muted">${list.length}</span>` : ''}</h3>
     <p class="muted">${line}</p>
     <textarea id="snote" class="no-tr" rows="2" placeholder="Например: к следующему уроку повторить неправильные глаголы, принести тетрадь"></textarea>
