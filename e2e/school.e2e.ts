@@ -137,16 +137,23 @@ describe('the school', () => {
     await a.page.uncheck('#tc-self');
     await a.page.click('#pk-save');
     await a.page.locator('.sync-st').click();
+    // What the server holds opens with the cabinet key; the push of the cycle brings the test.
+    type Payload = { courses: { title: string }[]; quiz: { id: string; questions: object[] }[] };
+    const held = (): Payload | null => {
+      const rec = served.journal.account(ACCOUNT).links.get(cab?.id ?? '');
+      return rec ? openSecret<Payload>(rec.data, fromB64u(cab?.key ?? '')) : null;
+    };
+    // A press during a running cycle is taken by that cycle: press again until the push is there.
+    let tries = 0;
+    await until(async () => {
+      if (held()?.quiz.some((x) => x.id === 'sc-t2')) return true;
+      if (++tries % 40 === 0) await a.page.locator('.sync-st').click();
+      return false;
+    }, 'the cabinet pushed with the test');
     await st.page.reload();
-    const quiz = st.page.locator('.quiz-item[data-test="sc-t2"]');
-    await quiz.waitFor();
+    await st.page.locator('.quiz-item[data-test="sc-t2"]').waitFor();
     await st.ctx.close();
-    // What the server holds opens with the cabinet key, and the test carries no answers.
-    const rec = served.journal.account(ACCOUNT).links.get(cab?.id ?? '');
-    const payload = openSecret<{ courses: { title: string }[]; quiz: { id: string; questions: object[] }[] }>(
-      rec?.data ?? '',
-      fromB64u(cab?.key ?? ''),
-    );
+    const payload = held() as Payload;
     expect(payload.courses.map((c) => c.title)).toEqual(['Алгебра']);
     const t2 = payload.quiz.find((q) => q.id === 'sc-t2');
     expect(t2?.questions.some((q) => 'key' in q || 'ans' in q)).toBe(false);
