@@ -7,7 +7,7 @@ import { findChromium } from '../tools/ensure.mjs';
 export const baseUrl = (): string => inject('baseUrl');
 
 /** `extra`: further launcher flags a test file needs (fake camera and microphone for calls). */
-export async function launch(extra: readonly string[] = []): Promise<Browser> {
+export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium не найден');
   return chromium.launch({
