@@ -75,6 +75,7 @@ import './cabinet/ctrls';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
+import './boards/start';
 import './ai/settings';
 import './ai/button';
 import './ai/screens';
