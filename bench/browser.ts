@@ -25,6 +25,8 @@ const VIEWS: [string, string][] = [
   ['homework-all', '[data-hwf="all"]'],
   ['stats', '#nav [data-go="stats"]'],
   ['chat', '#nav [data-go="chat"]'],
+  ['school', '#nav [data-go="school"]'],
+  ['school-tests', '[data-sctab="tests"]'],
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */

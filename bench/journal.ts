@@ -23,6 +23,10 @@ export interface Size {
   leads: number;
   /** Chat messages of the whole journal (the journal keeps at most 5000). */
   msgs: number;
+  /** School courses of 40 lessons each, open to a few students with progress. */
+  courses: number;
+  /** Tests put into cabinets, each with results. */
+  cabTests: number;
 }
 export const TYPICAL: Size = {
   students: 40,
@@ -33,6 +37,8 @@ export const TYPICAL: Size = {
   expenses: 100,
   leads: 50,
   msgs: 800,
+  courses: 4,
+  cabTests: 20,
 };
 export const LARGE: Size = {
   students: 400,
@@ -43,6 +49,8 @@ export const LARGE: Size = {
   expenses: 1000,
   leads: 500,
   msgs: 5000,
+  courses: 20,
+  cabTests: 100,
 };
 
 const FIRST = [
@@ -186,6 +194,73 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
       ...(dir === 'in' && r() < 0.3 ? {} : { read: true }),
     };
   });
+  // Tests in cabinets with results, and courses whose lessons carry them.
+  const cabAt = Date.parse(dateAt(Math.max(0, days - 60)) + 'T09:00:00');
+  const tests = Array.from({ length: size.cabTests }, (_, i) => {
+    const who = Array.from({ length: 8 }, () => pick(students).id);
+    return {
+      id: 'tst' + i,
+      title: 'Тест ' + (i + 1),
+      topic: pick(['Алгебра', 'Геометрия', '']),
+      questions: Array.from({ length: 10 }, (_q, k) => ({
+        q: 'Вопрос ' + (k + 1),
+        options: ['1', '2', '3'],
+        correct: k % 3,
+      })),
+      results: who.map((sid, k) => ({
+        studentId: sid,
+        score: Math.floor(r() * 11),
+        total: 10,
+        date: dateAt(days - 30 + k),
+        wrong: [],
+        at: cabAt + k * 86_400_000,
+        via: 'cab',
+      })),
+      cab: Object.fromEntries(who.map((sid) => [sid, cabAt])),
+    };
+  });
+  const courses = Array.from({ length: size.courses }, (_, i) => {
+    const lessonsOf = (m: number) =>
+      Array.from({ length: 10 }, (_l, k) => ({
+        id: `cl${i}-${m}-${k}`,
+        title: `Урок ${m * 10 + k + 1}`,
+        text: 'Объяснение темы с примерами. '.repeat(10),
+        video: '',
+        files: [],
+        test: k === 9 && tests.length ? tests[(i + m) % tests.length].id : '',
+        task: k === 8 ? 'Решите задачи 1–5' : '',
+      }));
+    const modules = Array.from({ length: 4 }, (_m, m) => ({
+      id: `cm${i}-${m}`,
+      title: 'Модуль ' + (m + 1),
+      lessons: lessonsOf(m),
+    }));
+    const who = Array.from({ length: 6 }, () => pick(students).id);
+    const progress = Object.fromEntries(
+      who.map((sid) => [
+        sid,
+        Object.fromEntries(
+          modules
+            .flatMap((m) => m.lessons)
+            .slice(0, Math.floor(r() * 40))
+            .map((l, k) => [
+              l.id,
+              l.test ? { at: cabAt + k * 3_600_000, score: 7, total: 10 } : { at: cabAt + k * 3_600_000 },
+            ]),
+        ),
+      ]),
+    );
+    return {
+      id: 'crs' + i,
+      title: 'Курс ' + (i + 1),
+      desc: 'Подготовка к экзамену',
+      seq: true,
+      created: dateAt(days - 90),
+      students: [...new Set(who)],
+      progress,
+      modules,
+    };
+  });
   return {
     v: 2,
     teacher: { name: 'Ирина Сергеевна', goals: { income: 300000, lessons: 120 } },
@@ -194,13 +269,13 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
     lessons,
     payments,
     homework,
-    tests: [],
+    tests,
     msgs,
     notes: [],
     feed: [],
     shares: [],
     leads,
-    courses: [],
+    courses,
     library: [],
     templates: [],
     decks: [],

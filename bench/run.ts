@@ -174,6 +174,8 @@ async function main(): Promise<void> {
           'homework-all': 'вид «Задания», «Все»',
           stats: 'вид «Статистика»',
           chat: 'вид «Чат»',
+          school: 'вид «Школа», курсы',
+          'school-tests': 'вид «Школа», «Тесты в кабинете»',
         };
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });

@@ -65,6 +65,7 @@ import './cabinet/notes';
 import './cabinet/voice';
 import './cabinet/gchat';
 import './cabinet/start';
+import './school/start';
 import './cabinet/achieve';
 import './cabinet/agree';
 import './cabinet/extra';

@@ -12,10 +12,22 @@ import './exchange/start';
 import './cloud/start';
 import './bots/start';
 import './cabinet/start';
+import './school/start';
 
 // What the areas' start files stand in for: each loaded module must take the stand-in's place,
 // or the tutor would meet a button that does nothing or a view that never draws.
-const VIEWS = ['students', 'student', 'schedule', 'payments', 'stats', 'data', 'tests', 'chat'] as const;
+const VIEWS = [
+  'students',
+  'student',
+  'schedule',
+  'payments',
+  'stats',
+  'data',
+  'tests',
+  'chat',
+  'school',
+  'course',
+] as const;
 const HOOKS: [string, () => unknown][] = [
   ['studentOps.merge', () => studentOps.merge],
   ['studentOps.remove', () => studentOps.remove],
@@ -27,6 +39,8 @@ const HOOKS: [string, () => unknown][] = [
   ['importHooks.icsImportModal', () => importHooks.icsImportModal],
   ['testOps.newTest', () => testOps.newTest],
   ['rowActions.occasion', () => rowActions.occasion],
+  ['testHooks.testCabModal', () => testHooks.testCabModal],
+  ['rowActions.broadcast', () => rowActions.broadcast],
 ];
 
 it('every stand-in gives way to what its loaded module registers', async () => {

@@ -135,10 +135,10 @@
   }
 
   // ---- the kinds ----
-  function drawTest(p) {
-    add(root, el('h1', p.title), el('p', p.student ? p.student + ', ответьте на вопросы.' : ''));
+  /** Draws the questions into `parent`; yields a reader of the answers in the page's form. */
+  function questionsInto(parent, questions) {
     const rows = [];
-    (Array.isArray(p.questions) ? p.questions : []).forEach((q, i) => {
+    (Array.isArray(questions) ? questions : []).forEach((q, i) => {
       const sec = add(el('section', null, 'question'), el('h3', q.q, 'task'));
       sec.dataset.q = String(i);
       if (q.type === 'text') {
@@ -161,7 +161,7 @@
         });
         rows.push(() => sels.map((s) => (s.value === '' ? null : Number(s.value))));
       } else {
-        const name = 'q' + i;
+        const name = 'q' + Math.random().toString(36).slice(2) + i;
         (q.options || []).forEach((opt, k) => {
           const r = el('input');
           r.type = 'radio';
@@ -174,21 +174,101 @@
           return c ? Number(c.value) : null;
         });
       }
-      add(root, sec);
+      add(parent, sec);
     });
-    const btn = el('button', 'Отправить ответы', 'send');
+    return () => rows.map((f) => f());
+  }
+
+  /** A send button under `parent` that posts what `make` builds and tells the outcome. */
+  function sendButton(parent, label, done, make) {
+    const btn = el('button', label, 'send');
     btn.type = 'button';
     btn.addEventListener('click', async () => {
       btn.disabled = true;
       try {
-        await send({ answers: rows.map((f) => f()) });
-        status(root, 'Ответы отправлены');
+        await send(make());
+        status(parent, done);
       } catch (e) {
         btn.disabled = false;
-        status(root, e.message);
+        status(parent, e.message);
       }
     });
-    add(root, btn);
+    return add(parent, btn);
+  }
+
+  function drawTest(p) {
+    add(root, el('h1', p.title), el('p', p.student ? p.student + ', ответьте на вопросы.' : ''));
+    const read = questionsInto(root, p.questions);
+    sendButton(root, 'Отправить ответы', 'Ответы отправлены', () => ({ answers: read() }));
+  }
+
+  // The school's tabs of the cabinet: courses (lessons passed, their tests and tasks) and tests.
+  function drawCourses(p) {
+    const sec = add(el('section', null, 'courses'), el('h2', 'Курсы'));
+    for (const c of p.courses || []) {
+      const box = add(el('div', null, 'course'), el('h3', c.title, 'course-title'), el('p', c.desc));
+      box.dataset.course = c.id;
+      for (const m of c.modules || []) {
+        add(box, el('h4', m.title));
+        for (const l of m.lessons || []) {
+          const les = add(el('div', null, 'c-lesson'), el('h5', l.title), el('div', l.text, 'task'));
+          les.dataset.lesson = l.id;
+          add(les, link(l.video, 'Видео'), fileList(l.files));
+          if (l.done)
+            add(
+              les,
+              el(
+                'p',
+                'Пройдено: ' + l.done.date + (l.done.total ? ' · ' + l.done.score + ' из ' + l.done.total : ''),
+                'done',
+              ),
+            );
+          if (l.test) {
+            const t = add(el('div', null, 'c-test'), el('h6', l.test.title));
+            const read = questionsInto(t, l.test.questions);
+            sendButton(t, 'Отправить ответы', 'Ответы отправлены', () => ({
+              kind: 'test',
+              test: l.test.id,
+              answers: read(),
+              course: c.id,
+              lesson: l.id,
+            }));
+            add(les, t);
+          } else {
+            sendButton(les, 'Урок пройден', 'Отмечено', () => ({ kind: 'done', course: c.id, lesson: l.id }));
+          }
+          if (l.task) {
+            add(les, el('div', l.task, 'task'));
+            add(
+              les,
+              answerBox('Сдать задание', (text, f) => ({
+                kind: 'task',
+                course: c.id,
+                lesson: l.id,
+                text,
+                photos: f.photos,
+                files: f.files,
+              })),
+            );
+          }
+          add(box, les);
+        }
+      }
+      add(sec, box);
+    }
+    if (!(p.courses || []).length) add(sec, el('p', 'Курсов пока нет'));
+    add(root, sec);
+    const qs = add(el('section', null, 'quiz'), el('h2', 'Тесты'));
+    for (const t of p.quiz || []) {
+      const box = add(el('div', null, 'quiz-item'), el('h3', t.title));
+      box.dataset.test = t.id;
+      if (t.result) add(box, el('p', 'Результат: ' + t.result.score + ' из ' + t.result.total, 'result'));
+      const read = questionsInto(box, t.questions);
+      sendButton(box, 'Отправить ответы', 'Ответы отправлены', () => ({ kind: 'test', test: t.id, answers: read() }));
+      add(qs, box);
+    }
+    if (!(p.quiz || []).length) add(qs, el('p', 'Тестов пока нет'));
+    add(root, qs);
   }
 
   function drawHw(p) {
@@ -444,6 +524,7 @@
     }
     if (!(p.hw || []).length) add(hw, el('p', 'Открытых заданий нет'));
     add(root, hw);
+    drawCourses(p);
     drawChat(p);
     drawExtras(p);
     if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));

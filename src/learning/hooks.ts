@@ -55,3 +55,17 @@ export interface HomeworkHooks {
   aiAutoQueue?: () => unknown;
 }
 export const [homeworkHooks, registerHomeworkHook] = hookSet<HomeworkHooks>();
+
+/**
+ * The school view's tabs that this area owns (the task bank, the flash-card decks): each shows in
+ * «Школа» once its module registers it; `count` is the number beside the tab's name.
+ */
+export interface SchoolTab {
+  count?: () => number;
+  draw: (box: HTMLElement) => void;
+}
+export interface SchoolTabHooks {
+  bank?: SchoolTab;
+  cards?: SchoolTab;
+}
+export const [schoolTabHooks, registerSchoolTab] = hookSet<SchoolTabHooks>();
