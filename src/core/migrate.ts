@@ -562,7 +562,13 @@ function answer(v: unknown): HomeworkAnswer | null {
     const rel = safeRel(f.rel);
     if (rel) files.push({ name: cut(f.name, 120), rel });
   }
-  return { text: cut(v.text, 20000), photos, files, at: date(v.at), via: v.via === 'tg' ? 'tg' : 'link' };
+  return {
+    text: cut(v.text, 20000),
+    photos,
+    files,
+    at: date(v.at),
+    via: v.via === 'tg' || v.via === 'cab' ? v.via : 'link',
+  };
 }
 
 function mistakes(v: unknown): HomeworkMistake[] {

@@ -647,7 +647,8 @@ export interface HomeworkAnswer {
   /** At most 10. */
   files: AnswerFile[];
   at: DateText;
-  via: 'tg' | 'link';
+  /** 'cab': solved in the cabinet and graded by itself. */
+  via: 'tg' | 'link' | 'cab';
 }
 
 export interface HomeworkMistake {
