@@ -1,9 +1,11 @@
 // The exam task bank: the program's starter set and the tutor's own tasks as one list, the
 // variants built from it (auto-graded tests), and the bank file that carries own tasks between
 // journals. Pure parts take the journal and a random source as arguments so they can be pinned.
-import { migrate } from '../core/migrate';
+import { normBank } from '../core/migrate-records';
+import { IdSet } from '../core/coerce';
+import { now } from '../core/clock';
 import { uid } from '../core/text';
-import { SCHEMA, type Journal, type Test, type TestQuestion } from '../core/types';
+import type { Journal, Test, TestQuestion } from '../core/types';
 import type { BankTask } from '../core/records';
 import { BANK_SAMPLE } from '../assets/bank-sample';
 
@@ -164,6 +166,7 @@ export function bankParse(text: string): unknown[] {
  */
 export function bankImport(own: readonly BankTask[], entries: readonly unknown[]): { bank: BankTask[]; added: number } {
   const fresh = entries.map((e) => ({ ...(e && typeof e === 'object' ? e : {}), id: uid() }));
-  const j = migrate({ v: SCHEMA, bank: [...own, ...fresh] });
-  return { bank: j.bank, added: j.bank.length - own.length };
+  // The journal's own bank rule, as every load applies it (the rest of the journal is not touched).
+  const bank = normBank([...own, ...fresh], new IdSet(), { studentIds: new Set(), now: now() });
+  return { bank, added: bank.length - own.length };
 }
