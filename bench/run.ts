@@ -1,5 +1,6 @@
 // npm run bench: each step as a ratio to JSON.parse + JSON.stringify (or JSON.parse alone,
 // where said) of the same journal text, measured in the same run.
+import { bankAll, bankExams, bankImport, bankNums, bankParse, bankSubjects } from '../src/practice/bank';
 import { LARGE, TYPICAL, makeJournal, touch, touchSame, type Size } from './journal';
 import { cloudRow, ICS_TARGET, icsSteps, SHEET_TARGET, sheetStep } from './imports';
 import { report, time, timePair, type Row } from './measure';
@@ -95,6 +96,38 @@ async function main(): Promise<void> {
         size === LARGE ? 0.25 : undefined,
       );
 
+      if (size === LARGE) {
+        // The bank tab with 5 000 own tasks (what it computes before drawing) and importing 5 000 task lines.
+        const own = migrate({
+          v: 2,
+          bank: Array.from({ length: 5000 }, (_, i) => ({
+            exam: 'ОГЭ',
+            subject: 'Математика',
+            num: 1 + (i % 25),
+            topic: 'Тема ' + (i % 40),
+            q: 'Задача ' + i,
+            a: [String(i)],
+          })),
+        }).bank;
+        const j = { bank: own, teacher: {} as never };
+        add(
+          'банк заданий: вкладка с 5 000 своих задач (к JSON.parse)',
+          time(() => {
+            const all = bankAll(j);
+            for (const e of bankExams(all)) bankSubjects(all, e);
+            bankNums(all, 'ОГЭ', 'Математика');
+          }),
+          0.25,
+          parseOnly,
+        );
+        const lines = own.map((t) => `ОГЭ; Математика; ${t.num}; ${t.topic}; ${t.q}; ${t.a[0]}`).join('\n');
+        add(
+          'банк заданий: импорт 5 000 строк (к JSON.parse)',
+          time(() => bankImport([], bankParse(lines))),
+          0.25,
+          parseOnly,
+        );
+      }
       // Achievements and leader tables of every student, the students rated in groups of six.
       db.groups = [];
       for (let i = 0; i < db.students.length; i += 6)

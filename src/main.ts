@@ -8,6 +8,7 @@ import './reports/start';
 import './exchange/start';
 import './cloud/start';
 import './bots/start';
+import './practice/start';
 import './lessons/students/student-dialog';
 import './lessons/students/bulk-add';
 import './lessons/schedule/lesson-dialog';

@@ -1,0 +1,29 @@
+// The practice area's part loaded at start: the cabinet key `decks` and the cabinet's deck
+// messages (both run in the cloud cycle), and a stand-in for the task sheet dialog; the dialogs
+// and tabs load on first use.
+import { firstUse, registerInboxHandler } from '../core/registry';
+import { homeworkHooks, registerHomeworkHook } from '../learning/hooks';
+import { registerCabinetPart } from '../cabinet/payload';
+import type { Deck } from '../core/records';
+import type { Journal, Student } from '../core/types';
+import { decksFor, decksPayload, deckInbox } from './decks';
+
+const views = () => import('./views');
+registerHomeworkHook(
+  'sheetModal',
+  firstUse(views, () => homeworkHooks.sheetModal),
+);
+
+registerCabinetPart({ name: 'decks', value: 'decks', part: (s, role) => (role === 'parent' ? [] : decksPayload(s)) });
+
+registerInboxHandler({
+  key: 'cab:deck',
+  // Only a deck open to the sender may be named.
+  ids: {
+    deck: {
+      list: 'decks',
+      owns: (rec, s: Student, j: Journal) => decksFor(s, j).includes(rec as unknown as Deck),
+    },
+  },
+  run: (a) => (a.student && a.role !== 'parent' ? deckInbox(a.student, a.message, a.at.journal) : false),
+});
