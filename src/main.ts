@@ -8,7 +8,6 @@ import './reports/start';
 import './exchange/start';
 import './cloud/start';
 import './bots/start';
-import './practice/start';
 import './lessons/students/student-dialog';
 import './lessons/students/bulk-add';
 import './lessons/schedule/lesson-dialog';
@@ -67,6 +66,8 @@ import './cabinet/voice';
 import './cabinet/gchat';
 import './cabinet/start';
 import './school/start';
+// After the school: the decks it leaves empty are the practice area's to fill.
+import './practice/start';
 import './cabinet/achieve';
 import './cabinet/agree';
 import './cabinet/extra';

@@ -145,11 +145,8 @@ export function decksPayload(
   return out;
 }
 
-/** The grade text from the share of right answers. */
-export function autoGrade(score: number, total: number): string {
-  const r = total > 0 ? score / total : 0;
-  return r >= 0.9 ? '5' : r >= 0.7 ? '4' : r >= 0.5 ? '3' : '2';
-}
+import { autoGrade } from '../school/progress';
+export { autoGrade };
 
 const num = (v: unknown, d: number): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;

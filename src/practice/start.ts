@@ -2,7 +2,9 @@
 // messages (both run in the cloud cycle), and a stand-in for the task sheet dialog; the dialogs
 // and tabs load on first use.
 import { firstUse, registerInboxHandler } from '../core/registry';
-import { homeworkHooks, registerHomeworkHook } from '../learning/hooks';
+import { homeworkHooks, registerHomeworkHook, registerSchoolTab } from '../learning/hooks';
+import { db } from '../core/state';
+import { schoolLink } from './links';
 import { registerCabinetPart } from '../cabinet/payload';
 import type { Deck } from '../core/records';
 import type { Journal, Student } from '../core/types';
@@ -27,3 +29,11 @@ registerInboxHandler({
   },
   run: (a) => (a.student && a.role !== 'parent' ? deckInbox(a.student, a.message, a.at.journal) : false),
 });
+
+// The task bank and the decks are tabs of «Школа»; the deck's students come from the school's picker.
+registerSchoolTab('bank', { draw: (box) => void views().then((m) => m.schoolBank(box)) });
+registerSchoolTab('cards', {
+  count: () => db.decks.length,
+  draw: (box) => void views().then((m) => m.schoolCards(box)),
+});
+schoolLink.pickStudents = (...args) => void import('../school/picker').then((m) => m.pickStudents(...args));
