@@ -114,11 +114,11 @@ describe('the booking card', () => {
     expect(calls.map((c) => c.method)).toEqual(['POST']);
     fail = { status: 500 };
     await expect(dropBooking()).rejects.toThrow('Сервер недоступен');
-    expect(db.shares.some((x) => x.kind === 'book')).toBe(true);
+    expect((db.shares ?? []).some((x) => x.kind === 'book')).toBe(true);
     db.teacher.book = { note: 'новое' };
     fail = { status: 404 };
     await pushBooking();
-    expect(db.shares.some((x) => x.kind === 'book')).toBe(false);
+    expect((db.shares ?? []).some((x) => x.kind === 'book')).toBe(false);
   });
 });
 

@@ -130,7 +130,7 @@ describe('applyMove', () => {
     const l = db.lessons.find((x) => x.id === 'm');
     expect(l).toMatchObject({ date: '2026-06-12', time: '11:00', moved: { from: '11 июня в 15:00', via: 'cab' } });
     expect(l?.confirmed).toBeUndefined();
-    expect(db.msgs.at(-1)).toMatchObject({
+    expect(db.msgs?.at(-1)).toMatchObject({
       dir: 'in',
       text: '🔁 Перенос урока: 11 июня в 15:00 → 12 июня в 11:00',
       sys: 1,
