@@ -44,6 +44,10 @@ async function context(): Promise<Ctx> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  // A load that fails is told by its address: the browser's own favicon request is no fault of the page.
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) errors.push(r.status() + ' ' + r.url());
+  });
   return { ctx, page, errors };
 }
 
@@ -123,7 +127,7 @@ describe('the booking page', () => {
     await row.locator('[data-lead-ok]').click();
     expect(await a.page.locator('#ld-trial').isChecked()).toBe(true);
     await a.page.click('#ld-add');
-    await a.page.waitForSelector('.toast-text:text-has("пробный урок в расписании")');
+    await a.page.waitForSelector('.toast-text:has-text("пробный урок в расписании")');
 
     const before = puts();
     await a.page.locator('.sync-st').click();
@@ -135,7 +139,7 @@ describe('the booking page', () => {
       .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
     expect(values).not.toContain(picked);
     expect(a.errors.join('\n')).toBe('');
-    expect(v.errors.join('\n')).toBe('');
+    expect(v.errors.filter((e) => !e.startsWith('Failed to load resource')).join('\n')).toBe('');
     await v.ctx.close();
     await a.ctx.close();
   });
