@@ -13,22 +13,27 @@ import { CYCLE_STEP_ORDER, registerCycleStep, registerInboxHandler, type InboxAr
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
+import { active } from '../core/accounting';
 import { COLORS, LEAD_SRC, LEAD_WHY, srcName } from '../core/tables';
 import { pad, uid, word } from '../core/text';
 import { newStudent } from '../core/types';
 import type { Lead } from '../core/records';
 import type { Journal, Lesson, Student } from '../core/types';
-import { $, $$, commitU, modal, snap, toast, twoStep } from '../core/ui';
+import { $, $$, commitU, copyText, modal, snap, toast, twoStep } from '../core/ui';
+import { botRef, sendViaBot } from '../cloud/bot';
 import { absDay } from '../bots/plan';
 import { durOf, toMin } from '../lessons/util';
 import { refByCode } from '../lessons/students/refer';
-import { bookCfg, bookSlots } from './booking';
+import { newLessonModal } from '../lessons/schedule/new-lessons';
+import { bookCfg, bookRecord, bookSlots } from './booking';
+import { freeSlots } from './slots';
 import type { FreeSlot } from './slots';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const cut = (v: unknown, n: number): string => Array.from(str(v)).slice(0, n).join('');
 const SRC_KEYS = new Set(LEAD_SRC.map(([k]) => k as string));
 const RE_REF = /^[a-z0-9]{6,12}$/;
+const LEADS_MAX = 500;
 
 function leadsOf(j: Journal = db): Lead[] {
   if (!Array.isArray(j.leads)) j.leads = [];
@@ -66,7 +71,10 @@ export function bookInbox(request: Record<string, unknown>, a?: InboxArgs): true
     offered: 0,
   };
   if (by) lead.rsid = by.id;
-  leadsOf(j).push(lead);
+  const list = leadsOf(j);
+  list.push(lead);
+  // The same bound the journal keeps on loading: the oldest go first.
+  if (list.length > LEADS_MAX) list.splice(0, list.length - LEADS_MAX);
   notify(
     wait ? 'Новый человек в очереди' : 'Новая заявка на урок',
     name + (lead.slotText ? ' — ' + lead.slotText : wait && lead.pref ? ' — удобно: ' + cut(lead.pref, 60) : ''),
@@ -297,7 +305,7 @@ ${
               .map((x) => x.text)
               .join(', ')} — предложите тем, кто в очереди.`
           : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.'
-      }</p>${wait.map((l) => row(l, html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button><button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`))}`
+      }</p>${wait.map((l) => row(l, html`<button type="button" class="btn" data-lead-offer="${l.id}">Предложить время</button>${l.kind === 'stu' && stu(l.sid) ? html`<button type="button" class="btn" data-lead-set="${l.id}">Поставить урок</button>` : html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button>`}<button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`))}`
     : ''
 }
 ${trials.length ? html`<h4>После пробного урока</h4>${trials.map((t) => row(t.lead, html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`))}` : ''}</section>`;
@@ -346,8 +354,77 @@ function leftModal(lead: Lead): void {
   );
 }
 
+/** The times to offer a waiting entry: the newly free ones, else its student's or the booking record's, by preference. */
+export function offerTimes(lead: Lead, at: number = clockNow()): FreeSlot[] {
+  const fresh = bookFreeNew(at);
+  const own = lead.kind === 'stu' ? stu(lead.sid) : undefined;
+  const list = fresh.length ? fresh : freeSlots(own ?? bookRecord(), at, { days: 14, per: 3, max: 12, any: true });
+  return prefSort(list, lead.pref);
+}
+
+/** The offer's text: a greeting, the first three times and the teacher's signature. */
+export function offerText(lead: Lead, times: readonly FreeSlot[]): string {
+  const first = str(lead.name).trim().split(/\s+/)[0] ?? '';
+  const list = times.length
+    ? times
+        .slice(0, 3)
+        .map((t) => t.text)
+        .join('; ')
+    : 'напишите, когда вам удобно';
+  const who = str(db.teacher?.name).trim();
+  return `Здравствуйте, ${first}! Освободилось время для занятий: ${list}. Подойдёт?` + (who ? '\n— ' + who : '');
+}
+
+/** «Предложить время»: an editable offer to copy or, for a reachable student, to send through the bot. */
+export function offerModal(lead: Lead): void {
+  const own = lead.kind === 'stu' ? stu(lead.sid) : undefined;
+  const ref = own ? botRef(own) : '';
+  modal(
+    html`<h2>Предложить время: <span class="no-tr">${lead.name}</span></h2>
+<p class="muted"><span class="no-tr">${lead.contact}</span>${lead.pref ? html` · удобно: <span class="no-tr">${lead.pref}</span>` : ''}</p>
+<textarea id="of-text" rows="5">${offerText(lead, offerTimes(lead))}</textarea>
+<div class="modal-btns"><button type="button" class="btn" data-close>Закрыть</button>${ref ? html`<button type="button" class="btn" id="of-send">Отправить в мессенджер</button>` : ''}<button type="button" class="btn primary" id="of-copy">Скопировать</button></div>`,
+    (dlg, close) => {
+      const text = (): string => $<HTMLTextAreaElement>('#of-text', dlg)?.value ?? '';
+      $('#of-copy', dlg)?.addEventListener('click', () => {
+        copyText(text()).then(
+          () => {
+            lead.offered = clockNow();
+            save();
+            close();
+            toast(
+              own
+                ? 'Скопировано — отправьте ученику. Когда договоритесь, нажмите «Поставить урок»'
+                : 'Скопировано — отправьте в мессенджер. Когда договоритесь, нажмите «Принять»',
+            );
+          },
+          (e) => toast(e instanceof Error ? e.message : String(e)),
+        );
+      });
+      const send = $<HTMLButtonElement>('#of-send', dlg);
+      send?.addEventListener('click', () => {
+        if (!own) return;
+        send.disabled = true;
+        sendViaBot(own, text(), undefined, { ref }).then(
+          () => {
+            lead.offered = clockNow();
+            save();
+            close();
+            toast('Отправлено ученику');
+          },
+          (e) => {
+            send.disabled = false;
+            toast(e instanceof Error ? e.message : String(e));
+          },
+        );
+      });
+    },
+  );
+}
+
 /** «Заявка вручную»: a lead from a call or a message. */
 export function leadModal(): void {
+  const studs = active();
   modal(
     html`<h2>Заявка вручную</h2>
 <p class="muted">Позвонили, написали в Авито или ВК — запишите, чтобы не потерять и видеть, откуда приходят ученики.</p>
@@ -357,10 +434,48 @@ export function leadModal(): void {
 <label class="field">Откуда узнали<select id="lm-src"><option value="">не знаю</option>${LEAD_SRC.map(([k, n]) => html`<option value="${k}">${n}</option>`)}</select></label>
 <label class="field">Комментарий или удобное время<textarea id="lm-comment" maxlength="300" rows="2"></textarea></label>
 <label class="chk"><input type="checkbox" id="lm-wait"> Свободного времени сейчас нет — поставить в очередь</label>
+${studs.length ? html`<label class="field">Или это ваш ученик, которому нужно другое или дополнительное время<select id="lm-stu"><option value="">— новый человек —</option>${studs.map((x) => html`<option value="${x.id}">${x.name}</option>`)}</select></label>` : ''}
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="lm-add">Добавить</button></div>`,
     (dlg, close) => {
       const val = (id: string): string => ($<HTMLInputElement>('#' + id, dlg)?.value ?? '').trim();
+      const set = (id: string, v: string): void => {
+        const e = $<HTMLInputElement>('#' + id, dlg);
+        if (e) e.value = v;
+      };
+      $('#lm-stu', dlg)?.addEventListener('change', () => {
+        const x = stu(val('lm-stu'));
+        if (!x) return;
+        set('lm-name', x.name);
+        set('lm-contact', str(x.phone) || str(x.parent) || 'ученик');
+        const w = $<HTMLInputElement>('#lm-wait', dlg);
+        if (w) w.checked = true;
+      });
       $('#lm-add', dlg)?.addEventListener('click', () => {
+        const x = stu(val('lm-stu'));
+        if (x) {
+          leadsOf().push({
+            id: uid(),
+            at: clockNow(),
+            name: x.name,
+            contact: str(x.phone) || 'ученик',
+            goal: '',
+            comment: '',
+            slot: 0,
+            slotText: '',
+            status: 'wait',
+            sid: x.id,
+            src: '',
+            pref: cut(val('lm-comment'), 200),
+            trial: '',
+            outcome: '',
+            offered: clockNow(),
+            kind: 'stu',
+          });
+          close();
+          bookRemember();
+          commitU(`${x.name} — в листе ожидания: журнал подскажет, когда освободится время`);
+          return;
+        }
         const name = cut(val('lm-name'), 80);
         if (!name) {
           toast('Укажите имя');
@@ -404,6 +519,13 @@ export function bindLeads(root: HTMLElement): void {
   };
   for (const b of $$<HTMLElement>('[data-lead-add]', root)) b.addEventListener('click', () => leadModal());
   each('data-lead-ok', (lead) => acceptModal(lead));
+  each('data-lead-offer', (lead) => offerModal(lead));
+  each('data-lead-set', (lead) => {
+    lead.status = 'done';
+    lead.outcome = 'stayed';
+    save();
+    newLessonModal(null, null, lead.sid);
+  });
   each('data-lead-wait', (lead) => {
     snap();
     lead.status = 'wait';

@@ -7,7 +7,7 @@ import { now as clockNow } from '../core/clock';
 import { addDays, dayWord, fmtDate, iso } from '../core/dates';
 import { stu } from '../core/find';
 import { lessonTid } from '../core/roles';
-import { db, hasDb } from '../core/state';
+import { db, dbRev, hasDb } from '../core/state';
 import { pad } from '../core/text';
 import { registerInboxHandler, type InboxScope } from '../core/registry';
 import type { Journal, Lesson, Student } from '../core/types';
@@ -110,8 +110,25 @@ function durFor(s: SlotStudent): number {
   return Number.isFinite(d) && d > 0 ? d : 60;
 }
 
+// One day's taken intervals are the same for every student of a teacher: the cabinet push asks for
+// all students at once, so they are kept while the journal is unchanged.
+let takenCache: { ix: unknown; rev: number; reqs: unknown; map: Map<string, [number, number][]> } | null = null;
+
 /** The taken intervals of one day for one teacher, in minutes: lessons and open extra-lesson requests. */
 function takenOn(date: string, tid: string): [number, number][] {
+  const ix = lessonsByDate();
+  const rev = dbRev;
+  if (!takenCache || takenCache.ix !== ix || takenCache.rev !== rev || takenCache.reqs !== db.lreqs)
+    takenCache = { ix, rev, reqs: db.lreqs, map: new Map() };
+  const k = date + '|' + tid;
+  const hit = takenCache.map.get(k);
+  if (hit) return hit;
+  const out = takenScan(date, tid);
+  takenCache.map.set(k, out);
+  return out;
+}
+
+function takenScan(date: string, tid: string): [number, number][] {
   const out: [number, number][] = [];
   for (const l of lessonsByDate().get(date) ?? []) {
     if (!l || l.date !== date || l.status === 'missed' || !stu(l.studentId) || lessonTid(l) !== tid) continue;
