@@ -233,3 +233,85 @@ describe('reviews', () => {
     expect(reviewsPublic()).toEqual([{ stars: 5, text: 'Отлично', name: 'Маша К.', date: '9 июня' }]);
   });
 });
+
+describe('where the free times go and what accepting makes', () => {
+  it('the cabinet carries slots for an individual lesson only, never the parent’s, none with moves off', async () => {
+    const { cabPayload } = await import('./payload');
+    load({ lessons: [L('a', '2026-06-12', '10:00')] });
+    expect(cabPayload(s1(), '').slots.length).toBeGreaterThan(0);
+    expect(cabPayload(s1(), 'parent').slots).toEqual([]);
+    load({ lessons: [L('a', '2026-06-12', '10:00', { gid: 'g1' })] });
+    expect(cabPayload(s1(), '').slots).toEqual([]);
+    load({ teacher: { name: 'Ирина', tgAuto: { move: false } }, lessons: [L('a', '2026-06-12', '10:00')] });
+    expect(cabPayload(s1(), '').slots).toEqual([]);
+  });
+
+  it('a referral code of 6–12 letters of a student makes the source «friend»', async () => {
+    const { refCodeOf } = await import('../lessons/students/refer');
+    load();
+    bookInbox({ name: 'Оля', contact: '@olya', ref: refCodeOf(s1()), src: 'vk' });
+    expect(db.leads[0]).toMatchObject({ src: 'friend', rsid: 's1' });
+  });
+
+  it('accepting: a messenger name stays in the notes, a number becomes the phone, the trial goes in', async () => {
+    const { acceptLead } = await import('./leads');
+    load({ leads: [] });
+    bookInbox({
+      name: 'Оля Петрова',
+      contact: '@olya',
+      comment: 'после школы',
+      slot: new Date(2026, 5, 12, 15).getTime(),
+      slotText: 'пт',
+    });
+    bookInbox({ name: 'Коля', contact: '+7 (900) 123-45-67' });
+    const [a, b] = db.leads;
+    const sa = acceptLead(a as never, true);
+    const sb = acceptLead(b as never, false);
+    expect(sa).toMatchObject({ phone: '', notes: 'Контакт: @olya\nпосле школы' });
+    expect(sb).toMatchObject({ phone: '+7 (900) 123-45-67', notes: '' });
+    expect(db.lessons.find((l) => l.id === a?.trial)).toMatchObject({
+      date: '2026-06-12',
+      time: '15:00',
+      note: 'Пробный урок',
+      charge: 0,
+    });
+    expect(db.leads.map((l) => [l.status, l.sid])).toEqual([
+      ['done', sa.id],
+      ['done', sb.id],
+    ]);
+  });
+
+  it('the offer: preference first, three times, the teacher’s name', async () => {
+    const { offerText } = await import('./leads');
+    const { prefSort } = await import('./leads');
+    load();
+    const t = (d: number, h: number) => ({ start: new Date(2026, 5, d, h).getTime(), text: `${d} в ${h}` });
+    const sorted = prefSort([t(15, 10), t(16, 18), t(17, 18), t(16, 11)], 'вт вечером');
+    // Tuesday evening 3, Tuesday morning 2, Wednesday evening 1, Monday morning 0.
+    expect(sorted.map((x) => x.text)).toEqual(['16 в 18', '16 в 11', '17 в 18', '15 в 10']);
+    expect(offerText({ name: 'Оля Петрова' } as never, sorted)).toBe(
+      'Здравствуйте, Оля! Освободилось время для занятий: 16 в 18; 16 в 11; 17 в 18. Подойдёт?\n— Ирина',
+    );
+    expect(offerText({ name: 'Оля' } as never, [])).toContain('напишите, когда вам удобно. Подойдёт?');
+  });
+
+  it('a review whose student was deleted shows as «Ученик»', () => {
+    load({
+      reviews: [
+        {
+          id: 'r',
+          studentId: 'gone',
+          lessonId: 'l',
+          date: '2026-06-01',
+          stars: 4,
+          text: 'Хорошо',
+          at: 1,
+          pub: true,
+          show: true,
+          who: 'student',
+        },
+      ],
+    });
+    expect(reviewsPublic()[0]?.name).toBe('Ученик');
+  });
+});

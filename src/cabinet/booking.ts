@@ -13,9 +13,10 @@ import { save } from '../core/storage';
 import { pad } from '../core/text';
 import { $, copyText, modal, toast, twoStep } from '../core/ui';
 import type { ShareLink } from '../core/records';
-import { cloud, serverCall } from '../cloud/bot';
+import { cloud, serverCall, tgTeacher } from '../cloud/bot';
 import { fromB64u, sealSecret, toB64u } from '../cloud/seal';
 import { registerBookingHook } from '../exchange/hooks';
+import { bindBusy, busySection } from '../exchange/busy';
 import { registerBookUrl } from '../lessons/hooks';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
@@ -196,6 +197,30 @@ export async function dropBooking(): Promise<void> {
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The largest centred square of a picture on 240 × 240, as a JPEG data address at quality 0.82. */
+export async function squarePhoto(file: Blob): Promise<string> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    await new Promise<void>((ok, fail) => {
+      img.onload = () => ok();
+      img.onerror = () => fail(new Error('Не удалось открыть картинку'));
+      img.src = url;
+    });
+    const side = Math.min(img.naturalWidth, img.naturalHeight);
+    if (!side) throw new Error('Не удалось открыть картинку');
+    const cv = document.createElement('canvas');
+    cv.width = 240;
+    cv.height = 240;
+    const g = cv.getContext('2d');
+    if (!g) throw new Error('Не удалось открыть картинку');
+    g.drawImage(img, (img.naturalWidth - side) / 2, (img.naturalHeight - side) / 2, side, side, 0, 0, 240, 240);
+    return cv.toDataURL('image/jpeg', 0.82);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /** «Ссылка для записи»: the page's texts, prices and facts, the link and its switch. */
 export function bookModal(): void {
   const c = bookCfg();
@@ -203,8 +228,10 @@ export function bookModal(): void {
   const url = link ? bookUrl(link) : '';
   modal(
     html`<h2>Ссылка для записи</h2>
-<p class="muted">Разместите её в профиле ВК, на Авито, в Telegram-канале. Человек выбирает свободное время на 2 недели вперёд и оставляет контакт — заявка придёт в «Ученики» → «Заявки».</p>
+<p class="muted">Разместите её в профиле ВК, на Авито, в Telegram-канале. Человек выбирает свободное время на 2 недели вперёд и оставляет контакт — заявка придёт в «Ученики» → «Заявки»${tgTeacher() ? ' и вам в бот' : ''}.</p>
 <label class="field">Пару слов о себе и занятиях<textarea id="bk-note" rows="3" maxlength="1000" placeholder="Например: математика 5–11 класс, подготовка к ОГЭ и ЕГЭ. Первый урок — знакомство, 30 минут, бесплатно.">${c.note}</textarea></label>
+<div class="bk-photo">${c.photo.startsWith('data:image/jpeg;base64,') ? html`<img src="${c.photo}" width="72" height="72" alt="">` : ''}<label class="btn">${c.photo ? 'Заменить фото' : 'Добавить фото'}<input type="file" id="bk-file" accept="image/*" hidden></label>${c.photo ? html`<button type="button" class="btn" id="bk-nophoto">Убрать</button>` : ''}</div>
+<p class="muted">Фото видно на странице записи — так ей больше доверяют.</p>
 <label class="field">Коротко о себе — по факту в строке<textarea id="bk-facts" rows="3" maxlength="800" placeholder="${'Стаж 8 лет\nЭксперт ОГЭ по математике\nСредний балл учеников на ЕГЭ — 78'}">${c.facts}</textarea></label>
 <label class="field">Цены — по строке: «что — сколько»<textarea id="bk-prices" rows="3" maxlength="1200" placeholder="${'Урок 60 минут — 1 500 ₽\nПробный урок 30 минут — бесплатно\nПакет 8 уроков — 11 000 ₽'}">${c.prices}</textarea></label>
 <label class="chk"><input type="checkbox" id="bk-rv"${c.showRv ? raw(' checked') : ''}> Показывать оценку и отзывы учеников (только те, что вы отметили в «Ученики» → «Отзывы»)</label>
@@ -214,6 +241,7 @@ export function bookModal(): void {
 <label class="field">Стоимость (необязательно)<input id="bk-price" maxlength="80" placeholder="Например: 1 500 ₽ за урок" value="${c.price}"></label>
 ${url ? html`<p class="no-tr" id="bk-url">${url}</p>` : ''}
 <p class="muted">Свободное время журнал считает сам — по вашему расписанию и рабочим часам. Занятое время в ссылке не показывается.</p>
+<div id="bk-busy">${busySection()}</div>
 <div class="modal-btns">${link ? html`<button type="button" class="btn" id="bk-off">Отключить ссылку</button>` : ''}<button type="button" class="btn" data-close>Закрыть</button>${link ? html`<button type="button" class="btn" id="bk-copy">Копировать</button>` : ''}<button type="button" class="btn primary" id="bk-save">${link ? 'Сохранить' : 'Создать ссылку'}</button></div>`,
     (dlg, close) => {
       const val = (id: string): string => $<HTMLInputElement>('#' + id, dlg)?.value ?? '';
@@ -235,6 +263,27 @@ ${url ? html`<p class="no-tr" id="bk-url">${url}</p>` : ''}
             (e) => toast(errText(e)),
           );
         });
+      const busy = $('#bk-busy', dlg);
+      const redrawBusy = (): void => {
+        if (!busy) return;
+        busy.innerHTML = busySection().s;
+        bindBusy(busy, redrawBusy);
+      };
+      if (busy) bindBusy(busy, redrawBusy);
+      const setPhoto = (photo: string): void => {
+        db.teacher.book = { ...(db.teacher.book ?? {}), photo };
+        save();
+        close();
+        bookModal();
+      };
+      $('#bk-nophoto', dlg)?.addEventListener('click', () => setPhoto(''));
+      $<HTMLInputElement>('#bk-file', dlg)?.addEventListener('change', (e) => {
+        const f = (e.target as HTMLInputElement).files?.[0];
+        if (f)
+          squarePhoto(f).then(setPhoto, () => {
+            toast('Не удалось открыть картинку');
+          });
+      });
       const btn = $<HTMLButtonElement>('#bk-save', dlg);
       btn?.addEventListener('click', async () => {
         btn.disabled = true;
