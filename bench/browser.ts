@@ -7,6 +7,10 @@ import { findChromium } from '../tools/ensure.mjs';
 
 export interface PageBench {
   startMs: number;
+  /** Bytes of script the first screen loaded (as stored, before compression on the wire). */
+  scriptBytes: number;
+  /** From the last of those scripts arriving to the start of the journal's reading: their compile and run. */
+  scriptMs: number;
   baseMs: number;
   parseMs: number;
   views: Record<string, number>;
@@ -40,7 +44,7 @@ export async function serveApp(): Promise<{ url: string; dir: string; stop: () =
  * (browser storage holds only ~5 MB, the large journal is bigger), `runs` times,
  * and returns the median start-up time and the median parse + stringify time.
  */
-export async function startupBench(url: string, text: string, runs = 5): Promise<PageBench> {
+export async function startupBench(url: string, text: string, runs = 5, at?: Date): Promise<PageBench> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -53,6 +57,8 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
     ],
   });
   const starts: number[] = [];
+  const bytes: number[] = [];
+  const scripts: number[] = [];
   const bases: number[] = [];
   const parses: number[] = [];
   const views: Record<string, number[]> = {};
@@ -60,6 +66,23 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
     for (let i = 0; i < runs; i++) {
       const ctx = await browser.newContext({ timezoneId: 'Europe/Moscow' });
       const page = await ctx.newPage();
+      // The week grid is scrolled to the hour of the page's clock: pinned, the figure does not move
+      // with it. Only the wall clock moves (Playwright's own clock would stop performance.now too).
+      if (at)
+        await page.addInitScript((ms) => {
+          const D = Date;
+          const shift = ms - D.now();
+          class Pinned extends D {
+            constructor(...a: unknown[]) {
+              if (a.length === 0) super(D.now() + shift);
+              else super(...(a as [number]));
+            }
+            static override now(): number {
+              return D.now() + shift;
+            }
+          }
+          (window as unknown as { Date: DateConstructor }).Date = Pinned as DateConstructor;
+        }, at.getTime());
       await page.route('**/bench-journal.json', (r) =>
         r.fulfill({ status: 200, contentType: 'application/json', body: text }),
       );
@@ -103,6 +126,18 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
           return w.__t1 - w.__t0;
         }),
       );
+      const js = await page.evaluate(() => {
+        const w = window as unknown as { __t0: number; __t1: number };
+        const first = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime < w.__t1) as PerformanceResourceTiming[];
+        const arrived = Math.max(...first.map((e) => e.responseEnd));
+        return { bytes: first.reduce((n, e) => n + e.decodedBodySize, 0), ms: w.__t0 - arrived };
+      });
+      bytes.push(js.bytes);
+      scripts.push(js.ms);
+      // The views' code loads once the first screen is drawn; the views are timed with it there.
+      await page.waitForLoadState('networkidle');
       const b: number[] = [];
       for (let k = 0; k < 3; k++)
         b.push(await page.evaluate(() => (window as unknown as { __base: () => number }).__base()));
@@ -130,7 +165,14 @@ export async function startupBench(url: string, text: string, runs = 5): Promise
   const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const v: Record<string, number> = {};
   for (const [k, xs] of Object.entries(views)) v[k] = med(xs);
-  return { startMs: med(starts), baseMs: med(bases), parseMs: med(parses), views: v };
+  return {
+    startMs: med(starts),
+    scriptBytes: med(bytes),
+    scriptMs: med(scripts),
+    baseMs: med(bases),
+    parseMs: med(parses),
+    views: v,
+  };
 }
 
 export interface ExportBench {

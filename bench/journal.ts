@@ -217,3 +217,27 @@ export function touch(j: Record<string, unknown>, share: number, seed: number): 
   }
   return out;
 }
+
+/**
+ * The same share of students, lessons, payments and homework edited on each side, in the same
+ * field with different values (`tag`): every such record goes down the merge's conflict path.
+ */
+export function touchSame(
+  j: Record<string, unknown>,
+  share: number,
+  seed: number,
+  tag: string,
+): Record<string, unknown> {
+  const r = rng(seed);
+  const out: Record<string, unknown> = { ...j };
+  for (const key of ['students', 'lessons', 'payments', 'homework']) {
+    const list = (j[key] as Record<string, unknown>[]).slice();
+    const k = Math.max(1, Math.round(list.length * share));
+    for (let i = 0; i < k; i++) {
+      const at = Math.floor(r() * list.length);
+      list[at] = { ...list[at], note: 'правка ' + tag + '-' + i };
+    }
+    out[key] = list;
+  }
+  return out;
+}

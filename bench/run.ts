@@ -1,6 +1,7 @@
 // npm run bench: each step as a ratio to JSON.parse + JSON.stringify (or JSON.parse alone,
 // where said) of the same journal text, measured in the same run.
-import { LARGE, TYPICAL, makeJournal, touch, type Size } from './journal';
+import { LARGE, TYPICAL, makeJournal, touch, touchSame, type Size } from './journal';
+import { cloudRow, ICS_TARGET, icsSteps, SHEET_TARGET, sheetStep } from './imports';
 import { report, time, timePair, type Row } from './measure';
 import { exportBench, serveApp, startupBench } from './browser';
 import { boardBench } from './board';
@@ -15,8 +16,11 @@ import { freeSlots } from '../src/cabinet/slots';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
 
-setClock(new Date(2026, 11, 26, 12, 0).getTime());
+const NOW = new Date(2026, 11, 26, 12, 0);
+setClock(NOW.getTime());
 resetToday();
+/** The page's clock in Chromium: the journal's own day, at an hour when the week grid is full of lessons. */
+const BUSY_HOUR = new Date('2026-12-24T17:00:00+03:00');
 
 const sizes: [string, Size][] = [
   ['Обычный журнал', TYPICAL],
@@ -59,6 +63,15 @@ async function main(): Promise<void> {
         2,
       );
 
+      // Both sides edit the same records, in the same field: the merge's conflict path.
+      const mineSame = JSON.parse(JSON.stringify(touchSame(b, 0.01, 13, 'здесь')));
+      const theirsSame = JSON.parse(JSON.stringify(touchSame(b, 0.01, 13, 'там')));
+      addPaired(
+        'merge3, те же 1 % записей и то же поле с обеих сторон',
+        () => merge3(b as never, mineSame as never, theirsSame as never),
+        2,
+      );
+
       setDb(migrate(JSON.parse(text)));
       let k = 0;
       add(
@@ -90,6 +103,27 @@ async function main(): Promise<void> {
         size === LARGE ? 0.25 : undefined,
       );
 
+      // The imports do not grow with the journal; their targets are for the typical one.
+      const ics = icsSteps();
+      const typical = size === TYPICAL;
+      addPaired('импорт календаря, 1 000 событий, до просмотра', ics.ours, typical ? ICS_TARGET : undefined);
+      addPaired('  ical.js: разбор и развёртка того же файла', ics.icalJs, undefined);
+      addPaired(
+        'импорт таблицы .xlsx, 10 000 строк, до просмотра',
+        await sheetStep(),
+        typical ? SHEET_TARGET : undefined,
+      );
+      if (size === LARGE) {
+        const c = await cloudRow(text);
+        // The cycle is asynchronous and long: its base is measured right after it.
+        add(
+          c.what,
+          c.ms,
+          3,
+          time(() => JSON.stringify(JSON.parse(text))),
+        );
+      }
+
       // Nobody is bound without a journal server here: every active student's text is filled in.
       const tpl = {
         id: 'b',
@@ -104,12 +138,17 @@ async function main(): Promise<void> {
       );
 
       if (app) {
-        const r = await startupBench(app.url, text, size === LARGE ? 3 : 5);
+        const r = await startupBench(app.url, text, size === LARGE ? 3 : 5, BUSY_HOUR);
         rows.push({
           what: 'запуск до первого экрана (Chromium, к базе в странице)',
           ms: r.startMs,
           ratio: r.startMs / r.baseMs,
           target: size === TYPICAL ? 3 : undefined,
+        });
+        rows.push({
+          what: `  из них до чтения журнала: скрипт ${Math.round(r.scriptBytes / 1024)} КБ, компиляция и запуск`,
+          ms: r.scriptMs,
+          ratio: r.scriptMs / r.baseMs,
         });
         const big = size === LARGE ? 0.25 : undefined;
         const label: Record<string, string> = {

@@ -8,6 +8,7 @@ import { avatar, commit, commitU, snap, studentOpts } from '../src/core/ui';
 import { boot } from '../src/core/storage';
 import { uid } from '../src/core/text';
 import { COLORS } from '../src/core/tables';
+import { aiImage } from '../src/ai/image';
 
 registerView('today', (main) => {
   const names = db.students.map((s) => html`<li class="no-tr" data-sid="${s.id}">${avatar(s)} ${s.name}</li>`);
@@ -35,6 +36,9 @@ onClick('data-h-add', (_el, mode) => {
     commit('Ученик добавлен');
   }
 });
+
+// The photo preparation of the AI, for a test that decodes real pictures.
+(window as unknown as { __aiImage: typeof aiImage }).__aiImage = aiImage;
 
 installFrame();
 void boot();

@@ -1,6 +1,8 @@
 // Init scripts that install a stand-in host in the page before the app starts.
 // They run in the browser, so they are plain functions serialised by Playwright.
 import type { Page } from 'playwright-core';
+import type { AIEndpoints } from '../src/ai/client';
+import { standInAI } from '../tools/ai-shell';
 
 export interface HostSetup {
   text: string | null;
@@ -327,4 +329,74 @@ export function installFileOps(): void {
     };
   w.nativeExportB64 = op('nativeExportB64');
   w.nativeShareFile = op('nativeShareFile');
+}
+
+// ---- the AI client ----
+
+export interface AISetup {
+  /** Where the services are (the test's https stand-in). */
+  endpoints?: Partial<AIEndpoints>;
+  /** A root the host trusts from the start (PEM); absent: only the system's, until `nativeAISetCert`. */
+  ca?: string;
+  /** The journal server the host was built with, and the account's token. */
+  server?: string;
+  token?: string;
+}
+
+/** What the test can look into: the host's stores and log (the key lives only here, never in the page). */
+export interface AIHostSide {
+  secrets: Map<string, string>;
+  prefs: Map<string, string>;
+  logs: { level: string; text: string }[];
+}
+
+const AI_OPS = ['nativeAIStatus', 'nativeAISave', 'nativeAIForget', 'nativeAISetCert', 'nativeAIRun', 'nativeAICancel'];
+
+/** The page's AI operations: each goes to the host's client outside the page through `__hostAI`. */
+function aiPageOps(ops: string[]): void {
+  const w = window as unknown as Record<string, unknown>;
+  const send = w.__hostAI as (op: string, args: unknown[]) => Promise<{ ok?: unknown; err?: string }>;
+  for (const op of ops)
+    w[op] = (...args: unknown[]) =>
+      send(op, args).then((r) => {
+        if (r.err !== undefined) throw new Error(r.err);
+        return r.ok;
+      });
+}
+
+/**
+ * The Windows-like host's AI client, as the host program runs it: the hosts' own module
+ * (src/ai/client.ts) in the test process over real Node requests, its outcomes handed to the
+ * page's `__aiDone`.
+ */
+export async function installAI(page: Page, setup: AISetup = {}): Promise<AIHostSide> {
+  const side: AIHostSide = { secrets: new Map(), prefs: new Map(), logs: [] };
+  const ai = standInAI({
+    secrets: side.secrets,
+    prefs: side.prefs,
+    server: () => setup.server ?? '',
+    token: () => setup.token ?? '',
+    log: (level, text) => side.logs.push({ level, text }),
+    done: (id, result) => {
+      page
+        .evaluate(([i, r]) => (window as unknown as { __aiDone?: (a: unknown, b: unknown) => void }).__aiDone?.(i, r), [
+          id,
+          result,
+        ] as const)
+        .catch(() => undefined);
+    },
+    endpoints: setup.endpoints,
+    extraCert: setup.ca,
+  });
+  await page.exposeFunction('__hostAI', (op: string, args: unknown[]) => {
+    const fn = (ai as unknown as Record<string, (...a: unknown[]) => unknown>)[op];
+    if (!AI_OPS.includes(op) || typeof fn !== 'function') return { err: 'недоступно' };
+    try {
+      return { ok: fn(...args) ?? null };
+    } catch (e) {
+      return { err: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  await page.addInitScript(aiPageOps, AI_OPS);
+  return side;
 }

@@ -1,21 +1,23 @@
 // The entry: feature modules register themselves on import, then the frame starts.
-// The core imports none of them; this list is the one place that wires features in.
-import './lessons/students/students-view';
-import './lessons/students/card';
+// The core imports none of them; this list is the one place that wires features in. What the
+// first screen does not need stays out of it: each area's start.ts registers stand-ins with
+// loaders, and that code loads on first use (or while the page is idle after the first paint).
+import './lessons/start';
+import './learning/start';
+import './reports/start';
+import './exchange/start';
+import './cloud/start';
+import './bots/start';
 import './lessons/students/student-dialog';
 import './lessons/students/bulk-add';
-import './lessons/schedule/schedule';
 import './lessons/schedule/lesson-dialog';
 import './lessons/schedule/new-lessons';
 import './lessons/schedule/groups';
-import './lessons/schedule/bulk';
 import './lessons/money/payments';
-import './lessons/money/payments-view';
 import './lessons/money/packages';
 import './lessons/money/price-dialog';
 import './lessons/schedule/pause';
 import './lessons/schedule/places';
-import './lessons/money/real-rate';
 import './lessons/students/refer';
 import './lessons/money/staff';
 import './lessons/today/live';
@@ -28,19 +30,10 @@ import './lessons/students/onboard';
 import './lessons/today/reminders';
 import './lessons/today/precheck';
 import './lessons/today/quick';
-import './lessons/students/materials';
-import './lessons/students/merge-students';
-import './lessons/students/delete-student';
 import './cloud/bot';
-import './learning/tests';
-import './exchange/data';
-import './exchange/settings';
 import './exchange/diag';
 import './core/save-file';
-import './exchange/student-import';
 import './exchange/folder-sync';
-import './exchange/webdav';
-import './exchange/caldav';
 import './cloud/transport';
 import './core/search';
 import './core/pin';
@@ -49,25 +42,18 @@ import './core/history';
 import './core/update';
 import './learning/homework';
 import './learning/hw-rules';
-import './reports/documents';
 import './reports/requisites';
 import './reports/invoice';
 import './reports/tax';
-import './reports/expenses';
 import './reports/goals';
 import './reports/funnel';
-import './reports/stats';
 import './cloud/cycle';
 import './cloud/recovery';
-import './cloud/panel';
 import './exchange/holidays';
 import './exchange/cal-export';
-import './exchange/ics-import';
 import './exchange/busy';
-import './bots/bot-settings';
 import './bots/bot-cycle';
 import './bots/templates';
-import './bots/occasions';
 import './cloud/inbox';
 import './bots/inbox-handlers';
 import './cabinet/cabinets';
@@ -81,8 +67,19 @@ import './cabinet/reviews';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';
+import './ai/settings';
+import './ai/button';
+import './ai/screens';
+import './ai/precheck';
+import './ai/summary';
+import './ai/voice';
+import { aiStart } from './ai/settings';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
+import { prefetchParts } from './core/registry';
 
 installFrame();
-void boot();
+// The rest of the code is fetched once the first screen is drawn.
+void boot().then(() => setTimeout(() => void prefetchParts(), 0));
+// The host's AI status, asked for once without waiting for the journal.
+aiStart();

@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_VERIFY_GOOGLE?: string;
   /** Site-ownership code of Yandex Webmaster (16 lower-case hexadecimal digits); empty writes no tag. */
   readonly VITE_VERIFY_YANDEX?: string;
+  /** The note on the journal server's AI in the dialog «Подключение ИИ»; empty shows none. */
+  readonly VITE_AI_NOTE?: string;
   /** The WebDAV root of the copy to disk instead of Yandex Disk's (a disk of one's own). */
   readonly VITE_WEBDAV_ROOT?: string;
 }

@@ -4,6 +4,8 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { detectPlatform } from '../src/core/host';
+import type { AIEndpoints } from '../src/ai/client';
+import { standInAI } from '../tools/ai-shell';
 
 export interface HostOpts {
   /** The stored journal text at start; null or absent = none yet. */
@@ -115,6 +117,8 @@ function build(
     openedFiles: [],
     openedFolders: [],
     davCalls: [],
+    prefs: new Map(),
+    aiSecrets: new Map(),
     raiseDue(at) {
       let n = 0;
       for (const item of plan) {
@@ -229,6 +233,7 @@ function build(
   Object.assign(ops, scriptedOps(kind, host));
   Object.assign(ops, davOps(host));
   Object.assign(ops, updateOps(kind, host));
+  Object.assign(ops, aiOps(kind, host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
   for (const [name, fn] of Object.entries(ops)) {
@@ -853,4 +858,59 @@ function davSend(call: DavCall, pass: string, bytes: Buffer, opts: DavOpts, noLi
     req.on('error', fail);
     req.end(bytes);
   });
+}
+
+// ---- the AI client ----
+
+export interface AIHostOpts {
+  /** Where the services are (the test's https stand-in); the real services' addresses otherwise. */
+  endpoints?: Partial<AIEndpoints>;
+  /** A root certificate the host trusts from the start (PEM). */
+  ca?: string;
+}
+
+export interface HostOpts {
+  /** The AI client of the Windows host. */
+  ai?: AIHostOpts;
+}
+
+export interface FakeHost {
+  /** The host's own preferences (the AI settings, hint and usage). */
+  prefs: Map<string, string>;
+  /** The host's secret store for the AI key, out of the page's reach. */
+  aiSecrets: Map<string, string>;
+}
+
+/**
+ * The six AI operations of the Windows host: the hosts' own client (src/ai/client.ts) over real
+ * Node requests, its server being the host's journal server and its token the account's.
+ */
+function aiOps(kind: 'windows' | 'android', host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  if (kind !== 'windows') return {};
+  const ai = standInAI({
+    secrets: host.aiSecrets,
+    prefs: host.prefs,
+    server: () => {
+      const over = g().MV_CLOUD_BASE;
+      return typeof over === 'string' && over.trim() ? over : (host.opts.cloud?.base ?? '');
+    },
+    token: () => host.opts.cloud?.token ?? '',
+    log: (level, text) => {
+      host.logs.push({ level, text });
+    },
+    done: (id, result) => {
+      const fn = g().__aiDone;
+      if (typeof fn === 'function') fn(id, result);
+    },
+    endpoints: host.opts.ai?.endpoints,
+    extraCert: host.opts.ai?.ca,
+  });
+  return {
+    nativeAIStatus: () => ai.nativeAIStatus(),
+    nativeAISave: (settings, key) => ai.nativeAISave(settings, key),
+    nativeAIForget: () => ai.nativeAIForget(),
+    nativeAISetCert: (b64) => ai.nativeAISetCert(b64),
+    nativeAIRun: (id, request) => ai.nativeAIRun(id, request),
+    nativeAICancel: (id) => ai.nativeAICancel(id),
+  };
 }

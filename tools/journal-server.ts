@@ -26,6 +26,8 @@ export interface Reply {
   json?: unknown;
   text?: string;
   type?: string;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
   /** The request was carried out but its answer is lost: the connection drops instead. */
   lost?: boolean;
 }
@@ -810,6 +812,18 @@ export const ROUTES: Route[] = [
     },
   },
 
+  // The server's own AI: an OpenAI-compatible chat completion for the account; a test scripts the
+  // answers (`aiReplies`), by default the word "готово".
+  {
+    method: 'POST',
+    path: '/v1/chat/completions',
+    run: (ctx) => {
+      need(ctx);
+      if (!Array.isArray(obj(ctx.body).messages)) throw bad('в запросе нет сообщений');
+      return ctx.srv.aiReplies.shift() ?? ok({ choices: [{ message: { role: 'assistant', content: 'готово' } }] });
+    },
+  },
+
   // The ping with the operator's notice, error reports, problem reports and the operator's console.
   {
     method: 'POST',
@@ -947,6 +961,8 @@ export interface JournalServer {
   feedback: { token: string; body: unknown }[];
   /** The notice every ping answers with (an account's own `notice` wins); null for none. */
   notice: unknown;
+  /** Answers of `POST /v1/chat/completions`, used once each in order; then "готово". */
+  aiReplies: Reply[];
   /** Calendar texts by address, read before any real fetch; an Error fails the reading. */
   calendars: Map<string, string | Error>;
   /**
@@ -1254,6 +1270,7 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
     errorReports: [],
     feedback: [],
     notice: null,
+    aiReplies: [],
     calendars: new Map(),
     fault(match, fault, times) {
       if (fault === null) faults.delete(match);
@@ -1376,13 +1393,14 @@ export function journalServer(opts: JournalServerOpts = {}): JournalServer {
   function send(res: ServerResponse, reply: Reply): void {
     if (res.destroyed || res.headersSent) return;
     const status = reply.status ?? 200;
+    const extra = reply.headers ?? {};
     if (reply.text !== undefined) {
-      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8' });
+      res.writeHead(status, { 'Content-Type': reply.type ?? 'text/plain; charset=utf-8', ...extra });
       res.end(reply.text);
       return;
     }
     const body = reply.json === undefined ? '' : JSON.stringify(reply.json);
-    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8' } : {});
+    res.writeHead(status, body ? { 'Content-Type': 'application/json; charset=utf-8', ...extra } : extra);
     res.end(body);
   }
 

@@ -208,4 +208,97 @@
       )
       .finally(() => clearTimeout(timer));
   };
+
+  // The AI client: the hosts' own module (/ai-client.js, src/ai/client.ts) over this profile's
+  // storage, its requests made by the server process outside the page (/host/http), as a host program
+  // makes them. The key stays in the host's secret store; the page only sees the status.
+  const AI = w.MVAIClient;
+  if (AI && typeof AI.aiClient === 'function') {
+    const toB64 = (bytes) => {
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(bin);
+    };
+    const hostPost = (path, body) =>
+      fetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Host-Key': HOST_KEY },
+        body: JSON.stringify(body),
+      });
+    let n = 0;
+    const waiting = new Map();
+    const two = (x) => String(x).padStart(2, '0');
+    const client = AI.aiClient({
+      http(method, url, headers, body, timeoutMs, job) {
+        const id = 'h' + ++n;
+        job.ids.push(id);
+        return new Promise((resolve) => {
+          const finish = (r) => {
+            if (!waiting.has(id)) return;
+            waiting.delete(id);
+            resolve(r);
+          };
+          waiting.set(id, finish);
+          hostPost('/host/http', {
+            id,
+            method,
+            url,
+            headers,
+            body: body ? toB64(body) : '',
+            timeoutMs,
+            ca: read('ai-cert'),
+          })
+            .then((r) => r.json())
+            .then(finish, () => finish({ error: 'нет связи' }));
+        });
+      },
+      cancelHttp(id) {
+        const finish = waiting.get(id);
+        if (!finish) return;
+        finish({ error: 'canceled' });
+        hostPost('/host/http-cancel', { id }).catch(() => undefined);
+      },
+      secretGet: (k) => read('ai-secret:' + k),
+      secretSet: (k, v) => write('ai-secret:' + k, v),
+      prefGet: (k) => read('pref:' + k),
+      prefSet: (k, v) => write('pref:' + k, v),
+      hasExtraCert: () => !!read('ai-cert'),
+      setExtraCert(b64) {
+        let text = '';
+        try {
+          text = atob(String(b64));
+        } catch {
+          /* refused below */
+        }
+        if (!text.includes('-----BEGIN CERTIFICATE-----') && text.charCodeAt(0) !== 0x30)
+          throw new Error('файл не похож на сертификат — выберите файл .crt, .cer или .pem');
+        write('ai-cert', String(b64));
+      },
+      log: (level, text) => console.info('[хозяин] ' + level + ': ' + text),
+      today: () => {
+        const d = new Date();
+        return d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate());
+      },
+      now: () => Date.now(),
+      get server() {
+        const over = typeof w.MV_CLOUD_BASE === 'string' ? w.MV_CLOUD_BASE.trim() : '';
+        return over || location.origin;
+      },
+      serverNote: '',
+      accessToken: () => ACCOUNT,
+      done: (id, result) => {
+        if (typeof w.__aiDone === 'function') w.__aiDone(id, result);
+      },
+    });
+    for (const op of [
+      'nativeAIStatus',
+      'nativeAISave',
+      'nativeAIForget',
+      'nativeAISetCert',
+      'nativeAIRun',
+      'nativeAICancel',
+    ])
+      w[op] = (...args) => client[op](...args);
+  }
 })();

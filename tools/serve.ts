@@ -15,9 +15,11 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { journalServer, type JournalServer } from './journal-server';
 import { hostDav } from '../test/hosts';
+import { certPem, nodeRequest } from './ai-shell';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_JS = join(ROOT, 'tools', 'serve-host.js');
+const AI_CLIENT = join(ROOT, 'src', 'ai', 'client.ts');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -147,9 +149,56 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
     res.end(req.method === 'HEAD' ? undefined : readFileSync(file));
   };
 
+  // The host's networking for its AI client: the page's host asks this process to make the request,
+  // as a host program makes it outside the page. Only the page itself may ask: the same key and
+  // origin rule as `/host/dav`, so no other site can use this process as a proxy.
+  const aiRequests = new Map<string, () => void>();
+  const hostNet = (req: IncomingMessage, res: ServerResponse, path: string): void => {
+    const answer = (status: number, body: unknown) => json(res, status, body);
+    const origin = req.headers.origin;
+    const own = [url, url.replace('127.0.0.1', 'localhost')];
+    if (req.method !== 'POST' || req.headers['x-host-key'] !== hostKey || (origin && !own.includes(origin))) {
+      answer(403, { error: 'запрос не от страницы журнала' });
+      return;
+    }
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      let b: Record<string, unknown>;
+      try {
+        b = JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>;
+      } catch {
+        answer(400, { error: 'тело запроса не JSON' });
+        return;
+      }
+      const id = String(b.id ?? '');
+      if (path === '/host/http-cancel') {
+        aiRequests.get(id)?.();
+        answer(200, { ok: true });
+        return;
+      }
+      let ca = '';
+      try {
+        ca = typeof b.ca === 'string' && b.ca ? certPem(b.ca) : '';
+      } catch (e) {
+        answer(200, { error: (e as Error).message });
+        return;
+      }
+      const headers = (b.headers && typeof b.headers === 'object' ? b.headers : {}) as Record<string, string>;
+      const body = typeof b.body === 'string' && b.body ? Buffer.from(b.body, 'base64') : null;
+      const one = nodeRequest(String(b.method), String(b.url), headers, body, Number(b.timeoutMs) || 150_000, ca);
+      aiRequests.set(id, one.cancel);
+      void one.done.then((r) => {
+        aiRequests.delete(id);
+        if (!res.destroyed) answer(200, r);
+      });
+    });
+  };
+
   const http = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (journal.owns(path)) journal.handle(req, res);
+    else if (path === '/host/http' || path === '/host/http-cancel') hostNet(req, res, path);
     else if (path === '/host/dav')
       davRoute(req, res).catch(() => {
         if (!res.headersSent) json(res, 500, { error: 'хозяин не смог выполнить запрос' });
@@ -177,10 +226,23 @@ export async function serveApp(opts: ServeOpts = {}): Promise<Served> {
     if (before === undefined) delete process.env.VITE_SERVER;
     else process.env.VITE_SERVER = before;
   }
+  // The hosts' AI client, the same module as the Android bridge's, as one plain script for the host.
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2020',
+      lib: { entry: AI_CLIENT, formats: ['iife'], name: 'MVAIClient', fileName: () => 'ai-client.js' },
+    },
+  });
   // The host must exist before the app's first line runs, as a host program's does.
   index = readFileSync(join(outDir, 'index.html'), 'utf8').replace(
     '<script src="./early.js"></script>',
-    '<script src="./host.js"></script>\n<script src="./early.js"></script>',
+    '<script src="./ai-client.js"></script>\n<script src="./host.js"></script>\n<script src="./early.js"></script>',
   );
   if (!index.includes('./host.js')) throw new Error('в собранной странице нет места для сценария хозяина');
 

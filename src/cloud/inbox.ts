@@ -36,6 +36,7 @@ import { appDevice, type SyncDevice } from './device';
 import { pushProfile } from './pairing';
 import { stuByRefIn } from './reach';
 import { isParentRef } from './bot';
+import { inboxHooks } from './hooks';
 
 export type { InboxItem } from '../core/registry';
 
@@ -431,6 +432,11 @@ export const appInbox: InboxDevice = {
   notify: notifyUser,
   refresh() {
     if (!modalOpen()) render();
+    try {
+      inboxHooks.applied?.();
+    } catch {
+      /* the follower's own failure */
+    }
   },
 };
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, createPrivateKey, createPublicKey, pbkdf2Sync } from 'node:crypto';
 import nacl from 'tweetnacl';
@@ -44,6 +45,24 @@ describe('base64', () => {
     const text = toB64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect(fromB64(text)).toEqual(bytes);
+  });
+
+  it('any bytes encode as Node’s base64 and read back; a character outside the alphabet anywhere fails', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 64 }),
+        fc.nat(),
+        fc.constantFrom('*', '-', '_', ' ', 'ё', '\u0000'),
+        (bytes, at, bad) => {
+          const text = toB64(bytes);
+          expect(text).toBe(Buffer.from(bytes).toString('base64'));
+          expect(fromB64(text)).toEqual(bytes);
+          if (!text.length) return;
+          const i = at % text.length;
+          expect(() => fromB64(text.slice(0, i) + bad + text.slice(i + 1))).toThrow(NOT_BASE64);
+        },
+      ),
+    );
   });
 
   it.each([

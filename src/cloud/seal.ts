@@ -55,32 +55,77 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-// A whole journal is encoded in one piece: bytes become characters a slice at a time, so no call
-// gets more arguments than the engine takes.
-const SLICE = 0x8000;
+// A whole journal (megabytes) passes through here on every sync: both directions go through a
+// table a byte at a time into a typed array, and the engine's own text codec turns the ASCII into
+// a string or back, instead of building strings from spread arguments and checking with a pattern.
+const ABC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENC = Uint8Array.from(ABC, (c) => c.charCodeAt(0));
+const DEC = new Int8Array(256).fill(-1);
+for (let i = 0; i < ABC.length; i++) DEC[ABC.charCodeAt(i)] = i;
+const PAD = 61; // "="
 
-/** Standard base64 with "=" padding. */
+/** Standard base64 with "=" padding (the engine's own encoder where it has one). */
 export function toB64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + SLICE)));
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENC[v >> 18];
+    out[o++] = ENC[(v >> 12) & 63];
+    out[o++] = ENC[(v >> 6) & 63];
+    out[o++] = ENC[v & 63];
   }
-  return btoa(parts.join(''));
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
+    out[o++] = ENC[v >> 18];
+    out[o++] = ENC[(v >> 12) & 63];
+    out[o++] = two ? ENC[(v >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return dec.decode(out);
 }
-
-const RE_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Reads standard base64; text that is not base64 (a wrong length, stray characters) fails. */
 export function fromB64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !RE_B64.test(text)) throw new Error(NOT_BASE64);
-  let bin: string;
-  try {
-    bin = atob(text);
-  } catch {
-    throw new Error(NOT_BASE64);
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error(NOT_BASE64);
+  // Any character beyond ASCII becomes several bytes here, none of which the table knows.
+  const src = enc.encode(text);
+  if (src.length !== text.length) throw new Error(NOT_BASE64);
+  let len = src.length;
+  let pad = 0;
+  while (pad < 2 && len > 0 && src[len - 1] === PAD) {
+    len--;
+    pad++;
   }
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  if (len % 4 === 1) throw new Error(NOT_BASE64);
+  const out = new Uint8Array((len * 3) >> 2);
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < len; i += 4) {
+    const a = DEC[src[i]];
+    const b = DEC[src[i + 1]];
+    const c = DEC[src[i + 2]];
+    const d = DEC[src[i + 3]];
+    if ((a | b | c | d) < 0) throw new Error(NOT_BASE64);
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (i < len) {
+    const a = DEC[src[i]];
+    const b = DEC[src[i + 1]];
+    const c = i + 2 < len ? DEC[src[i + 2]] : 0;
+    if ((a | b | c) < 0) throw new Error(NOT_BASE64);
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (i + 2 < len) out[o++] = (v >> 8) & 255;
+  }
   return out;
 }
 

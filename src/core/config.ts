@@ -1,6 +1,7 @@
 // Build configuration: values fixed when the program is built. Nothing changes them at run time.
 // The server and site addresses are settings of each build, given as VITE_SERVER and VITE_SITE;
-// the site-ownership codes of the two search consoles as VITE_VERIFY_GOOGLE and VITE_VERIFY_YANDEX.
+// the site-ownership codes of the two search consoles as VITE_VERIFY_GOOGLE and VITE_VERIFY_YANDEX;
+// the note on the server's AI shown when connecting it as VITE_AI_NOTE.
 import { html, type Html } from './html';
 import { safeUrl } from './text';
 
@@ -15,6 +16,7 @@ const SERVER = setting(import.meta.env?.VITE_SERVER);
 const SITE = setting(import.meta.env?.VITE_SITE);
 const VERIFY_GOOGLE = setting(import.meta.env?.VITE_VERIFY_GOOGLE);
 const VERIFY_YANDEX = setting(import.meta.env?.VITE_VERIFY_YANDEX);
+const AI_NOTE = setting(import.meta.env?.VITE_AI_NOTE);
 
 const RE_TRAILING_SLASHES = /\/+$/;
 const noTrailingSlash = (s: string): string => s.replace(RE_TRAILING_SLASHES, '');
@@ -25,7 +27,7 @@ export interface Product {
   readonly version: string;
   readonly _server: string;
   readonly server: string;
-  readonly ai: { readonly _comment: string; readonly server: string };
+  readonly ai: { readonly _comment: string; readonly server: string; readonly _note: string; readonly note: string };
   readonly _site: string;
   readonly site: string;
   readonly _updateUrl: string;
@@ -49,6 +51,8 @@ export const PRODUCT: Product = Object.freeze({
   ai: Object.freeze({
     _comment: 'Прежнее имя адреса сервера журнала; читается, только когда server пуст.',
     server: '',
+    _note: 'Пояснение к ИИ сервера в окне «Подключение ИИ» (условия, объём). Пусто — без пояснения.',
+    note: AI_NOTE,
   }),
   _site: 'Адрес сайта программы (https). Пусто — ссылки на сайт и видео справки скрыты.',
   site: SITE,

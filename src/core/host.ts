@@ -35,11 +35,14 @@ export interface HostOps {
   nativeStashGet(key: string): string | null | Promise<string | null>;
   nativeStashSet(key: string, value: string): unknown;
   nativeCloud(id: string, method: string, path: string, body?: string): unknown;
-  nativeAIRun(id: string, json: string): unknown;
+  /** Starts one AI request (an object); the outcome comes through `__aiDone`, or is returned at once. */
+  nativeAIRun(id: string, request: object): unknown;
   nativeAICancel(id: string): unknown;
   nativeAIStatus(): unknown;
-  nativeAISave(json: string): unknown;
-  nativeAISetCert(pem: string): unknown;
+  /** Stores the AI settings (an object) and a newly typed key ('' keeps the stored one). */
+  nativeAISave(settings: object, key: string): unknown;
+  /** Installs a root certificate: the file's content as standard base64. */
+  nativeAISetCert(b64: string): unknown;
   nativeAIForget(): unknown;
   nativeDav(
     method: string,
@@ -113,7 +116,8 @@ export interface ShellHttpResult {
 /** Callbacks the page defines so the host can answer long work later. */
 export interface HostCallbacks {
   __cloudDone?: (id: string, result: CloudResult) => void;
-  __aiDone?: (id: string, ok: boolean, text: string) => void;
+  /** Completes an AI request with its outcome: `{text}` or `{error, code}`. */
+  __aiDone?: (id: string, result: unknown) => void;
   /** Defined by the Android bridge: the shell completes one of its requests. */
   __mvHttp?: (id: string, result: ShellHttpResult) => void;
   /** Defined by the Android bridge only while a recognition runs: the text, or an error text. */

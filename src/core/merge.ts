@@ -214,6 +214,20 @@ function decide(bv: Obj | undefined, lv: Obj | undefined, rv: Obj | undefined): 
   return mergeObj(bv, lv, rv);
 }
 
+/** The entries that take part, when no two share an id; undefined when some do. */
+function uniquelyKeyed(a: readonly unknown[]): Obj[] | undefined {
+  const seen = new Set<string>();
+  const out: Obj[] = [];
+  for (const e of a) {
+    const k = idKey(e);
+    if (k === undefined) continue;
+    if (seen.has(k)) return undefined;
+    seen.add(k);
+    out.push(e as Obj);
+  }
+  return out;
+}
+
 /**
  * Record-by-record merge of base `b`, local `l` and remote `r` lists (any may be absent).
  * The result holds this device's records in their order, then the records only the
@@ -226,7 +240,12 @@ export function mergeList(b: unknown, l: unknown, r: unknown): Obj[] {
   // Unchanged here: the cloud's list as it is, order included. Taking this device's order instead
   // would make two devices that each hold the other's additions in another order upload their own
   // order to each other for ever.
-  if (Array.isArray(b) && !same(la, ra) && same(la, b)) return ra.filter((e): e is Obj => idKey(e) !== undefined);
+  // Most lists are the same on both sides: one walk settles them, where the record-by-record
+  // merge would walk them again (each record of a list with unique ids is kept as it is here).
+  if (same(la, ra)) {
+    const kept = uniquelyKeyed(la);
+    if (kept) return kept;
+  } else if (Array.isArray(b) && same(la, b)) return ra.filter((e): e is Obj => idKey(e) !== undefined);
   const bi = index(Array.isArray(b) ? b : []);
   const li = index(la);
   const ri = index(ra);
@@ -281,17 +300,22 @@ function keepPayers(b: Obj, l: Obj, r: Obj, out: Obj): void {
   const students = out.students as Obj[];
   const have = new Set<string>();
   for (const s of students) if (typeof s.id === 'string') have.add(s.id);
-  const bp = index(list(b.payments));
-  const sides = [
-    { pays: index(list(l.payments)), studs: index(list(l.students)) },
-    { pays: index(list(r.payments)), studs: index(list(r.students)) },
-  ];
+  // The sides' indexes are built only once an orphan payment turns up: nearly every merge has none.
+  let bp: Map<string, Obj> | undefined;
+  let sides: { pays: Map<string, Obj>; studs: Map<string, Obj> }[] = [];
   for (const p of out.payments as Obj[]) {
     const sid = p.studentId;
     if (typeof sid !== 'string' || sid === '' || have.has(sid)) continue;
     if (p.burn !== undefined && p.burn !== null && p.burn !== '') continue;
     const k = idKey(p);
     if (k === undefined) continue;
+    if (!bp) {
+      bp = index(list(b.payments));
+      sides = [
+        { pays: index(list(l.payments)), studs: index(list(l.students)) },
+        { pays: index(list(r.payments)), studs: index(list(r.students)) },
+      ];
+    }
     for (const side of sides) {
       const mine = side.pays.get(k);
       const back = side.studs.get(sid);

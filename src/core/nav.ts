@@ -11,7 +11,11 @@ import {
   VIEW_KEYS,
   type ViewKey,
   viewFn,
+  viewLoader,
   hasView,
+  loadPart,
+  onLoadFailed,
+  LOAD_FAILED,
   badgeOf,
   headerBanners,
   onClick,
@@ -182,7 +186,10 @@ export function render(): void {
   try {
     renderNav();
     const fn = key ? viewFn(key) : undefined;
-    if (fn && main) fn(main);
+    const load = key ? viewLoader(key) : undefined;
+    // A view draws once its own code and the parts drawn inside it are all there.
+    if (load && main) drawLoading(main, key, load);
+    else if (fn && main) fn(main);
     else if (main) main.innerHTML = header('Морвента').s;
   } catch (e) {
     reportError('Раздел «' + (key || ui.view) + '»: ' + errText(e));
@@ -196,6 +203,31 @@ export function render(): void {
     }
   }
 }
+
+// ---- views whose code loads on first use ----
+
+const LOAD_PANEL = html`<div class="card errpanel" role="alert"><h2>${LOAD_FAILED}</h2><p>Ничего из введённого не потеряно.</p><button type="button" class="btn primary" data-go="today">На главную</button></div>`;
+
+/** The view's header while its code loads (a frame or so), then the view itself; a failed load says so. */
+function drawLoading(main: HTMLElement, key: string, load: () => Promise<unknown>): void {
+  const label = NAV.find((n) => n.key === key)?.label ?? 'Морвента';
+  main.innerHTML = html`${header(label)}<div class="view-loading" aria-busy="true"></div>`.s;
+  loadPart(load).then(
+    () => {
+      if (ui.view !== key) return;
+      if (viewFn(key) && !viewLoader(key)) render();
+      else main.innerHTML = html`${header(label)}${LOAD_PANEL}`.s;
+    },
+    () => {
+      if (ui.view === key) main.innerHTML = html`${header(label)}${LOAD_PANEL}`.s;
+    },
+  );
+}
+
+onLoadFailed((e) => {
+  reportError('Загрузка раздела: ' + errText(e));
+  toast(LOAD_FAILED);
+});
 
 // ---- the top of a view ----
 
@@ -586,11 +618,17 @@ export function goData(place = ''): void {
 }
 
 function goPlace(view: string, place: string): void {
+  const load = viewLoader(view);
   go(view);
   if (!place || ui.view !== view) return;
-  try {
-    document.getElementById('dp-' + place)?.scrollIntoView({ block: 'start' });
-  } catch {
-    /* no page to scroll */
-  }
+  const scroll = () => {
+    try {
+      if (ui.view === view) document.getElementById('dp-' + place)?.scrollIntoView({ block: 'start' });
+    } catch {
+      /* no page to scroll */
+    }
+  };
+  // A view that is still loading draws its places once its code is there.
+  if (load) loadPart(load).then(scroll, () => undefined);
+  else scroll();
 }

@@ -37,15 +37,124 @@ export const VIEW_KEYS: readonly ViewKey[] = [
 
 /** A view fills the main area itself. */
 export type ViewFn = (main: HTMLElement) => void;
-const views = new Map<ViewKey, ViewFn>();
-export function registerView(key: ViewKey, fn: ViewFn): void {
-  views.set(key, fn);
+/** A view whose code loads on first use: the loaded module registers its `ViewFn` under the same key. */
+export interface LazyView {
+  load: Loader;
 }
+const views = new Map<ViewKey, ViewFn>();
+const viewLoaders = new Map<ViewKey, Loader>();
+export function registerView(key: ViewKey, fn: ViewFn | LazyView): void {
+  if (typeof fn === 'function') views.set(key, fn);
+  // A module already loaded keeps its view: the loader only stands in until it runs.
+  else if (!views.has(key)) viewLoaders.set(key, known(fn.load));
+}
+/** The drawing function of a view, once its code is there. */
 export function viewFn(key: string): ViewFn | undefined {
   return views.get(key as ViewKey);
 }
+/**
+ * What a view still needs before it can draw: its own code, and the parts registered with a
+ * loader in its places (Data sections for `data`, card panels for `student`); undefined once all
+ * are there.
+ */
+export function viewLoader(key: string): Loader | undefined {
+  const need = [...(viewNeeds.get(key as ViewKey) ?? [])].filter((l) => !loaded.has(l));
+  const own = views.has(key as ViewKey) ? undefined : viewLoaders.get(key as ViewKey);
+  if (own) need.push(own);
+  if (!need.length) return undefined;
+  return () => Promise.all(need.map((l) => loadPart(l, true)));
+}
+const viewNeeds = new Map<ViewKey, Set<Loader>>();
+/** A part drawn inside a view of another area (a statistics block): it loads with that view. */
+export function registerViewPart(key: ViewKey, load: Loader): void {
+  needs(key, load);
+}
+function needs(key: ViewKey, load: Loader): void {
+  known(load);
+  const set = viewNeeds.get(key) ?? new Set<Loader>();
+  set.add(load);
+  viewNeeds.set(key, set);
+}
 export function hasView(key: string): boolean {
-  return views.has(key as ViewKey);
+  return views.has(key as ViewKey) || viewLoaders.has(key as ViewKey);
+}
+
+// ---- Parts loaded on first use ----
+
+/**
+ * Code that the first screen does not need loads on first use: a loader is `() => import('./x')`,
+ * and the module registers itself when it runs, in the same places and under the same names as the
+ * stand-ins its area's start file registered with that loader (a view with `{ load }`,
+ * `onClickLater`, `firstUse`, `laterTick`). A stand-in then gives way to the real entry; until then
+ * it loads the part and hands the call on.
+ */
+export type Loader = () => Promise<unknown>;
+export const LOAD_FAILED = 'Не удалось загрузить раздел — обновите страницу';
+const loads = new Map<Loader, Promise<void>>();
+const loaded = new Set<Loader>();
+const loaders = new Set<Loader>();
+const loadFailSinks: ((e: unknown) => void)[] = [];
+/** Where a failed load is told (the frame shows `LOAD_FAILED` and logs the error). */
+export function onLoadFailed(fn: (e: unknown) => void): void {
+  loadFailSinks.push(fn);
+}
+/** Loads a part once; a failed load is told and may be tried again on the next use. */
+export function loadPart(load: Loader, quiet = false): Promise<void> {
+  let p = loads.get(load);
+  if (!p) {
+    p = load().then(() => {
+      loaded.add(load);
+    });
+    loads.set(load, p);
+    p.catch((e) => {
+      loads.delete(load);
+      if (!quiet) for (const fn of loadFailSinks) fn(e);
+    });
+  }
+  return p;
+}
+function known(load: Loader): Loader {
+  loaders.add(load);
+  return load;
+}
+/**
+ * Loads every known part after the first paint: the views' code at once (a press on the
+ * navigation right after start then finds it there), the rest one after another while the page
+ * is idle. Resolves when all are there; a failure here stays quiet (the first use tries again).
+ */
+export async function prefetchParts(): Promise<void> {
+  const idle = (): Promise<void> =>
+    new Promise((res) => {
+      const ric = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void })
+        .requestIdleCallback;
+      if (ric) ric(() => res(), { timeout: 300 });
+      else setTimeout(res, 0);
+    });
+  const first = [...viewLoaders.values()];
+  await Promise.all(first.map((l) => loadPart(l, true).catch(() => undefined)));
+  for (const load of loaders) {
+    if (loaded.has(load)) continue;
+    await idle();
+    await loadPart(load, true).catch(() => undefined);
+  }
+}
+/**
+ * A stand-in for an action hook (a dialog, a command) whose code loads on first use: the first
+ * call loads the part, whose module registers the real hook in its place, then calls it with the
+ * same arguments. `real` reads the hook's place.
+ */
+export function firstUse<A extends unknown[]>(
+  load: Loader,
+  real: () => ((...a: A) => unknown) | undefined,
+): (...a: A) => void {
+  known(load);
+  const stub = (...a: A): void => {
+    void loadPart(load).then(() => {
+      const f = real();
+      if (f && f !== stub) f(...a);
+    });
+  };
+  return stub;
 }
 
 /** Navigation counters, owned by the features that know them. `all` is the More sheet's variant when it differs. */
@@ -90,7 +199,16 @@ export interface CardPanel extends Ordered {
   bind?: (root: HTMLElement, s: Student) => void;
 }
 const cardPanels = new Map<string, CardPanel[]>();
-export function registerCardPanel(tab: string, p: CardPanel): void {
+/** A card panel whose code loads with the card: the loaded module registers the panel itself. */
+export interface LazyPanel {
+  name: string;
+  load: Loader;
+}
+export function registerCardPanel(tab: string, p: CardPanel | LazyPanel): void {
+  if ('load' in p) {
+    needs('student', p.load);
+    return;
+  }
   const list = cardPanels.get(tab) ?? [];
   insert(list, p);
   cardPanels.set(tab, list);
@@ -104,6 +222,28 @@ export type AttrHandler = (el: HTMLElement, value: string, ev: Event) => void;
 const clickHandlers = new Map<string, AttrHandler>();
 export function onClick(attr: string, fn: AttrHandler): void {
   clickHandlers.set(attr, fn);
+}
+
+/**
+ * Stand-ins for the handlers of controls whose code loads on first use (attributes, and ids with
+ * a leading `#`): a press loads the part, whose module registers the real handlers, and hands the
+ * press on to them.
+ */
+export function onClickLater(names: readonly string[], load: Loader): void {
+  known(load);
+  for (const name of names) {
+    const byId = name.startsWith('#');
+    const key = byId ? name.slice(1) : name;
+    const map = byId ? idClickHandlers : clickHandlers;
+    if (map.has(key)) continue;
+    const stub: AttrHandler = (el, value, ev) => {
+      void loadPart(load).then(() => {
+        const f = map.get(key);
+        if (f && f !== stub) f(el, value, ev);
+      });
+    };
+    map.set(key, stub);
+  }
 }
 
 /** Runs the handler of the nearest element carrying a registered attribute. Returns whether one ran. */
@@ -151,8 +291,20 @@ export interface Tick {
 }
 const ticks: Tick[] = [];
 const timers: ReturnType<typeof setTimeout>[] = [];
+// Ticks registered with a loader: their stand-in keeps the timing, the loaded module's job runs.
+const laterNames = new Set<string>();
+const laterRuns = new Map<string, Tick['run']>();
 export function registerTick(t: Tick): void {
-  ticks.push(t);
+  if (laterNames.has(t.name)) laterRuns.set(t.name, t.run);
+  else ticks.push(t);
+}
+/** A periodic job whose code loads at its first run; the loaded module registers the job under the same name. */
+export function laterTick(t: Omit<Tick, 'run'>, load: Loader): void {
+  known(load);
+  // Code already loaded keeps its own job.
+  if (!laterNames.has(t.name) && ticks.some((x) => x.name === t.name)) return;
+  laterNames.add(t.name);
+  ticks.push({ ...t, run: () => loadPart(load).then(() => laterRuns.get(t.name)?.()) });
 }
 export function tickList(): readonly Tick[] {
   return ticks;
@@ -301,7 +453,16 @@ export interface DataSection {
   bind?: (root: HTMLElement) => void;
 }
 const dataSectionMap = new Map<DataPlace, DataSection>();
-export function registerDataSection(s: DataSection): void {
+/** A Data panel whose code loads with the Data view: the loaded module registers the panel itself. */
+export interface LazySection {
+  name: DataPlace;
+  load: Loader;
+}
+export function registerDataSection(s: DataSection | LazySection): void {
+  if ('load' in s) {
+    needs('data', s.load);
+    return;
+  }
   dataSectionMap.set(s.name, s);
 }
 /** The registered panels of one column, top to bottom. */

@@ -421,13 +421,14 @@ export function checkModal(rec: Homework): void {
     }
     if (key.trim()) keyCheckWire(dlg, h);
     if (h.answer) bindAnswer(dlg, h.answer);
+    const gr = $<HTMLSelectElement>('#hwgr', dlg) as HTMLSelectElement;
+    // Set as well as marked: some engines read a later "selected" option wrongly. Set before the
+    // AI fills the dialog, so that a prepared grade is not overwritten.
+    gr.value = startGrade(h);
     if (ai) {
       homeworkHooks.aiCheckWire?.(dlg, h, remember);
       if (h.aiDraft) homeworkHooks.aiDraftApply?.(dlg, h, remember);
     }
-    const gr = $<HTMLSelectElement>('#hwgr', dlg) as HTMLSelectElement;
-    // Set as well as marked: some engines read a later "selected" option wrongly.
-    gr.value = startGrade(h);
     const cm = $<HTMLTextAreaElement>('#hwcm', dlg) as HTMLTextAreaElement;
     $('#hwok', dlg)?.addEventListener('click', () => {
       // Looked up again: the record may have been replaced by a sync while the dialog was open.

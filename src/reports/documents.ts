@@ -12,6 +12,7 @@ import { registerFrameAction } from '../core/frame-hooks';
 import { registerRowAction } from '../core/frame-hooks';
 import { registerScheduleTool } from '../lessons/hooks';
 import { registerTestHook } from '../learning/hooks';
+import { reportHooks } from './hooks';
 import { $, modal } from '../core/ui';
 import { durOf } from '../lessons/util';
 import { optLabel, shuffledRights } from '../learning/grading';
@@ -62,6 +63,7 @@ export function reportModal(s: Student): void {
 <p class="muted">Откроется окно печати. Чтобы отправить отчёт в мессенджер, выберите в нём «Сохранить как PDF».</p>
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="rp-print">Печать или PDF</button></div>`,
     (dlg, close) => {
+      reportHooks.aiReportWire?.(dlg, s);
       $('#rp-print', dlg)?.addEventListener('click', () => {
         const ym = $<HTMLSelectElement>('#rp-month', dlg)?.value || months[0];
         const comment = $<HTMLTextAreaElement>('#rp-comment', dlg)?.value.trim() ?? '';

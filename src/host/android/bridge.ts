@@ -5,7 +5,8 @@
 import { APP_VERSION, PRODUCT, cloudBase } from '../../core/config';
 import type { HostCallbacks, HostOps } from '../../core/host';
 import { mimeOf, textToB64 } from './codec';
-import { makeHttp, OLD_SHELL } from './http';
+import { aiOps } from './ai';
+import { makeHttp, OLD_SHELL, TOKEN_NAME } from './http';
 import { makePref, ok, text, type MVShell } from './shell';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, makeUpdates, sellerKey } from './update';
 
@@ -40,7 +41,9 @@ type Ops = Partial<HostOps> & HostCallbacks & { print: () => void };
  */
 export function installBridge(shell: MVShell, win: BridgeWin = globalThis as unknown as BridgeWin): Bridge {
   const pref = makePref(win);
-  const net = makeHttp(shell, win, cloudBase(PRODUCT, win));
+  const base = cloudBase(PRODUCT, win);
+  const net = makeHttp(shell, win, base);
+  const ai = aiOps({ shell, http: net.http, mvHttp: net.mvHttp, pref, base, tokenName: TOKEN_NAME, win });
   const upd = makeUpdates({
     shell,
     http: net.http,
@@ -138,6 +141,12 @@ export function installBridge(shell: MVShell, win: BridgeWin = globalThis as unk
     nativeWebdav: net.nativeWebdav,
     nativeDav: net.nativeDav,
     ...upd.ops,
+    nativeAIStatus: () => ai.nativeAIStatus(),
+    nativeAISave: (settings: object, key: string) => ai.nativeAISave(settings, key),
+    nativeAIForget: () => ai.nativeAIForget(),
+    nativeAISetCert: (b64: string) => ai.nativeAISetCert(b64),
+    nativeAIRun: (id: string, request: object) => ai.nativeAIRun(id, request),
+    nativeAICancel: (id: string) => ai.nativeAICancel(id),
     __mvHttp: net.mvHttp,
     __mvCheckUpdate: upd.check,
     print: () => {

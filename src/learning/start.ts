@@ -1,0 +1,12 @@
+// Learning's part loaded at start: stand-ins for the tests view, the result pill the student card
+// draws and the new-test dialog; the code loads on first use and registers itself in their places.
+import { firstUse, registerView, registerViewPart } from '../core/registry';
+import { registerTestOp, testOps } from '../core/frame-hooks';
+
+const tests = () => import('./tests');
+registerView('tests', { load: tests });
+registerViewPart('student', tests);
+registerTestOp(
+  'newTest',
+  firstUse(tests, () => testOps.newTest),
+);
