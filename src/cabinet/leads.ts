@@ -326,7 +326,7 @@ ${lead.slotText ? html`<label class="chk"><input type="checkbox" id="ld-trial"${
         const trial = $<HTMLInputElement>('#ld-trial', dlg)?.checked === true;
         close();
         const s = acceptLead(lead, trial);
-        go('students', s.id);
+        go('student', s.id);
       });
     },
   );
