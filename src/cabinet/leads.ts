@@ -9,7 +9,13 @@ import { registerRowAction } from '../core/frame-hooks';
 import { html, raw, type Html } from '../core/html';
 import { go } from '../core/nav';
 import { notifyUser } from '../core/notify';
-import { CYCLE_STEP_ORDER, registerCycleStep, registerInboxHandler, type InboxArgs } from '../core/registry';
+import {
+  CYCLE_STEP_ORDER,
+  registerBadge,
+  registerCycleStep,
+  registerInboxHandler,
+  type InboxArgs,
+} from '../core/registry';
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
@@ -556,5 +562,7 @@ registerCycleStep({
   order: CYCLE_STEP_ORDER.bookRemember,
   run: () => (leadsWait().length ? bookRemember() : false),
 });
+// The Students badge adds the new requests to the students without lessons left.
+registerBadge('students', { nav: () => leadsNew().length });
 registerRowAction('leadsSection', leadsSection);
 registerRowAction('bindLeads', bindLeads);
