@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -46,7 +47,9 @@ function androidBridge(): Plugin {
 // publishes `MVBoard` when it loads: the journal server's student page and the host's board
 // window load it.
 const BOARD_FILE = 'board.js';
-const BOARD_ENTRY = fileURLToPath(new URL('./src/board/entry.ts', import.meta.url));
+const BOARD_ENTRY = fileURLToPath(new URL('./src/calls/entry.ts', import.meta.url));
+const MP_URL = new URL('./node_modules/@mediapipe/selfie_segmentation/', import.meta.url);
+const MP_DIR = fileURLToPath(MP_URL);
 
 function boardScript(): Plugin {
   let mode = 'production';
@@ -76,6 +79,11 @@ function boardScript(): Plugin {
       const out = (Array.isArray(res) ? res[0] : res).output.find((o) => o.type === 'chunk');
       if (!out?.code) throw new Error('сценарий доски не собрался');
       this.emitFile({ type: 'asset', fileName: BOARD_FILE, source: out.code });
+      // The call's background effect loads the person-segmentation model from the pages' own `mp/`
+      // at its first use: the loader, its WebAssembly builds and the model files, as the package ships them.
+      for (const f of readdirSync(MP_DIR))
+        if (/^selfie_segmentation[\w.]*\.(js|wasm|data|tflite|binarypb)$/.test(f))
+          this.emitFile({ type: 'asset', fileName: 'mp/' + f, source: readFileSync(new URL(f, MP_URL)) });
     },
   };
 }

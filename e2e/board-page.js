@@ -29,5 +29,9 @@
     teacher: params.get('t') === '1',
     name: params.get('n') || undefined,
     wsUrl: params.get('ws') === '0' ? '' : location.origin,
+    // The test server serves the built app, the model's files among it, from the root.
+    mpBase: params.get('mp') || '/mp/',
+    // No public STUN spare: nothing leaves this machine.
+    stun: '',
   });
 })();

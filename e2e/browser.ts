@@ -6,7 +6,8 @@ import { findChromium } from '../tools/ensure.mjs';
 
 export const baseUrl = (): string => inject('baseUrl');
 
-export async function launch(): Promise<Browser> {
+/** `extra`: further launcher flags a test file needs (fake camera and microphone for calls). */
+export async function launch(extra: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium не найден');
   return chromium.launch({
@@ -19,6 +20,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extra,
     ],
   });
 }

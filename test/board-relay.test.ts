@@ -30,6 +30,18 @@ const call = async (method: string, path: string, body?: unknown, token = '') =>
 };
 
 describe('board relay', () => {
+  it('answers the ICE list of a board (empty unless a test sets one), open to link holders', async () => {
+    const id = board();
+    expect(await call('GET', `/v1/bd/${id}/ice`)).toEqual({ status: 200, json: { iceServers: [] } });
+    srv.relay.ice = [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }];
+    try {
+      expect((await call('GET', `/v1/bd/${id}/ice`)).json).toEqual({ iceServers: srv.relay.ice });
+    } finally {
+      srv.relay.ice = [];
+    }
+    expect((await call('GET', '/v1/bd/nope/ice')).status).toBe(404);
+  });
+
   it('numbers stored posts, relays ephemeral ones, and pages the log with more', async () => {
     const id = board();
     srv.relay.page = 2;

@@ -913,6 +913,16 @@ export const ROUTES: Route[] = [
       return ok(await ctx.srv.relay.read(ctx.params.id, num('from'), num('e'), num('wait') > 0));
     },
   },
+  {
+    method: 'GET',
+    path: '/v1/bd/:id/ice',
+    open: true,
+    run: (ctx) => {
+      if (![...ctx.srv.accounts.values()].some((a) => a.boards.has(ctx.params.id)))
+        throw gone('доски нет или она закрыта');
+      return ok({ iceServers: structuredClone(ctx.srv.relay.ice) });
+    },
+  },
 ];
 
 // ---- matching ----
@@ -1054,6 +1064,8 @@ export interface BoardRelay {
   read(id: string, from: number, e: number, wait: boolean): Promise<unknown>;
   /** Open sockets of a board. */
   sockets(id: string): number;
+  /** The ICE server list every board answers (empty: none, so no packet leaves the machine). */
+  ice: unknown[];
 }
 
 const EPH_KEEP = 30_000;
@@ -1091,6 +1103,7 @@ function boardRelay(srv: JournalServer, faultFor: (method: string, path: string)
     noAck: false,
     lose: 0,
     noSockets: false,
+    ice: [],
     dropSockets(id) {
       for (const [bid, b] of boards) if (!id || id === bid) for (const w of b.socks) w.terminate();
     },

@@ -5,6 +5,7 @@ import { now } from '../core/clock';
 import { html } from '../core/html';
 import { type Ctx, boxOf, drawCursor, drawItem, drawItems, drawLaser, paintBg, through } from './draw';
 import { hit } from './geometry';
+import { type CallCtl, callHooks } from './hooks';
 import {
   type BoardItem,
   type BoardState,
@@ -51,8 +52,14 @@ export interface BoardOptions {
   saveFile?: (name: string, png: string) => void;
   copy?: (text: string) => void;
   onRing?: () => string | Promise<string>;
+  onShare?: () => string | Promise<string>;
   fallback?: string;
+  onFallback?: (link: string) => unknown;
+  onRecording?: (file: Blob, name: string) => string | undefined | Promise<string | undefined>;
   mpBase?: string;
+  callPrompt?: boolean;
+  /** The call's public STUN spare; empty: none (tests, closed networks). */
+  stun?: string;
   /** A WebSocket constructor other than the page's own. */
   WS?: typeof WebSocket;
 }
@@ -186,8 +193,11 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
         sel.clear();
         drawProps();
       },
+      callMsg: (op, by) => callCtl?.msg(op, by),
+      inCall: () => callCtl?.on() === true,
     },
   });
+  let callCtl: CallCtl | null = null;
   const state = () => link.view();
 
   // ---- coordinates ----
@@ -1396,13 +1406,52 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
   drawUI();
   drawProps();
   requestAnimationFrame(frame);
-  link.start(() => drawUI());
+  callCtl =
+    callHooks.attach?.({
+      root,
+      me,
+      teacher,
+      name,
+      id: options.id,
+      http: options.http,
+      onRing: options.onRing,
+      onShare: options.onShare,
+      onClose: options.onClose,
+      fallback: options.fallback,
+      onFallback: options.onFallback,
+      onRecording: options.onRecording,
+      mpBase: options.mpBase,
+      callPrompt: options.callPrompt,
+      stun: options.stun,
+      eph: link.eph,
+      hello: link.hello,
+      peers: link.peers,
+      diag: link.diag,
+      log: link.log,
+      toast,
+      alive: () => alive && link.alive(),
+      online: link.online,
+      net: () => link.net() as 'ws' | 'poll',
+      copy: options.copy,
+    }) ?? null;
+  link.start(() => {
+    drawUI();
+    callCtl?.tick();
+  });
+  // A page closing leaves the call first, so the others drop the connection at once, then says goodbye.
+  const unload = () => {
+    callCtl?.unload();
+    if (alive) link.eph({ o: 'bye' });
+  };
+  window.addEventListener('pagehide', unload);
 
   const handle: BoardHandle = {
     destroy() {
       if (!alive) return;
       mo.disconnect();
       mq?.removeEventListener?.('change', theme);
+      window.removeEventListener('pagehide', unload);
+      callCtl?.destroy();
       link.destroy();
       alive = false;
       commitEdit();
@@ -1421,10 +1470,10 @@ export function MVBoard(root: HTMLElement, options: BoardOptions): BoardHandle {
     state,
     setTool,
     net: () => link.net() as 'ws' | 'poll',
-    view: () => 'small',
-    call: () => ({ on: false, bg: '', fx: false, peers: [], log: link.log(), heard: {} }),
-    diag: () => undefined,
-    report: () => '',
+    view: () => callCtl?.view() ?? 'small',
+    call: () => callCtl?.summary() ?? { on: false, bg: '', fx: false, peers: [], log: link.log(), heard: {} },
+    diag: () => callCtl?.diag(),
+    report: () => callCtl?.report() ?? '',
   };
   return handle;
 }

@@ -37,6 +37,10 @@ export interface LinkUi {
   reaction(emoji: string, name: string): void;
   /** Undo or redo sent: clear the selection, refresh the property panel. */
   undone(): void;
+  /** A call message of another participant (`fb` only from the tutor, on a student's board). */
+  callMsg?(op: Record<string, unknown>, by: string): void;
+  /** Whether this device is in the call, for the presence message. */
+  inCall?(): boolean;
 }
 
 export interface GotoMsg {
@@ -92,7 +96,11 @@ interface Entry {
 }
 
 const SIGNALS = new Set(['sdp', 'ice', 'rj', 'rl', 'ring']);
+const CALL_KINDS = new Set(['rj', 'sdp', 'ice', 'rl', 'ring', 'rs', 'fb']);
 const UNDO_MAX = 300;
+/** A signal still unsent this long after it was made is stale: the other side has moved on. */
+export const SIG_LIFE = 20_000;
+const SIG_RETRY = 800;
 
 export type Link = ReturnType<typeof createLink>;
 
@@ -127,6 +135,8 @@ export function createLink(o: LinkOpts) {
   let qn = 0;
   const acks = new Map<number, { ok: (v: unknown) => void; no: (e: RelayError) => void }>();
   let pumping = false;
+  const sigq: { m: Record<string, unknown>; at: number }[] = [];
+  let sigBusy = false;
   const timers: ReturnType<typeof setInterval>[] = [];
   const sleeps = new Set<() => void>();
 
@@ -169,6 +179,41 @@ export function createLink(o: LinkOpts) {
     online = v;
     ui.online(v);
     if (v) void pump();
+  }
+
+  // The call's signals leave one at a time in the order made (an offer before its candidates),
+  // each sealed afresh when its turn comes, and survive a short loss of the connection.
+  async function sigPump(): Promise<void> {
+    if (sigBusy) return;
+    sigBusy = true;
+    try {
+      while (alive && sigq.length) {
+        const e = sigq[0];
+        if (now() - e.at > SIG_LIFE) {
+          sigq.shift();
+          diag('сигнал не отправился: ' + String(e.m.o));
+          continue;
+        }
+        try {
+          await post(seal(key, e.m), true);
+          if (sigq[0] === e) sigq.shift();
+        } catch (err) {
+          if (!alive) return;
+          const r = relayErr(err);
+          if (r.status === 400 || r.status === 413) {
+            if (sigq[0] === e) sigq.shift();
+          } else if (r.status === 403 || r.status === 404) {
+            sigq.length = 0;
+            return;
+          } else {
+            diag(`сигнал ${String(e.m.o)}: ${r.message}`);
+            await sleep(SIG_RETRY);
+          }
+        }
+      }
+    } finally {
+      sigBusy = false;
+    }
   }
 
   function stop(message: string): void {
@@ -274,8 +319,12 @@ export function createLink(o: LinkOpts) {
   function eph(m: Record<string, unknown>): void {
     if (!alive) return;
     const msg = { ...m, by: me };
-    // The call's signals have their own ordered queue, which comes with the call.
-    if (!SIGNALS.has(String(m.o)) && online === false) return;
+    if (SIGNALS.has(String(m.o))) {
+      sigq.push({ m: msg, at: now() });
+      void sigPump();
+      return;
+    }
+    if (online === false) return;
     post(seal(key, msg), true).catch(() => undefined);
   }
 
@@ -319,7 +368,7 @@ export function createLink(o: LinkOpts) {
   );
 
   function hello(): void {
-    eph({ o: 'hi', name: o.name, c: o.color, t: o.teacher, pg: ui.page(), call: false });
+    eph({ o: 'hi', name: o.name, c: o.color, t: o.teacher, pg: ui.page(), call: ui.inCall?.() === true });
   }
 
   // ---- receiving ----
@@ -369,6 +418,7 @@ export function createLink(o: LinkOpts) {
     switch (op.o) {
       case 'hi': {
         peers.set(by, { name: name(op.name, 40), c: colour(op.c), at: t, t: op.t === true });
+        ui.callMsg?.(op, by);
         if (!o.teacher && op.t === true && typeof op.pg === 'number' && op.pg !== teacherPg) {
           teacherPg = op.pg;
           if (loaded) ui.follow(op.pg);
@@ -399,6 +449,7 @@ export function createLink(o: LinkOpts) {
         peers.delete(by);
         cursors.delete(by);
         lives.delete(by);
+        ui.callMsg?.(op, by);
         ui.panels();
         break;
       case 'rx':
@@ -408,6 +459,12 @@ export function createLink(o: LinkOpts) {
         // Only the participant whose last greeting said it is the tutor moves the students' view.
         if (!o.teacher && peers.get(by)?.t === true) ui.summon(op as unknown as GotoMsg);
         break;
+      default:
+        if (!CALL_KINDS.has(String(op.o))) break;
+        // A meeting link moves people off the board: on a group board every student holds the key,
+        // so only the participant whose last greeting said it is the tutor may send one.
+        if (op.o === 'fb' && (o.teacher || peers.get(by)?.t !== true)) break;
+        ui.callMsg?.(op, by);
     }
     ui.dirty();
   }
@@ -456,6 +513,7 @@ export function createLink(o: LinkOpts) {
           if (w.readyState === 1) w.send('{"t":"ping"}');
         }, 25_000);
         void pump();
+        void sigPump();
       };
       w.onmessage = (ev: MessageEvent) => {
         if (!alive) return;
@@ -553,6 +611,7 @@ export function createLink(o: LinkOpts) {
     confirmed: () => confirmed,
     pending: () => pending.length,
     queued: () => outq.length,
+    signals: () => sigq.length,
     since: () => since,
     loaded: () => loaded,
     alive: () => alive,

@@ -78,6 +78,7 @@ export const COMPONENTS: readonly (readonly [string, string, string])[] = [
   ['qrcode-generator 2.0.4', 'QR-код для оплаты', 'MIT'],
   ['@e965/xlsx 0.20.3', 'чтение Excel', 'Apache 2.0'],
   ['fflate 0.8.4', 'распаковка архивов ZIP и файлов таблиц', 'MIT'],
+  ['@mediapipe/selfie_segmentation 0.1.1675465747', 'размытие и замена фона в видеозвонке', 'Apache 2.0'],
 ];
 
 // ---- help ----
