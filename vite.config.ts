@@ -103,7 +103,20 @@ export default defineConfig({
   },
   // The journal is one application served from the device's own files: its main chunk is large by
   // design, and only the spreadsheet reader is worth loading apart.
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
+  // The host's board window is a page of its own beside the journal's (`board-window.html`).
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        board: fileURLToPath(new URL('./board-window.html', import.meta.url)),
+      },
+    },
+  },
   test: {
     reporters: ['default', './test/reporter.ts'],
     projects: [

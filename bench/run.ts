@@ -13,6 +13,7 @@ import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
 import { cabPayload, cabPrint } from '../src/cabinet/payload';
 import { freeSlots } from '../src/cabinet/slots';
+import { achPayload, leaderPayload } from '../src/cabinet/achieve';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
 
@@ -103,6 +104,29 @@ async function main(): Promise<void> {
         size === LARGE ? 0.25 : undefined,
       );
 
+      // Achievements and leader tables of every student, the students rated in groups of six.
+      db.groups = [];
+      for (let i = 0; i < db.students.length; i += 6)
+        db.groups.push({
+          id: 'bg' + i,
+          name: 'Группа ' + i,
+          members: db.students.slice(i, i + 6).map((s) => s.id),
+          board2: true,
+        } as never);
+      bumpRev();
+      addPaired(
+        'достижения и таблицы лидеров всех учеников',
+        () => {
+          bumpRev();
+          for (const s of db.students) {
+            achPayload(s);
+            leaderPayload(s);
+          }
+        },
+        size === LARGE ? 0.5 : undefined,
+      );
+      db.groups = [];
+      bumpRev();
       // The imports do not grow with the journal; their targets are for the typical one.
       const ics = icsSteps();
       const typical = size === TYPICAL;

@@ -400,3 +400,78 @@ export async function installAI(page: Page, setup: AISetup = {}): Promise<AIHost
   await page.addInitScript(aiPageOps, AI_OPS);
   return side;
 }
+
+// ---- the Windows host's separate board window ----
+
+/** The journal's side of the window: the operations hand over to the test process. */
+function boardWindowOps(): void {
+  const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
+  w.nativeOpenBoardWindow = (params, title) => w.__openBoardWindow(params, title);
+  w.nativeToBoard = (json) => w.__toBoard(json);
+}
+
+/** The window page's host: server requests with the account's token, files and messages. */
+function boardWindowHost(token: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.nativeCloud = (id: string, method: string, path: string, body: string) => {
+    const done = (result: unknown) => {
+      const fn = w.__cloudDone;
+      if (typeof fn === 'function') fn(String(id), result);
+    };
+    const headers: Record<string, string> = { Authorization: 'Bearer ' + token };
+    if (body) headers['Content-Type'] = 'application/json';
+    fetch(location.origin + path, { method, headers, body: body && method !== 'GET' ? body : undefined })
+      .then(async (r) => done({ status: r.status, body: await r.text() }))
+      .catch(() => done({ error: 'нет связи с сервером журнала — проверьте интернет' }));
+  };
+  w.nativeExportB64 = (name: string) => {
+    const list = JSON.parse(sessionStorage.getItem('host-handed') ?? '[]') as string[];
+    list.push(String(name));
+    sessionStorage.setItem('host-handed', JSON.stringify(list));
+    return Promise.resolve(true);
+  };
+  w.nativeToMain = (json: string) => (w.__toMain as (j: string) => unknown)(json);
+}
+
+export interface BoardWindows {
+  /** The window pages opened so far, newest last. */
+  pages: Page[];
+  /** The next window request is answered by a `fail` message instead of a window. */
+  failNext: boolean;
+}
+
+/**
+ * Gives a journal page the host's board window: each `nativeOpenBoardWindow` opens the built
+ * "board-window.html" with the parameters after "#" in a page of its own, and the messages cross
+ * between the two pages; closing the page sends `closed`, `failNext` sends `fail` instead.
+ */
+export async function installBoardWindow(journal: Page, base: string, token: string): Promise<BoardWindows> {
+  const out: BoardWindows = { pages: [], failNext: false };
+  const toMain = (json: string) =>
+    journal.evaluate((j) => (window as unknown as { __fromBoard?: (x: string) => void }).__fromBoard?.(j), json);
+  await journal.exposeFunction('__openBoardWindow', async (params: string, title: string) => {
+    if (out.failNext) {
+      out.failNext = false;
+      setTimeout(() => void toMain(JSON.stringify({ t: 'fail' })), 50);
+      return true;
+    }
+    const page = await journal.context().newPage();
+    await page.exposeFunction('__toMain', (json: string) => void toMain(json));
+    await page.addInitScript(boardWindowHost, token);
+    page.on('close', () => void toMain(JSON.stringify({ t: 'closed' })).catch(() => undefined));
+    await page.goto(base + '/board-window.html#' + params);
+    await page.evaluate((t) => {
+      (window as unknown as { __hostTitle: string }).__hostTitle = t;
+    }, title);
+    out.pages.push(page);
+    return true;
+  });
+  await journal.exposeFunction('__toBoard', async (json: string) => {
+    const page = out.pages.at(-1);
+    if (!page || page.isClosed()) throw new Error('окно доски закрыто');
+    await page.evaluate((j) => (window as unknown as { __fromMain?: (x: string) => void }).__fromMain?.(j), json);
+    return true;
+  });
+  await journal.addInitScript(boardWindowOps);
+  return out;
+}

@@ -6,6 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { detectPlatform } from '../src/core/host';
 import type { AIEndpoints } from '../src/ai/client';
 import { standInAI } from '../tools/ai-shell';
+import { Window as HappyWindow } from 'happy-dom';
 
 export interface HostOpts {
   /** The stored journal text at start; null or absent = none yet. */
@@ -119,6 +120,7 @@ function build(
     davCalls: [],
     prefs: new Map(),
     aiSecrets: new Map(),
+    boardWindow: null,
     raiseDue(at) {
       let n = 0;
       for (const item of plan) {
@@ -234,6 +236,7 @@ function build(
   Object.assign(ops, davOps(host));
   Object.assign(ops, updateOps(kind, host));
   Object.assign(ops, aiOps(kind, host));
+  if (kind === 'windows') Object.assign(ops, boardWindowOps(host));
   for (const name of opts.missing ?? []) delete ops[name];
   // Record every call by name.
   for (const [name, fn] of Object.entries(ops)) {
@@ -459,10 +462,10 @@ const CLOUD_PATH = /^\/v1\/[A-Za-z0-9/_-]*(\?[A-Za-z0-9=&_-]*)?$/;
  * host's own server address. Without a token the host sends the request bare; the server then
  * answers 401 (the ping and the problem report are meant to go without one).
  */
-function cloudOp(host: FakeHost): (...a: unknown[]) => unknown {
+function cloudOp(host: FakeHost, page: () => Record<string, unknown> = g): (...a: unknown[]) => unknown {
   return (id, method, path, body) => {
     const done = (result: unknown) => {
-      const fn = g().__cloudDone;
+      const fn = page().__cloudDone;
       if (typeof fn === 'function') fn(String(id), result);
     };
     const opts = host.opts.cloud ?? {};
@@ -912,5 +915,86 @@ function aiOps(kind: 'windows' | 'android', host: FakeHost): Record<string, (...
     nativeAISetCert: (b64) => ai.nativeAISetCert(b64),
     nativeAIRun: (id, request) => ai.nativeAIRun(id, request),
     nativeAICancel: (id) => ai.nativeAICancel(id),
+  };
+}
+
+// ---- The Windows host's separate board window ----
+
+export interface HostOpts {
+  /** nativeOpenBoardWindow rejects with this message. */
+  boardWindowRefuses?: string;
+  /** Runs the window's page in the new window (the page's start-up), once it is made. */
+  boardPage?: (win: BoardWin) => void;
+}
+
+/** The window page as the host made it: its own document, address and host operations. */
+export type BoardWin = HappyWindow & Record<string, unknown>;
+
+export interface FakeBoardWindow {
+  win: BoardWin;
+  params: string;
+  title: string;
+  /** The user closes the window: it goes, and the journal hears `closed`. */
+  close(): void;
+  /** The host reports that the window did not open. */
+  fail(): void;
+}
+
+export interface FakeHost {
+  /** The board window open now, or none. */
+  boardWindow: FakeBoardWindow | null;
+}
+
+/**
+ * The separate board window: a second happy-dom page at "board-window.html#" and the parameters.
+ * Messages cross between the two pages a turn later, as the host's message queue delivers them.
+ */
+function boardWindowOps(host: FakeHost): Record<string, (...a: unknown[]) => unknown> {
+  const toMain = (json: string) =>
+    setTimeout(() => {
+      const fn = g().__fromBoard;
+      if (typeof fn === 'function') fn(json);
+    }, 0);
+  return {
+    nativeOpenBoardWindow: (params, title) => {
+      if (host.opts.boardWindowRefuses) return Promise.reject(new Error(host.opts.boardWindowRefuses));
+      host.boardWindow?.win.close();
+      const win = new HappyWindow({ url: 'http://localhost/board-window.html#' + String(params) }) as BoardWin;
+      win.document.body.innerHTML = '<div id="board"></div>';
+      win.nativeCloud = cloudOp(host, () => win);
+      win.nativeExportB64 = (name: unknown, b64: unknown) => {
+        host.handed.push({ op: 'nativeExportB64', name: String(name), b64: String(b64), mime: '' });
+        return Promise.resolve(true);
+      };
+      win.nativeToMain = (json: unknown) => {
+        toMain(String(json));
+      };
+      const bw: FakeBoardWindow = {
+        win,
+        params: String(params),
+        title: String(title),
+        close() {
+          if (host.boardWindow === bw) host.boardWindow = null;
+          win.close();
+          toMain(JSON.stringify({ t: 'closed' }));
+        },
+        fail() {
+          if (host.boardWindow === bw) host.boardWindow = null;
+          toMain(JSON.stringify({ t: 'fail' }));
+        },
+      };
+      host.boardWindow = bw;
+      host.opts.boardPage?.(win);
+      return Promise.resolve(true);
+    },
+    nativeToBoard: (json) => {
+      const win = host.boardWindow?.win;
+      if (!win) return Promise.reject(new Error('окно доски закрыто'));
+      setTimeout(() => {
+        const fn = win.__fromMain;
+        if (typeof fn === 'function') fn(String(json));
+      }, 0);
+      return Promise.resolve(true);
+    },
   };
 }

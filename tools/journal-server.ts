@@ -601,7 +601,8 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/v1/boards',
     run: (ctx) => {
-      const id = token16();
+      // Latin letters and digits only: the journal keeps no board id of another form.
+      const id = linkId();
       need(ctx).boards.set(id, { at: ctx.srv.clock.now() });
       return ok({ id });
     },
@@ -896,6 +897,10 @@ export const ROUTES: Route[] = [
     run: (ctx) => {
       const b = obj(ctx.body);
       const relay = ctx.srv.relay;
+      if (relay.conflict > 0) {
+        relay.conflict -= 1;
+        throw new Refusal(409, 'доска занята другой записью', 'conflict');
+      }
       const out = relay.take(ctx.params.id, b.d, b.eph === true, null);
       if (b.eph !== true && relay.lose > 0) {
         relay.lose -= 1;
@@ -1054,6 +1059,8 @@ export interface BoardRelay {
   lose: number;
   /** Sockets are refused (the upgrade fails). */
   noSockets: boolean;
+  /** The next this many posts are refused with 409, before anything is stored. */
+  conflict: number;
   /** Closes every open socket (of one board, or all). */
   dropSockets(id?: string): void;
   /** Starts the ephemeral numbering of a board over, as a restarted relay would. */
@@ -1103,6 +1110,7 @@ function boardRelay(srv: JournalServer, faultFor: (method: string, path: string)
     noAck: false,
     lose: 0,
     noSockets: false,
+    conflict: 0,
     ice: [],
     dropSockets(id) {
       for (const [bid, b] of boards) if (!id || id === bid) for (const w of b.socks) w.terminate();

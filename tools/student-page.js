@@ -199,6 +199,118 @@
     );
   }
 
+  /** A section with a button that sends what `make` builds; "Отправлено" or the error under it. */
+  function sender(sec, label, make) {
+    const btn = el('button', label, 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      btn.disabled = true;
+      try {
+        await send(make());
+        status(sec, 'Отправлено');
+      } catch (e) {
+        status(sec, e.message);
+      } finally {
+        btn.disabled = false;
+      }
+    });
+    return add(sec, btn);
+  }
+
+  function drawExtras(p) {
+    if ((p.ach || []).length || p.achNext) {
+      const sec = add(el('section', null, 'ach'), el('h2', 'Достижения'));
+      for (const a of p.ach || []) add(sec, el('p', a.icon + ' ' + a.title, 'ach-item'));
+      if (p.achNext) add(sec, el('p', p.achNext.icon + ' ' + p.achNext.text, 'ach-next'));
+      add(root, sec);
+    }
+    for (const t of p.leader || []) {
+      const sec = add(el('section', null, 'leader'), el('h2', 'Рейтинг: ' + t.name + ' · ' + t.month));
+      for (const r of t.rows || []) add(sec, el('p', r.pl + '. ' + r.n + ' — ' + r.p + (r.me ? ' (вы)' : ''), 'no-tr'));
+      add(root, sec);
+    }
+    if (p.agree) {
+      const sec = add(el('section', null, 'agree'), el('h2', 'Договор'), el('div', p.agree.text, 'task'));
+      if (p.agree.done) add(sec, el('p', 'Подтверждено: ' + p.agree.done.name));
+      else {
+        const inp = el('input');
+        inp.setAttribute('aria-label', 'ФИО');
+        add(sec, inp);
+        sender(sec, 'Подтвердить', () => ({ kind: 'agree', name: inp.value, ver: p.agree.ver, at: Date.now() }));
+      }
+      add(root, sec);
+    }
+    if (p.survey) {
+      const sec = add(el('section', null, 'survey'), el('h2', p.survey.title));
+      const rows = (p.survey.qs || []).map((q) => {
+        const a = el('input');
+        a.setAttribute('aria-label', q);
+        add(sec, add(el('label', null, 'sv'), el('span', q), a));
+        return () => ({ q, a: a.value });
+      });
+      sender(sec, 'Отправить анкету', () => ({ kind: 'survey', answers: rows.map((f) => f()) }));
+      add(root, sec);
+    }
+    if (p.extra) {
+      const sec = add(el('section', null, 'extra'), el('h2', 'Дополнительный урок'));
+      const sel = el('select');
+      sel.setAttribute('aria-label', 'Время');
+      for (const x of p.extra.slots || []) {
+        const o = el('option', x.text);
+        o.value = String(x.start);
+        sel.append(o);
+      }
+      const subj = el('select');
+      subj.setAttribute('aria-label', 'Предмет');
+      for (const x of p.extra.subj || []) {
+        const o = el('option', x.name + (x.price ? ' · ' + x.price : ''));
+        o.value = x.id;
+        subj.append(o);
+      }
+      const comment = el('input');
+      comment.setAttribute('aria-label', 'Комментарий');
+      add(sec, sel, subj, comment);
+      for (const m of p.extra.mine || []) add(sec, el('p', m.text + ' — ' + m.status, 'mine'));
+      sender(sec, 'Попросить урок', () => ({
+        kind: 'extra',
+        start: Number(sel.value),
+        subj: subj.value,
+        text: sel.selectedOptions[0]?.textContent || '',
+        comment: comment.value,
+      }));
+      add(root, sec);
+    }
+    for (const poll of p.polls || []) {
+      const sec = add(el('section', null, 'poll'), el('h2', 'Опрос: ' + poll.group));
+      sec.dataset.poll = poll.id;
+      const boxes = (poll.slots || []).map((t, i) => {
+        const c = el('input');
+        c.type = 'checkbox';
+        c.checked = Array.isArray(poll.mine) && poll.mine.includes(i);
+        add(sec, add(el('label', null, 'opt'), c, el('span', t)));
+        return c;
+      });
+      sender(sec, 'Ответить', () => ({
+        kind: 'poll',
+        poll: poll.id,
+        pick: boxes.map((c, i) => (c.checked ? i : -1)).filter((i) => i >= 0),
+      }));
+      add(root, sec);
+    }
+    if (Array.isArray(p.ctrls)) {
+      const sec = add(el('section', null, 'ctrls'), el('h2', 'Контрольные'));
+      for (const c of p.ctrls) add(sec, el('p', c.text, 'ctrl'));
+      const d = el('input');
+      d.type = 'date';
+      d.setAttribute('aria-label', 'Дата');
+      const w = el('input');
+      w.setAttribute('aria-label', 'Что');
+      add(sec, d, w);
+      sender(sec, 'Добавить контрольную', () => ({ kind: 'ctrl', date: d.value, what: w.value }));
+      add(root, sec);
+    }
+  }
+
   function drawCab(p) {
     add(root, el('h1', p.student, 'student'), el('p', [p.subject, p.teacher].filter(Boolean).join(' · ')));
     if (!p.hideMoney && p.balanceText) add(root, el('p', 'Баланс: ' + p.balanceText, 'balance'));
@@ -251,6 +363,7 @@
     });
     add(chat, feed, inp, btn);
     add(root, chat);
+    drawExtras(p);
     if (tab === 'chat') chat.scrollIntoView();
     if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));
   }

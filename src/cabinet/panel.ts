@@ -12,6 +12,7 @@ import { cloudSoon } from '../cloud/transport';
 import { openLink } from '../lessons/share';
 import { cabOf, cabSent, cabUrl, createCabinet, dropCabinet, pcabOf } from './cabinets';
 import { cabSendModal } from './dialogs';
+import { agreeNote } from './agree';
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const hasParent = (s: Student): boolean => typeof s.parent === 'string' && s.parent.trim() !== '';
@@ -23,6 +24,7 @@ export function cabSection(s: Student): Html | string {
   const par = pcabOf(s);
   const body: Html[] = [];
   if (own) {
+    body.push(html`${agreeNote(s)}`);
     body.push(
       html`<p class="muted">Постоянная ссылка: расписание, домашние задания (их можно сдать прямо там), курсы, тесты и библиотека из раздела «Школа», отчёты после уроков, оценки и оплата по QR. Обновляется сама при синхронизации.</p>
 <div class="tg-btns"><button type="button" class="btn small" id="cab-send">Отправить ссылку</button><button type="button" class="btn small" id="cab-open">Открыть</button><button type="button" class="btn small" id="cab-renew">Новая ссылка</button><button type="button" class="btn small" id="cab-off">Отключить</button></div>`,

@@ -20,6 +20,7 @@ import { vacOf } from '../exchange/holidays';
 import { busyHit } from '../exchange/busy';
 import { durOf, lessonsByDate, moveDur, toMin } from '../lessons/util';
 import { registerCabinetPart } from './payload';
+import { registerCabinetHook } from './hooks';
 
 /** One offered lesson start: epoch ms in the tutor's time, and how the student reads it. */
 export interface FreeSlot {
@@ -321,6 +322,9 @@ registerCabinetPart({
   },
 });
 registerCardHook('slots', (s, at) => freeSlots(s, at));
+registerCabinetHook('freeSlots', (s, ask) =>
+  freeSlots(s, clockNow(), { any: ask.any, days: ask.days, per: ask.perDay, max: ask.max }),
+);
 registerInboxHandler({
   key: 'cab:move',
   run: (a) => (a.student ? applyMove(a.student, a.message, 'cab', a.at) : false),

@@ -61,7 +61,7 @@ export interface HostOps {
   ): WebdavAnswer | Promise<WebdavAnswer>;
   /** Android: one speech recognition; the recognised text, '' when nothing was heard. */
   nativeListen(): Promise<string>;
-  nativeOpenBoardWindow(json: string): unknown;
+  nativeOpenBoardWindow(params: string, title: string): unknown;
   nativeToBoard(json: string): unknown;
   nativeToMain(json: string): unknown;
   nativeGetAutostart(): boolean | Promise<boolean>;

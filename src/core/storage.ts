@@ -535,7 +535,8 @@ function openable(href: string): string {
 }
 
 function onLinkClick(ev: MouseEvent): void {
-  if (!NATIVE) return;
+  // A click another handler has already taken (a board link opened in place) is left alone.
+  if (!NATIVE || ev.defaultPrevented) return;
   let node = ev.target as Node | null;
   if (node && node.nodeType !== 1) node = node.parentElement;
   const a = (node as Element | null)?.closest?.('a[target]');

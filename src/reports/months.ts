@@ -44,3 +44,11 @@ export function fmtK(n: number): string {
   if (n >= 10_000) return Math.round(n / 1000) + ' тыс';
   return groupDigits(Math.round(n));
 }
+
+/** A grade as a number from 1 to 5 ("4,5" reads as 4.5); null for anything else (a word, empty). */
+export function gradeNum(v: unknown): number | null {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim().replace(',', '.') : '';
+  if (!/^\d+(\.\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 5 ? n : null;
+}
