@@ -24,6 +24,7 @@ const VIEWS: [string, string][] = [
   ['homework', '#nav [data-go="homework"]'],
   ['homework-all', '[data-hwf="all"]'],
   ['stats', '#nav [data-go="stats"]'],
+  ['chat', '#nav [data-go="chat"]'],
 ];
 
 /** Builds the app once and serves it; returns the address and a stop function. */

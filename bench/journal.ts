@@ -21,6 +21,8 @@ export interface Size {
   homework: number;
   expenses: number;
   leads: number;
+  /** Chat messages of the whole journal (the journal keeps at most 5000). */
+  msgs: number;
 }
 export const TYPICAL: Size = {
   students: 40,
@@ -30,6 +32,7 @@ export const TYPICAL: Size = {
   homework: 1500,
   expenses: 100,
   leads: 50,
+  msgs: 800,
 };
 export const LARGE: Size = {
   students: 400,
@@ -39,6 +42,7 @@ export const LARGE: Size = {
   homework: 15000,
   expenses: 1000,
   leads: 500,
+  msgs: 5000,
 };
 
 const FIRST = [
@@ -168,6 +172,20 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
       why: pick(['price', 'time', 'silent', '']),
     };
   });
+  // Conversations over the last months, oldest first as the journal keeps them.
+  const chatFrom = Date.parse(dateAt(Math.max(0, days - 120)) + 'T09:00:00');
+  const msgs = Array.from({ length: size.msgs }, (_, i) => {
+    const dir = r() < 0.5 ? 'in' : 'out';
+    return {
+      id: 'msg' + i,
+      sid: pick(students).id,
+      at: chatFrom + i * 60_000 * 20,
+      dir,
+      text: pick(['Здравствуйте! Можно перенести урок?', 'Домашку сделал', 'Хорошо, до встречи', 'Спасибо!']),
+      via: pick(['cab', 'tg', 'cab', 'copy']),
+      ...(dir === 'in' && r() < 0.3 ? {} : { read: true }),
+    };
+  });
   return {
     v: 2,
     teacher: { name: 'Ирина Сергеевна', goals: { income: 300000, lessons: 120 } },
@@ -177,7 +195,7 @@ export function makeJournal(size: Size, seed = 1, today = new Date(2026, 11, 26)
     payments,
     homework,
     tests: [],
-    msgs: [],
+    msgs,
     notes: [],
     feed: [],
     shares: [],

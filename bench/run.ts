@@ -182,6 +182,7 @@ async function main(): Promise<void> {
           homework: 'вид «Задания», «В работе»',
           'homework-all': 'вид «Задания», «Все»',
           stats: 'вид «Статистика»',
+          chat: 'вид «Чат»',
         };
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });

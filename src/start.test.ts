@@ -11,10 +11,11 @@ import './reports/start';
 import './exchange/start';
 import './cloud/start';
 import './bots/start';
+import './cabinet/start';
 
 // What the areas' start files stand in for: each loaded module must take the stand-in's place,
 // or the tutor would meet a button that does nothing or a view that never draws.
-const VIEWS = ['students', 'student', 'schedule', 'payments', 'stats', 'data', 'tests'] as const;
+const VIEWS = ['students', 'student', 'schedule', 'payments', 'stats', 'data', 'tests', 'chat'] as const;
 const HOOKS: [string, () => unknown][] = [
   ['studentOps.merge', () => studentOps.merge],
   ['studentOps.remove', () => studentOps.remove],

@@ -263,7 +263,7 @@ const PAGE_FILES: Record<string, string> = {
 };
 const PAGE_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-  '<title>Морвента</title><style>body{font:16px/1.4 system-ui,sans-serif;max-width:720px;margin:0 auto;padding:12px}' +
+  '<title>Морвента</title><link rel="icon" href="data:,"><style>body{font:16px/1.4 system-ui,sans-serif;max-width:720px;margin:0 auto;padding:12px}' +
   '.msgtext,.task{white-space:pre-wrap}section{border:1px solid #ccc;border-radius:8px;padding:8px 12px;margin:10px 0}' +
   'textarea{width:100%;min-height:4em}</style></head><body><main id="app">Загрузка…</main>' +
   '<script src="/s-page/nacl.js"></script><script src="/s-page/page.js"></script></body></html>';

@@ -311,7 +311,116 @@
     }
   }
 
+  /** A voice message's player: the sealed blob fetched and opened with its own key. */
+  function voiceButton(v) {
+    const b = el(
+      'button',
+      '▶ Голосовое' +
+        (v.dur > 0 ? ' · ' + Math.floor(v.dur / 60) + ':' + String(Math.round(v.dur) % 60).padStart(2, '0') : ''),
+      'voice',
+    );
+    b.type = 'button';
+    b.addEventListener('click', async () => {
+      try {
+        const r = await fetch('/s/' + encodeURIComponent(id) + '/b/' + encodeURIComponent(v.blob));
+        if (!r.ok) throw new Error('записи нет');
+        const bytes = open((await r.json()).data, fromB64u(v.key));
+        const type = /^audio\/[A-Za-z0-9.+-]+$/.test(v.mime || '') ? v.mime : 'audio/webm';
+        const a = document.createElement('audio');
+        a.controls = true;
+        a.src = URL.createObjectURL(new Blob([bytes], { type }));
+        a.dataset.bytes = String(bytes.length);
+        b.replaceWith(a);
+        a.play().catch(() => undefined);
+      } catch (e) {
+        status(b.parentElement || root, 'Не загрузилось: ' + e.message);
+      }
+    });
+    return b;
+  }
+
+  /** A picked audio file as the inbox takes a voice message. */
+  async function voiceOf(input) {
+    const f = input?.files?.[0];
+    if (!f) return null;
+    return { data: toB64(new Uint8Array(await f.arrayBuffer())), mime: f.type || 'audio/ogg', dur: 1 };
+  }
+
+  function drawChat(p) {
+    const chat = add(el('section', null, 'chat'), el('h2', 'Чат с репетитором'));
+    chat.id = 'chat';
+    const feed = el('div', null, 'feed');
+    for (const m of p.chat || []) {
+      const row = add(el('div', null, 'msg ' + (m.d === 'out' ? 'out' : 'in')));
+      add(row, el('p', (m.d === 'out' ? 'Репетитор: ' : m.w === 'p' ? 'Родитель: ' : 'Вы: ') + (m.t || ''), 'msgtext'));
+      if (m.v && m.v.blob) add(row, voiceButton(m.v));
+      add(feed, row);
+    }
+    const inp = el('textarea');
+    inp.setAttribute('aria-label', 'Сообщение');
+    const audio = el('input');
+    audio.type = 'file';
+    audio.accept = 'audio/*';
+    audio.setAttribute('aria-label', 'Голосовое');
+    const btn = el('button', 'Отправить', 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      const text = inp.value.trim();
+      btn.disabled = true;
+      try {
+        const voice = await voiceOf(audio);
+        if (!text && !voice) return;
+        await send(voice ? { kind: 'chat', text, voice } : { kind: 'chat', text });
+        const row = add(el('div', null, 'msg in'), el('p', 'Вы: ' + (text || '🎤'), 'msgtext'));
+        add(feed, row);
+        inp.value = '';
+        audio.value = '';
+        status(chat, 'Отправлено');
+      } catch (e) {
+        status(chat, e.message);
+      } finally {
+        btn.disabled = false;
+      }
+    });
+    add(chat, feed, inp, audio, btn);
+    add(root, chat);
+    for (const g of Array.isArray(p.gchat) ? p.gchat : []) {
+      const sec = add(el('section', null, 'gchat'), el('h2', 'Группа «' + g.name + '»'));
+      sec.dataset.gid = g.id;
+      const gfeed = el('div', null, 'feed');
+      for (const m of g.msgs || [])
+        add(gfeed, add(el('div', null, 'msg'), el('p', (m.me ? 'Вы' : m.n) + ': ' + m.t, 'msgtext')));
+      const gin = el('textarea');
+      gin.setAttribute('aria-label', 'Сообщение группе');
+      const gb = el('button', 'Отправить группе', 'send');
+      gb.type = 'button';
+      gb.addEventListener('click', async () => {
+        const text = gin.value.trim();
+        if (!text) return;
+        gb.disabled = true;
+        try {
+          await send({ kind: 'gchat', gid: g.id, text });
+          add(gfeed, add(el('div', null, 'msg'), el('p', 'Вы: ' + text, 'msgtext')));
+          gin.value = '';
+          status(sec, 'Отправлено');
+        } catch (e) {
+          status(sec, e.message);
+        } finally {
+          gb.disabled = false;
+        }
+      });
+      add(sec, gfeed, gin, gb);
+      add(root, sec);
+    }
+    if (tab === 'chat') chat.scrollIntoView();
+  }
+
   function drawCab(p) {
+    if (tab === 'chat') {
+      add(root, el('h1', p.student, 'student'));
+      drawChat(p);
+      return;
+    }
     add(root, el('h1', p.student, 'student'), el('p', [p.subject, p.teacher].filter(Boolean).join(' · ')));
     if (!p.hideMoney && p.balanceText) add(root, el('p', 'Баланс: ' + p.balanceText, 'balance'));
     const les = add(el('section', null, 'lessons'), el('h2', 'Расписание'));
@@ -338,33 +447,8 @@
     }
     if (!(p.hw || []).length) add(hw, el('p', 'Открытых заданий нет'));
     add(root, hw);
-    const chat = add(el('section', null, 'chat'), el('h2', 'Чат с репетитором'));
-    chat.id = 'chat';
-    const feed = el('div', null, 'feed');
-    for (const m of p.chat || []) add(feed, el('p', (m.dir === 'out' ? 'Репетитор: ' : 'Вы: ') + m.text, 'msgtext'));
-    const inp = el('textarea');
-    inp.setAttribute('aria-label', 'Сообщение');
-    const btn = el('button', 'Отправить', 'send');
-    btn.type = 'button';
-    btn.addEventListener('click', async () => {
-      const text = inp.value.trim();
-      if (!text) return;
-      btn.disabled = true;
-      try {
-        await send({ kind: 'chat', text });
-        add(feed, el('p', 'Вы: ' + text, 'msgtext'));
-        inp.value = '';
-        status(chat, 'Отправлено');
-      } catch (e) {
-        status(chat, e.message);
-      } finally {
-        btn.disabled = false;
-      }
-    });
-    add(chat, feed, inp, btn);
-    add(root, chat);
+    drawChat(p);
     drawExtras(p);
-    if (tab === 'chat') chat.scrollIntoView();
     if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));
   }
 

@@ -132,3 +132,15 @@ export class IdSet {
     return this.seen.has(id);
   }
 }
+
+const RE_AUDIO = /^audio\/[A-Za-z0-9.+-]+$/;
+
+/**
+ * An audio media type, cut before its parameters, when it is "audio/" and letters, digits, ".",
+ * "+" or "-" (60 characters at most); else `def`. A voice's type becomes the type of a playable
+ * address in the journal's own origin, so "text/html" or anything like it never passes.
+ */
+export function audioType(v: unknown, def: string): string {
+  const t = (typeof v === 'string' ? v : '').split(';')[0]?.trim() ?? '';
+  return t.length <= 60 && RE_AUDIO.test(t) ? t : def;
+}

@@ -415,7 +415,10 @@ describe('voice attachments', () => {
 
   it.each<[string, Any, Any]>([
     ['empty object', {}, { mime: '', dur: 0, size: 0 }],
-    ['long duration and mime', { dur: 700, mime: 'a'.repeat(70) }, { mime: 'a'.repeat(60), dur: 600, size: 0 }],
+    ['long duration and mime', { dur: 700, mime: 'audio/' + 'a'.repeat(70) }, { mime: '', dur: 600, size: 0 }],
+    ['mime with parameters', { mime: 'audio/ogg; codecs=opus' }, { mime: 'audio/ogg', dur: 0, size: 0 }],
+    ['a page type', { mime: 'text/html' }, { mime: '', dur: 0, size: 0 }],
+    ['an audio type with markup', { mime: 'audio/<b>' }, { mime: '', dur: 0, size: 0 }],
     ['negative size and duration', { dur: -5, size: -1 }, { mime: '', dur: 0, size: 0 }],
     ['blob of 65 characters', { blob: 'b'.repeat(65) }, { mime: '', dur: 0, size: 0 }],
     ['blob with a dot', { blob: 'a.b' }, { mime: '', dur: 0, size: 0 }],

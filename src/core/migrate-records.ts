@@ -7,6 +7,7 @@ import {
   blank,
   cut,
   date,
+  audioType,
   dateOrEmpty,
   finite,
   firstN,
@@ -167,7 +168,11 @@ export function normFeed(stored: unknown, ids: IdSet, _ctx: NormCtx): FeedEvent[
 // ---------------------------------------------------------------- chat
 
 function normVoice(v: Obj): VoiceAttachment {
-  const r: VoiceAttachment = { mime: cut(v.mime, 60), dur: range(v.dur, 0, VOICE_DUR_MAX), size: atLeast(v.size, 0) };
+  const r: VoiceAttachment = {
+    mime: audioType(v.mime, ''),
+    dur: range(v.dur, 0, VOICE_DUR_MAX),
+    size: atLeast(v.size, 0),
+  };
   const blob = matching(v.blob, RE_BLOB);
   if (blob) r.blob = blob;
   const key = cut(v.key, 60);

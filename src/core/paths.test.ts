@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeName, safeRel } from './paths';
+import { runnable, safeName, safeRel } from './paths';
 
 describe('safeRel', () => {
   it.each<[string, unknown, string]>([
@@ -66,5 +66,21 @@ describe('safeName', () => {
     ['a number as text', 42, undefined, '42'],
   ])('%s', (_what, v, fallback, want) => {
     expect(fallback === undefined ? safeName(v) : safeName(v, fallback)).toBe(want);
+  });
+});
+
+describe('runnable', () => {
+  it.each<[unknown, boolean]>([
+    ['setup.EXE', true],
+    ['page.html', true],
+    ['pic.svg', true],
+    ['script.js ', true],
+    ['tool.exe.', true],
+    ['отчёт.pdf', false],
+    ['photo.jpg', false],
+    ['exe', false],
+    [42, false],
+  ])('%s → %s', (name, want) => {
+    expect(runnable(name)).toBe(want);
   });
 });

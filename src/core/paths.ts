@@ -52,3 +52,15 @@ export function safeName(v: unknown, fallback = 'файл'): string {
   }
   return s || fallback;
 }
+
+// Kinds a system viewer runs or renders as a page rather than shows: a student's file of such a
+// kind opens only on a second press.
+const RUNNABLE = /\.(exe|msi|bat|cmd|com|scr|pif|lnk|hta|js|vbs|wsf|ps1|jar|apk|htm|html|svg)$/i;
+
+/** Whether a file of this name would run or render as a page when opened with the system viewer. */
+export function runnable(name: unknown): boolean {
+  return typeof name === 'string' && RUNNABLE.test(name.trim().replace(/[.\s]+$/, ''));
+}
+
+/** The notice of the first press on such a file. */
+export const RUNNABLE_ASK = 'Это может быть программа — нажмите ещё раз';

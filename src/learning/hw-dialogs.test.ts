@@ -433,6 +433,27 @@ describe('answer photos and voice files on the Windows-like host', () => {
     load([H('h', { status: 'submitted', answer: { text: '', photos, files, at: T, via: 'link' } })]);
   }
 
+  it.each([
+    ['a program', 'Аня/setup.exe', 2],
+    ['a page', 'Аня/report.html', 2],
+    ['a document', 'Аня/report.pdf', 1],
+  ])('%s a student sent opens after %d presses', async (_what, rel, presses) => {
+    const h = windowsHost({ materials: { [rel]: 'AA==' } });
+    host = h;
+    answered([{ name: rel.split('/')[1] as string, rel }]);
+    checkModal(hw('h'));
+    const opens = () => h.calls.filter((c) => c.name === 'nativeOpenMaterial').length;
+    q('[data-ansf="0"]').click();
+    await flush();
+    expect(opens()).toBe(presses === 1 ? 1 : 0);
+    if (presses === 2) {
+      expect(q('[data-ansf="0"]').textContent).toBe('Это может быть программа — нажмите ещё раз');
+      q('[data-ansf="0"]').click();
+      await flush();
+      expect(opens()).toBe(1);
+    }
+  });
+
   it('reads the photos when the dialog opens; one on another device becomes a note; a press opens the file', async () => {
     host = windowsHost({ materials: { 'Аня/1.jpg': PNG, 'Аня/bad.jpg': 'не base64!' } });
     answered([], ['Аня/1.jpg', 'Аня/2.jpg', 'Аня/bad.jpg']);

@@ -12,7 +12,8 @@ import { uid } from '../core/text';
 import { active, stu } from '../core/accounting';
 import { openMaterial, readMaterial } from '../core/material-store';
 import { reportError } from '../core/storage';
-import { $, $$, closeModal, commit, modal, studentOpts, toast } from '../core/ui';
+import { $, $$, closeModal, commit, modal, studentOpts, toast, twoStep } from '../core/ui';
+import { RUNNABLE_ASK, runnable } from '../core/paths';
 import { cloudOn, shareOn } from '../core/frame-hooks';
 import { conductServices, lessonHooks } from '../lessons/hooks';
 import { rowActions } from '../core/frame-hooks';
@@ -319,10 +320,14 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
   const files = Array.isArray(a.files) ? a.files : [];
   const photos = Array.isArray(a.photos) ? a.photos : [];
   for (const b of $$('[data-ansf]', dlg)) {
-    b.addEventListener('click', () => {
-      const f = files[Number(b.getAttribute('data-ansf'))];
-      if (f) openMaterial(f.rel).catch((e: unknown) => toast(errText(e)));
-    });
+    const f = files[Number(b.getAttribute('data-ansf'))];
+    if (!f) continue;
+    const open = (): void => {
+      openMaterial(f.rel).catch((e: unknown) => toast(errText(e)));
+    };
+    // A student's program or page would run on one click in the system viewer: it asks first.
+    if (runnable(f.name)) twoStep(b, RUNNABLE_ASK, open);
+    else b.addEventListener('click', open);
   }
   for (const b of $$<HTMLButtonElement>('[data-play]', dlg)) {
     b.addEventListener('click', () => {
@@ -409,15 +414,17 @@ export function checkModal(rec: Homework): void {
       mistakes = Array.isArray(m) ? m.filter((x) => x && typeof x.fix === 'string' && x.fix.trim()) : [];
     };
     for (const b of $$('[data-hwfile]', dlg)) {
-      b.addEventListener('click', () => {
-        const f = files[Number(b.getAttribute('data-hwfile'))];
-        if (!f) return;
+      const f = files[Number(b.getAttribute('data-hwfile'))];
+      if (!f) continue;
+      const open = (): void => {
         try {
           Promise.resolve(homeworkHooks.openHwFile?.(f)).catch((e: unknown) => toast('Не открылся: ' + errText(e)));
         } catch (e) {
           toast('Не открылся: ' + errText(e));
         }
-      });
+      };
+      if (runnable(f.name)) twoStep(b, RUNNABLE_ASK, open);
+      else b.addEventListener('click', open);
     }
     if (key.trim()) keyCheckWire(dlg, h);
     if (h.answer) bindAnswer(dlg, h.answer);
