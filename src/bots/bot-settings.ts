@@ -3,6 +3,7 @@
 // and the automation block (what the bots send by themselves) that the cloud panel shows while
 // the server has a Telegram bot. The journal never learns a chat id: it keeps one opaque ref per
 // chat, hands it to the server in an invitation, and asks the server which refs are bound.
+import './bots.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { nat } from '../core/host';

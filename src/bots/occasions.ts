@@ -2,6 +2,7 @@
 // year, a payment reminder or a term's end, sent to a chosen set of students, each with their own
 // greeting, debt and balance. The bot takes it to those it reaches; the rest come back in
 // «Отправьте сами», each with their own text to copy. No occasion is tied to a date.
+import './bots.css';
 import { html, type Html } from '../core/html';
 import { balance, logEvent } from '../core/accounting';
 import { fmtDate, T0 } from '../core/dates';

@@ -5,6 +5,7 @@
 //
 // Who a bot message reaches is `botSplit`: every broadcast asks it, so a new kind of address
 // (a cabinet's notifications, say) joins all of them in one place, through `botRef`.
+import './bots.css';
 import { html } from '../core/html';
 import { db, dbRev, hasDb } from '../core/state';
 import { active, balance, nextLesson } from '../core/accounting';

@@ -3,6 +3,7 @@
 // cabinet nor a bot, out through WhatsApp or the clipboard and is then only recorded. While the
 // view shows, a cycle every 10 s brings what students wrote; a redraw keeps the draft, the focus
 // and the caret.
+import './chat.css';
 import { html, type Html } from '../core/html';
 import { go, header, render } from '../core/nav';
 import { onClick, registerView } from '../core/registry';

@@ -2,6 +2,7 @@
 // students each reaches, and the buttons that enable sync, join or restore a device, sync now,
 // make a pairing code, show the recovery code and switch sync off. The offer dialog sends the
 // tutor here from features that need the cloud.
+import './cloud.css';
 import { html, type Html } from '../core/html';
 import { NATIVE } from '../core/host';
 import { CLOUD_URL } from '../core/config';

@@ -2,6 +2,7 @@
 // Crockford's base 32 in nine groups of six, the last bits a check against typing errors), the
 // reminder to save it, the dialog and the sheet, and the restore of sync on a new device from it.
 // Nothing is stored on the device before the code has opened the server's journal.
+import './cloud.css';
 import nacl from 'tweetnacl';
 import { html, type Html } from '../core/html';
 import { db, hasDb, KEY, ui } from '../core/state';

@@ -2,6 +2,7 @@
 // the host's answer through `__cloudDone`. Also the start of the cloud link (`cloudInit`), the loop
 // with its triggers (`cloudStart`, `cloudSoon`) and the sync state shown as a badge in the
 // navigation. The cycle the loop runs is plugged in by its owner through `setCloudCycle`.
+import './cloud.css';
 import { CLOUD_URL } from '../core/config';
 import { hostWin, NATIVE, nat } from '../core/host';
 import type { CloudResult } from '../core/host';

@@ -1,6 +1,7 @@
 // Help, About and the problem report: short topics and video lessons, the version with the outside
 // components of the build, and a report of what went wrong that goes to the author through the
 // journal server (or is copied by the tutor when there is no server). F1 opens the help.
+import './frame.css';
 import { html } from './html';
 import { hasDb } from './state';
 import { APP_VERSION, CLOUD_URL, helpUrl, PRODUCT, siteBase, siteLink } from './config';

@@ -3,6 +3,7 @@
 // and timers, reminders and sync go on underneath. A recovery code, shown once when the PIN is
 // set, switches the PIN off when it is forgotten. The settings live in the journal (`security`),
 // so a restored backup or a synced journal brings the same PIN to every device.
+import './frame.css';
 import { html, type Html } from './html';
 import { db, hasDb, loadError } from './state';
 import { now } from './clock';

@@ -2,6 +2,7 @@
 // materials, tests and lesson notes in the journal in memory and offers the frequent actions,
 // all from the keyboard. Nothing here changes the journal. In a teacher's role the search keeps
 // to what the device shows: that teacher's students and what belongs to them, and no payments.
+import './frame.css';
 import { html, type Html } from './html';
 import { db, hasDb } from './state';
 import { fmtDate, isDate } from './dates';

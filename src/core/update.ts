@@ -6,6 +6,7 @@
 //
 // Every install waits until the journal write it starts has been answered: a restart while a
 // write is still on its way could lose the last change, so a failed write stops the install.
+import './frame.css';
 import { html, type Html } from './html';
 import { db, hasDb, prefGet, prefSet, saveBlocked, storageOk, KEY } from './state';
 import { addDays, fmtDate, hm, iso, T0 } from './dates';

@@ -3,6 +3,7 @@
 // republishes in every cloud cycle when its lessons changed. Both are the lessons' calendar text
 // (core/calendar), one event per lesson with a stable UID, so a repeated export or a republished
 // feed updates the events in place.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { stu } from '../core/accounting';

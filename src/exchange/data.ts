@@ -4,6 +4,7 @@
 // DATA_PLACES). Replacing the whole journal first starts a new sync base, so that a restored or
 // emptied journal is joined with the cloud copy instead of deleting on every device what was
 // added there since.
+import './exchange.css';
 import { html, join, type Html } from '../core/html';
 import { db, hasDb, setDb, setLoadError, setSaveBlocked, storageOk, ui } from '../core/state';
 import { fmtDate, isDate, T0 } from '../core/dates';

@@ -3,6 +3,7 @@
 // engine and the errors of this session. It promises no student data, so every error line is
 // cleaned (names in quotes, numbers, e-mails, link queries) before it is copied, written into the
 // support file or attached to a problem report.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db, errLog } from '../core/state';
 import { APP_VERSION } from '../core/config';

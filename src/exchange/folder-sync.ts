@@ -3,6 +3,7 @@
 // the cloud-drive program brought one written by another computer. There is no merge: one
 // computer's journal replaces the other's whole, so every replacement first starts a new sync
 // base, as a restore does, and a check never runs while a change made here is not yet written.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import {
   hasDb,

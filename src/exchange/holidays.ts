@@ -3,6 +3,7 @@
 // each to the nearest working day at the same time, cancels it or keeps it, telling the student
 // through the bot or the cabinet when the tutor wishes. The tutor's vacations also close those
 // days for the free times that booking and lesson moves offer (`vacOf`).
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { stu } from '../core/accounting';

@@ -2,6 +2,7 @@
 // secret iCal address fetched once by the journal server) becomes students and planned lessons.
 // The events of the next 8 weeks are grouped by title; the tutor says which titles are whose
 // lessons, and one undo takes the whole import back. Neither the file nor the address is kept.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db } from '../core/state';
 import { active, lessonsOfStudent, stu } from '../core/accounting';

@@ -3,6 +3,7 @@
 // reminders. The saves are plain functions over the settings and the form's values, so the rules
 // (digits of the INN, safe links, the day automatic marking starts) are tested without a page;
 // the panels only draw the settings and read the form back.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { T0 } from '../core/dates';

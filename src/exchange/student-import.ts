@@ -2,6 +2,7 @@
 // guesses which column holds what, the tutor corrects the guess while looking at the first rows,
 // and the students whose names the journal does not have yet are added in one change. Nothing
 // else of the journal is touched: no lessons, payments or groups.
+import './exchange.css';
 import { html, type Html } from '../core/html';
 import { db, ui } from '../core/state';
 import { fixUrl, roundTo, uid } from '../core/text';

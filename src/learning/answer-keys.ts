@@ -3,6 +3,7 @@
 // with the key item by item, proposing a grade (a hint: the tutor decides). Templates keep a task
 // with its key, so the same task is issued again with one choice in the new-homework dialog, the
 // recurring rules and the task sheet.
+import './learning.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { cut } from '../core/coerce';

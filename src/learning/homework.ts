@@ -4,6 +4,7 @@
 // navigation badge included. A large journal holds tens of thousands of records, so the view
 // draws a screenful of rows with itself, picked without sorting the whole tab, and appends the
 // rest as the tutor scrolls towards them.
+import './learning.css';
 import { html, type Html } from '../core/html';
 import { db, dbRev, hasDb, ui } from '../core/state';
 import { fmtDate, isDate, T0 } from '../core/dates';

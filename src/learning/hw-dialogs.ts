@@ -3,6 +3,7 @@
 // student's answer with its photos and voice files, and ends in "Проверено" or "Вернуть на
 // доработку". Both are opened from the homework view, Today, the student card and every button
 // that carries a homework id.
+import './learning.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { addDays, fmtDate, isDate, iso, T0 } from '../core/dates';

@@ -2,6 +2,7 @@
 // together from the questions of existing tests (`bankModal`). The questions are edited on a copy;
 // "Сохранить" cleans each one and, when some are unfinished, asks for a second press before it
 // saves without them.
+import './learning.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { now } from '../core/clock';

@@ -1,6 +1,7 @@
 // The tests view: one card per test with its latest results and actions; running a test with a
 // student on a lesson (`runTest`), the plain text of a test for a messenger (`testText`) and the
 // result pill (`scorePill`) that the student card shows too.
+import './learning.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { active, stu } from '../core/accounting';

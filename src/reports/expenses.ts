@@ -5,6 +5,7 @@
 // The figures are plain functions of the journal and the clock (`expOf`, `profitOf`); the panel
 // only draws them. The panel's controls are handled at the document level, so they work
 // wherever the panel is drawn.
+import './reports.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { fmtDate, iso, monthEnd, T0 } from '../core/dates';

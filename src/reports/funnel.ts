@@ -1,6 +1,7 @@
 // How requests become students who stay: of the leads of the last year, how many were accepted,
 // reached and passed a trial lesson and stayed; where the students who stay come from; why the
 // others did not stay. Counting only — the leads themselves belong to the leads list.
+import './reports.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { addDays, TODAY } from '../core/dates';

@@ -3,6 +3,7 @@
 // sits at the top of the statistics and on Today (outside a teacher's role, which the Today
 // view leaves out itself). Its link and the statistics' header button open the dialog wherever
 // they are drawn.
+import './reports.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { iso, MON_N, monthEnd, T0, TODAY } from '../core/dates';

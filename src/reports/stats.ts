@@ -8,6 +8,7 @@
 // the weekday window, payments by month, balances from the balance cache. The view draws it
 // anew on every render, so each figure follows the journal at once: the top from the last three
 // months with the drawing, the rest of the year and the panels below right after the paint.
+import './reports.css';
 import { html, join, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { addDays, DOW, iso, MON_N, monday, monthEnd, T0, TODAY } from '../core/dates';

@@ -5,6 +5,7 @@
 //
 // The figures are plain functions of the journal and the clock (`npdFigures`, `usnFigures`,
 // `taxEstimate`); the panels only draw them. Nothing here writes the journal except the dialog.
+import './reports.css';
 import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { fullDate, MON_N, monthEnd, nextDue, T0, TODAY } from '../core/dates';

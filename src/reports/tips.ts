@@ -2,6 +2,8 @@
 // figure's `data-tip` as plain text (names of students are in it, so never as markup), shown
 // over the figure on pointer entry or keyboard focus and hidden when the pointer or focus leaves.
 // One set of listeners per container serves every tipped element in it, also those appended later.
+import './reports.css';
+
 const TIP_ID = 'tip';
 const GAP = 8;
 

@@ -8,6 +8,7 @@
 // the three-way merge then meets one record, not two, and a package burns once. For the same
 // reason nothing that draws writes the journal: the rule runs as a periodic job and right after
 // changes of payments (`packTick`), never inside a render.
+import './money.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { active, charged, lessonsOfStudent, logEvent, paymentsOfStudent, stu, units } from '../../core/accounting';

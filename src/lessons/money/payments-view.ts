@@ -5,6 +5,7 @@
 //
 // The figures, the month's list and the table are plain functions over the journal
 // (`payMonthList`, `payFigures`, `payCsv`); the view only draws them.
+import './money.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';
 import { active, balance, charged, stu } from '../../core/accounting';

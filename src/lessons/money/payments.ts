@@ -5,6 +5,7 @@
 //
 // The arithmetic of the dialog is kept in plain functions (`payPresets`, `lessonsToRub`,
 // `rubToLessons`, `afterText`) so it can be read and tested without the page.
+import './money.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { active, balance, balanceCalc, balText, logEvent, stu } from '../../core/accounting';

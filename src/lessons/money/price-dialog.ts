@@ -1,5 +1,6 @@
 // The dialog "Новая цена с даты", the hourly job that brings planned prices into force, and the
 // notes under a student's balance (package, next price, pause). The arithmetic lives in ./prices.
+import './money.css';
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
 import { roleTid } from '../../core/roles';

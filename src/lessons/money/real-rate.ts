@@ -1,6 +1,7 @@
 // The real hourly rate: money earned per hour of the tutor's real time over the last three
 // months, counting preparation and the way to the student and back, next to the rate the price
 // list gives. Shown in the statistics, where a student far below the others stands out.
+import './money.css';
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
 import { active, charged, lessonsOfStudent } from '../../core/accounting';

@@ -2,6 +2,7 @@
 // one teacher), the administrator PIN that a teacher's device asks before leaving its role, and
 // the payroll of the month. The role only chooses what this device shows of the shared journal;
 // every device holds the whole journal.
+import './money.css';
 import nacl from 'tweetnacl';
 import { html, type Html } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';

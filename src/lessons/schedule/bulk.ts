@@ -3,6 +3,7 @@
 // applies one change to all of them — a new time, another weekday of the same week, a shift by
 // some days, a new length, or deletion — with a preview before and undo after. The students
 // concerned can be told through the bot; a send that fails is counted and reported.
+import './schedule.css';
 import { html, type Html } from '../../core/html';
 import { word } from '../../core/text';
 import { addDays, fmtDate, iso, monday, T0, toDate } from '../../core/dates';

@@ -3,6 +3,7 @@
 // shown, moved and deleted as one lesson. The group lesson dialog marks the members one by one;
 // the group editor creates, changes and deletes groups and keeps the future slots in step with
 // the member list and the price.
+import './schedule.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { dayWord, isDate, T0 } from '../../core/dates';

@@ -2,6 +2,7 @@
 // time, length, charge, extra subject, tariff, note and plan, marking it, conducting it and
 // deleting it. Nothing is written until a footer button is pressed; closing the dialog otherwise
 // leaves the record as it was.
+import './schedule.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { dayWord, isDate } from '../../core/dates';

@@ -2,6 +2,7 @@
 // balance and the history, while the planned single lessons of the pause leave the schedule. The
 // student's usual weekly times are remembered, and some days before the end the Today view asks
 // to call the student back and puts those times back for eight weeks.
+import './schedule.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { active, lessonsOfStudent, logEvent, stu } from '../../core/accounting';

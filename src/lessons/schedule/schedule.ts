@@ -5,6 +5,7 @@
 //
 // A journal can hold tens of thousands of lessons, so the week is never found by scanning:
 // lessons are indexed by date once per data revision and the seven days are looked up.
+import './schedule.css';
 import { html, join, type Html } from '../../core/html';
 import { lw, nb, pad, rub } from '../../core/text';
 import { addDays, DOW, fmtDate, isDate, iso, monday, T0, TODAY, toDate } from '../../core/dates';

@@ -5,6 +5,7 @@
 //
 // A card is drawn on every change, so the student's records come from the per-student indexes
 // (built once per data revision) and the balance from the per-revision cache.
+import './students.css';
 import { html, type Html, type HtmlValue } from '../../core/html';
 import { db, ui } from '../../core/state';
 import { balance, homeworkOfStudent, lessonsOfStudent, paymentsOfStudent, stu } from '../../core/accounting';

@@ -1,5 +1,6 @@
 // The delete dialog of a student: what goes with the student, the way to the archive or to
 // merging instead, and deleting for good with undo and the delayed clean-up on the server.
+import './students.css';
 import { html, type HtmlValue } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';
 import { active, stu } from '../../core/accounting';

@@ -4,6 +4,7 @@
 // call goes through the core's material store, which sanitises names and refuses damaged paths.
 // The records travel with the journal, a stored file does not: on a device without it, opening
 // shows whatever the host reports.
+import './students.css';
 import { html, type Html } from '../../core/html';
 import { hasDb } from '../../core/state';
 import { stu } from '../../core/accounting';

@@ -2,6 +2,7 @@
 // twice): the whole history of the second moves into the kept card, their remaining balances add
 // up (at the kept card's price), and the second card goes. Undone by the notice; what the second
 // card leaves on the server is removed there later (detach.ts).
+import './students.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';
 import { stu } from '../../core/accounting';

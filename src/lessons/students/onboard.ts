@@ -1,6 +1,7 @@
 // The first-steps card of the Today view: the few things a new tutor does before the journal
 // works for them, each ticked off by itself once the journal shows it done, each with a button
 // straight to the right place. Nothing is stored but the tutor's choice to hide the card.
+import './students.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { active, stu } from '../../core/accounting';

@@ -1,6 +1,7 @@
 // "Приведи друга": each cabinet carries a personal booking link and a ready recommendation; when
 // a friend who came that way (or whom the tutor marked as recommended) pays for the first lessons,
 // the Today view offers to credit both students free lessons. Settled once per friend.
+import './students.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { logEvent, stu } from '../../core/accounting';

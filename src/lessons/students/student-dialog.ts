@@ -1,6 +1,7 @@
 // The student dialog: creates a new student or edits one. For a new student the important fields
 // stand on top, everything else is folded away, and the regular weekly lessons can be set in the
 // same step. For an existing student the dialog also archives, merges and deletes the record.
+import './students.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb, ui } from '../../core/state';
 import { stu } from '../../core/accounting';

@@ -4,6 +4,7 @@
 // lessons per row: balances come from the per-revision cache, next lessons from the per-student
 // index, and the groups' next lessons from the date index. Only the first screenful of
 // cards is drawn with the view; the rest are appended after the first paint, a part per frame.
+import './students.css';
 import { html, type Html, type HtmlValue } from '../../core/html';
 import { db, ui } from '../../core/state';
 import { active, nextLesson, stu } from '../../core/accounting';

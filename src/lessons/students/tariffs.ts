@@ -2,6 +2,7 @@
 // the editor rows of extra subjects in the student dialog, and the two selects through which a
 // lesson is priced in the lesson dialogs. A lesson priced by either is charged price ÷ rate
 // lessons, so it earns its price while the balance stays counted in main lessons.
+import './students.css';
 import { html, join, type Html } from '../../core/html';
 import { isObj } from '../../core/coerce';
 import { rub, uid } from '../../core/text';

@@ -5,6 +5,7 @@
 // marks the records (so every balance follows at once), adds the homework and the next lesson,
 // logs one feed event and commits once. Reports then go through the bot, or to a share dialog for
 // those not bound to it.
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { addDays, dayWord, iso, isDate, T0 } from '../../core/dates';

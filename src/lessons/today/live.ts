@@ -3,6 +3,7 @@
 // repeat, and fields for the topic, private notes, the comment for the parent and new words.
 // Everything typed lives in the lesson record and is saved as it changes, so folding the screen
 // or opening it again loses nothing; "Завершить урок" goes on to the conduct dialog.
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { grp, homeworkOfStudent, lessonsOfStudent, stu } from '../../core/accounting';

@@ -1,6 +1,7 @@
 // Messages to a student or a parent: the five built-in texts filled from the journal, the
 // message dialog (pick a text, edit it, send it through the bot, copy it or hand it to WhatsApp
 // or Telegram) and the notes that show a student's own clock beside a lesson or the student.
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { balance, lessonForStudent, monthStats, nextLesson, stu } from '../../core/accounting';

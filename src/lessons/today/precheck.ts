@@ -4,6 +4,7 @@
 // Today view's lesson card. Each lesson is announced once per device: the lessons already
 // examined are kept in the device's store, keyed by the lesson's id, date and time, so a moved
 // lesson is examined again.
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { now } from '../../core/clock';
 import { fmtDate, T0 } from '../../core/dates';

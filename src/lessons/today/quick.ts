@@ -3,6 +3,7 @@
 // the marking of a lesson. While the tutor types, the line beneath says what was understood;
 // nothing changes until "Сделать" or Enter. The intent lives only in memory and is gone when the
 // view is redrawn.
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { addDays, dayWord, fmtDate, iso, MON, T0, toDate } from '../../core/dates';
 import { db, hasDb } from '../../core/state';

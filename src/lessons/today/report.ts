@@ -1,6 +1,7 @@
 // What goes to the parent or the student after a lesson: the report text, and lesson templates
 // (named sets of topic, comment and homework that fill the conduct dialog in one choice). The
 // share dialog for a recipient not bound to the bot lives with the messenger links (./share).
+import './today.css';
 import { html, type Html } from '../../core/html';
 import { db, hasDb } from '../../core/state';
 import { fmtDate } from '../../core/dates';

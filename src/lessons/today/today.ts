@@ -9,6 +9,7 @@
 // so the "running now" and "starts in N minutes" marks stay true. The lists are capped, so the
 // page stays short however large the journal is, and every list comes from the date index or
 // one pass over a collection.
+import './today.css';
 import { html, join, type Html } from '../../core/html';
 import { first, lw, rub, word } from '../../core/text';
 import { addDays, DOW, fmtDate, isDate, iso, T0, TODAY, toDate, dayWord } from '../../core/dates';
