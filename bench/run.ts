@@ -13,6 +13,7 @@ import { resetToday } from '../src/core/dates';
 import { bumpRev, db, setDb } from '../src/core/state';
 import { balance } from '../src/core/accounting';
 import { cabPayload, cabPrint } from '../src/cabinet/payload';
+import { freeSlots } from '../src/cabinet/slots';
 import { achPayload, leaderPayload } from '../src/cabinet/achieve';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
@@ -92,6 +93,14 @@ async function main(): Promise<void> {
         'кабинеты: payload и отпечаток каждого',
         () => {
           for (const s of withCab) cabPrint(cabPayload(s, ''));
+        },
+        size === LARGE ? 0.25 : undefined,
+      );
+      // The free times of every student, as the cabinet push computes them in each cycle.
+      addPaired(
+        'freeSlots каждого ученика',
+        () => {
+          for (const s of withCab) freeSlots(s);
         },
         size === LARGE ? 0.25 : undefined,
       );

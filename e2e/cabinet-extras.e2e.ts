@@ -197,7 +197,9 @@ describe('a group time poll', () => {
     const c4 = await cabinet(a.page, 'Дима Орлов');
     await a.page.click('#nav [data-go="students"]');
     await a.page.click('[data-gpoll="own-g1"]');
-    await a.page.waitForSelector('.modal >> text=Свободных окон не нашлось — добавьте варианты ниже.');
+    // The tutor's free windows are proposed; left out here, so the options are the two added by hand.
+    await a.page.waitForSelector('.modal [data-popt]');
+    for (const box of await a.page.locator('.modal [data-popt]').all()) await box.setChecked(false);
     await a.page.selectOption('#poll-wd', { label: 'среда' });
     await a.page.click('#poll-add');
     await a.page.selectOption('#poll-wd', { label: 'пятница' });

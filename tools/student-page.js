@@ -507,10 +507,13 @@
     for (const l of p.lessons || []) {
       const li = add(el('div', null, 'lesson'), el('span', l.when, 'when'), el('span', l.topic ? ' — ' + l.topic : ''));
       add(li, link(l.meet, ' Урок'));
+      // An individual lesson may move to one of the free times the journal offered.
+      if (!l.group && Array.isArray(p.slots) && p.slots.length) add(li, moveBox(l, p.slots));
       add(les, li);
     }
     if (!(p.lessons || []).length) add(les, el('p', 'Уроков пока нет'));
     add(root, les);
+    if (p.review && p.review.id) add(root, reviewBox(p.review));
     const hw = add(el('section', null, 'hw'), el('h2', 'Домашние задания'));
     for (const h of p.hw || []) {
       const item = add(el('div', null, 'hw-item'), el('div', h.text, 'task'));
@@ -530,7 +533,151 @@
     if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));
   }
 
-  const DRAW = { test: drawTest, hw: drawHw, cab: drawCab };
+  function slotSelect(slots, label) {
+    const sel = el('select');
+    sel.setAttribute('aria-label', label);
+    for (const x of slots) {
+      const o = el('option', x.text);
+      o.value = String(x.start);
+      sel.append(o);
+    }
+    return sel;
+  }
+
+  function moveBox(l, slots) {
+    const box = el('span', null, 'move');
+    const open = el('button', 'Перенести', 'move-open');
+    open.type = 'button';
+    open.addEventListener('click', () => {
+      open.remove();
+      const sel = slotSelect(slots, 'Новое время');
+      const go = el('button', 'Перенести сюда', 'move-go');
+      go.type = 'button';
+      go.addEventListener('click', async () => {
+        go.disabled = true;
+        try {
+          await send({ kind: 'move', lesson: l.id, to: Number(sel.value) });
+          status(box, 'Запрос на перенос отправлен');
+        } catch (e) {
+          go.disabled = false;
+          status(box, e.message);
+        }
+      });
+      add(box, sel, go);
+    });
+    return add(box, open);
+  }
+
+  function reviewBox(r) {
+    const sec = add(
+      el('section', null, 'review'),
+      el('h2', 'Как прошёл урок?'),
+      el('p', r.when + (r.topic ? ' — ' + r.topic : '')),
+    );
+    let stars = 0;
+    const row = el('div', null, 'stars');
+    for (let i = 1; i <= 5; i++) {
+      const b = el('button', '★'.repeat(i), 'star');
+      b.type = 'button';
+      b.dataset.stars = String(i);
+      b.addEventListener('click', () => {
+        stars = i;
+        for (const x of row.children) x.classList.toggle('on', Number(x.dataset.stars) <= i);
+      });
+      row.append(b);
+    }
+    const area = el('textarea');
+    area.setAttribute('aria-label', 'Отзыв');
+    const pub = el('input');
+    pub.type = 'checkbox';
+    const btn = el('button', 'Отправить отзыв', 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      if (!stars) return status(sec, 'Поставьте оценку');
+      btn.disabled = true;
+      try {
+        await send({ kind: 'review', lesson: r.id, stars, text: area.value, pub: pub.checked });
+        status(sec, 'Спасибо за отзыв!');
+      } catch (e) {
+        btn.disabled = false;
+        status(sec, e.message);
+      }
+    });
+    return add(sec, row, area, add(el('label'), pub, el('span', ' Можно показать на странице репетитора')), btn);
+  }
+
+  /** The public booking page: the tutor's card, free times and a request form. */
+  function drawBook(p) {
+    add(root, el('h1', p.teacher, 'teacher'), el('p', (p.subjects || []).join(', ')), el('p', p.note, 'note'));
+    if (p.price) add(root, el('p', p.price, 'price'));
+    const prices = el('ul', null, 'prices');
+    for (const x of p.prices || []) add(prices, el('li', x.p ? x.n + ' — ' + x.p : x.n));
+    const facts = el('ul', null, 'facts');
+    for (const f of p.facts || []) add(facts, el('li', f));
+    add(root, prices, facts);
+    if (p.done) add(root, el('p', 'Проведено уроков: ' + p.done, 'done'));
+    if (p.rating) add(root, el('p', 'Оценка ' + p.rating.avg + ' из 5 · отзывов: ' + p.rating.n, 'rating'));
+    const rv = el('section', null, 'reviews');
+    for (const r of p.reviews || [])
+      add(rv, add(el('div', null, 'rv'), el('p', r.text, 'msgtext'), el('p', r.name + ', ' + r.date)));
+    add(root, rv);
+    const form = add(el('section', null, 'book-form'), el('h2', 'Записаться'));
+    const slots = Array.isArray(p.slots) ? p.slots : [];
+    const sel = slotSelect(slots, 'Время');
+    const wait = el('input');
+    wait.type = 'checkbox';
+    const pref = el('input');
+    pref.setAttribute('aria-label', 'Когда удобно');
+    const field = (label) => {
+      const i = el('input');
+      i.setAttribute('aria-label', label);
+      return i;
+    };
+    const name = field('Имя');
+    const contact = field('Телефон или Telegram');
+    const goal = field('Класс и цель');
+    const ref = new URLSearchParams(location.search).get('r') || '';
+    const btn = el('button', 'Записаться', 'send');
+    btn.type = 'button';
+    btn.addEventListener('click', async () => {
+      if (!name.value.trim() || !contact.value.trim()) return status(form, 'Укажите имя и контакт');
+      btn.disabled = true;
+      const onList = wait.checked || !slots.length;
+      const slot = onList ? 0 : Number(sel.value);
+      const slotText = onList ? '' : slots.find((x) => x.start === slot)?.text || '';
+      try {
+        await send({
+          name: name.value,
+          contact: contact.value,
+          goal: goal.value,
+          slot,
+          slotText,
+          wait: onList,
+          pref: pref.value,
+          ref,
+        });
+        status(form, 'Заявка отправлена');
+      } catch (e) {
+        btn.disabled = false;
+        status(form, e.message);
+      }
+    });
+    if (slots.length) add(form, sel);
+    else add(form, el('p', 'Свободного времени сейчас нет — оставьте контакт, репетитор напишет'));
+    add(
+      form,
+      add(el('label'), wait, el('span', ' Нет подходящего времени — в лист ожидания')),
+      pref,
+      name,
+      contact,
+      goal,
+      btn,
+    );
+    add(root, form);
+    if (p.updated) add(root, el('p', 'Обновлено: ' + p.updated, 'updated'));
+  }
+
+  const DRAW = { test: drawTest, hw: drawHw, cab: drawCab, book: drawBook };
 
   async function start() {
     let key;

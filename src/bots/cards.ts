@@ -17,6 +17,7 @@ import { lw, nb, rub } from '../core/text';
 import type { Student } from '../core/types';
 import { payCheck, payDefaultSum, payPurpose, payString, qrPngSmall } from '../reports/pay';
 import { absDay } from './plan';
+import { cardHooks } from './hooks';
 import { cloud } from '../cloud/state';
 import { anyBoundIn, payRefIn, ptgBoundIn, refOf, tgBoundIn } from '../cloud/reach';
 
@@ -147,8 +148,8 @@ function cardOf(s: Student, at: number, status: Record<string, string>): BotCard
     hw: hwLines.length ? 'Домашнее задание:\n' + hwLines.join('\n') : '',
     ...payPart(s),
     cancelHours: typeof set.cancelHours === 'number' ? set.cancelHours : 0,
-    // Free times to move a lesson to come with the cabinet's free-slot search; none until then.
-    slots: [],
+    // Times to move to are offered only while an individual lesson is listed to move.
+    slots: lessons.some((l) => !l.g) ? (cardHooks.slots?.(s, at) ?? []) : [],
   };
 }
 
