@@ -127,10 +127,21 @@ it('a payment written before the other tab’s deletion reached this tab brings 
   await deleteMaria(b);
   await expect.poll(async () => (await stored(b)).students.map((s) => s.id)).toEqual(['s2']);
   await payForMaria(a);
+  // Every notice shown is kept: the merge's own notice may replace the payment's at once.
+  await a.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.toast-text')) {
+        const t = el.textContent ?? '';
+        if (!seen.includes(t)) seen.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await a.click('#psave');
   await expect
-    .poll(() => a.locator('.toast-text').last().textContent())
-    .toMatch(/^Оплата записана: \+4 урока\. Мария Котова/);
+    .poll(() => a.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
+    .toContainEqual(expect.stringMatching(/^Оплата записана: \+4 урока\. Мария Котова/));
   await expect.poll(async () => (await stored(a)).payments.map((p) => [p.studentId, p.lessons])).toEqual([['s1', 4]]);
   expect((await stored(a)).students.map((s) => s.id).sort()).toEqual(['s1', 's2']);
   // Tab B takes the write in: the student is back there with the payment on the balance.
