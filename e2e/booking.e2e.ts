@@ -3,8 +3,8 @@
 // on the journal-server stand-in's own page (tools/student-page.js). What they send lands in the
 // journal at the next cycle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { launch, type Watched, watchedContext } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -26,30 +26,9 @@ function dayFrom(n: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(d);
 }
 
-interface Ctx {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Ctx = Watched;
 
-async function context(): Promise<Ctx> {
-  const ctx = await browser.newContext({
-    timezoneId: 'Europe/Moscow',
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  // A load that fails is told by its address: the browser's own favicon request is no fault of the page.
-  page.on('response', (r) => {
-    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) errors.push(r.status() + ' ' + r.url());
-  });
-  return { ctx, page, errors };
-}
+const context = (): Promise<Ctx> => watchedContext(browser, { failedLoads: true });
 
 async function tutor(journal: unknown): Promise<Ctx> {
   served.journal.accounts.delete(ACCOUNT);

@@ -1,5 +1,5 @@
 // One headless Chromium per test file, from the system's own package.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 // @ts-expect-error -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
@@ -63,4 +63,32 @@ export function storeOnce(arg: { key: string; text: string }): void {
   if (sessionStorage.getItem('seeded:' + arg.key)) return;
   sessionStorage.setItem('seeded:' + arg.key, '1');
   localStorage.setItem(arg.key, arg.text);
+}
+
+/** A context and page whose script errors, console errors and (with `failedLoads`) failed loads are collected. */
+export interface Watched {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A new context on the tutor's zone and locale with one watched page. */
+export async function watchedContext(browser: Browser, opts: { failedLoads?: boolean } = {}): Promise<Watched> {
+  const ctx = await browser.newContext({
+    timezoneId: 'Europe/Moscow',
+    locale: 'ru-RU',
+    viewport: { width: 1280, height: 800 },
+  });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text() + ' @ ' + m.location().url);
+  });
+  // A load that fails is told by its address: the browser's own favicon request is no fault of the page.
+  if (opts.failedLoads)
+    page.on('response', (r) => {
+      if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) errors.push(r.status() + ' ' + r.url());
+    });
+  return { ctx, page, errors };
 }

@@ -3,8 +3,8 @@
 // The tutor's device is tools/serve-host.js; the student is the stand-in's own page or an item
 // put into the inbox as that page would send it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { launch, type Watched, watchedContext } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -21,26 +21,9 @@ afterAll(async () => {
 const ACCOUNT = 'local-tutor';
 const EVIL = '<img src=x onerror="window.__hit=1">';
 
-interface Ctx {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Ctx = Watched;
 
-async function context(): Promise<Ctx> {
-  const ctx = await browser.newContext({
-    timezoneId: 'Europe/Moscow',
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text() + ' @ ' + m.location().url);
-  });
-  return { ctx, page, errors };
-}
+const context = (): Promise<Ctx> => watchedContext(browser);
 
 async function tutor(journal: unknown, bind: string[] = []): Promise<Ctx> {
   served.journal.accounts.delete(ACCOUNT);

@@ -3,8 +3,8 @@
 // stand-in's own page (tools/student-page.js), which opens the sealed payload with the key in the
 // address and sends back sealed. What comes back lands in the journal at the next cycle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { launch, type Watched, watchedContext } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -26,26 +26,9 @@ function tomorrow(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(d);
 }
 
-interface Ctx {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Ctx = Watched;
 
-async function context(): Promise<Ctx> {
-  const ctx = await browser.newContext({
-    timezoneId: 'Europe/Moscow',
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  return { ctx, page, errors };
-}
+const context = (): Promise<Ctx> => watchedContext(browser);
 
 async function tutor(journal: string): Promise<Ctx> {
   // Each journey is a new tutor on the one account.

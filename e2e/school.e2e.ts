@@ -3,8 +3,8 @@
 // course moved out to a file and back in.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { launch, type Watched, watchedContext } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 import { fromB64u, openSecret } from '../src/cloud/seal';
 
@@ -22,26 +22,9 @@ afterAll(async () => {
 const ACCOUNT = 'local-tutor';
 const EVIL = '<img src=x onerror="window.__hit=1">';
 
-interface Ctx {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Ctx = Watched;
 
-async function context(): Promise<Ctx> {
-  const ctx = await browser.newContext({
-    timezoneId: 'Europe/Moscow',
-    locale: 'ru-RU',
-    viewport: { width: 1280, height: 800 },
-  });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  return { ctx, page, errors };
-}
+const context = (): Promise<Ctx> => watchedContext(browser);
 
 async function tutor(journal: unknown, cloud = true): Promise<Ctx> {
   served.journal.accounts.delete(ACCOUNT);
