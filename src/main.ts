@@ -88,6 +88,7 @@ import './ai/screens';
 import './ai/precheck';
 import './ai/summary';
 import './ai/voice';
+import { i18nStart } from './i18n/layer';
 import { aiStart } from './ai/settings';
 import { installFrame } from './core/nav';
 import { boot } from './core/storage';
@@ -95,6 +96,10 @@ import { prefetchParts } from './core/registry';
 
 installFrame();
 // The rest of the code is fetched once the first screen is drawn.
-void boot().then(() => setTimeout(() => void prefetchParts(), 0));
+void boot().then(() => {
+  // The first view is on the page: translated in one pass, then kept so as it changes.
+  void i18nStart();
+  setTimeout(() => void prefetchParts(), 0);
+});
 // The host's AI status, asked for once without waiting for the journal.
 aiStart();
