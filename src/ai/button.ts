@@ -3,7 +3,7 @@
 // ones the tutor must act on also open «ИИ не ответил»). Registers the AI services that the
 // lessons' dialogs call.
 import { html, type Html } from '../core/html';
-import { toast } from '../core/ui';
+import { keepLabel, toast } from '../core/ui';
 import { registerConductService, registerLessonHook, type AiHwRequest } from '../lessons/hooks';
 import { aiParseHw } from './parse';
 import { aiHwPrompt } from './prompts';
@@ -56,7 +56,7 @@ export function aiWire(btn: HTMLElement, build: AIRequestBuilder, onText: (text:
       }
       const handle = aiRun(req);
       running = handle;
-      const label = btn.innerHTML;
+      const label = keepLabel(btn);
       btn.classList.add('busy');
       btn.setAttribute('aria-busy', 'true');
       btn.innerHTML = html`${aiDots()} ИИ думает… Отменить`.s;
@@ -74,7 +74,7 @@ export function aiWire(btn: HTMLElement, build: AIRequestBuilder, onText: (text:
       } finally {
         running = null;
         if (btn.isConnected) {
-          btn.innerHTML = label;
+          label();
           btn.classList.remove('busy');
           btn.removeAttribute('aria-busy');
         }

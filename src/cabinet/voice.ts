@@ -14,7 +14,7 @@ import { readMaterial, saveMaterial } from '../core/material-store';
 import { registerInboxHandler, type InboxArgs, type InboxScope } from '../core/registry';
 import { db } from '../core/state';
 import { reportError, save } from '../core/storage';
-import { $$, toast } from '../core/ui';
+import { $$, keepLabel, toast } from '../core/ui';
 import { render } from '../core/nav';
 import type { ChatMessage, ChatVia, VoiceAttachment } from '../core/records';
 import type { Journal, Student } from '../core/types';
@@ -273,7 +273,7 @@ export function bindVoice(root: ParentNode): void {
       const id = b.getAttribute('data-voice');
       const m = (Array.isArray(db.msgs) ? db.msgs : []).find((x) => x && x.id === id);
       if (!m || b.disabled) return;
-      const label = b.textContent ?? '▶ Голосовое';
+      const label = keepLabel(b);
       b.disabled = true;
       b.textContent = 'Загружаем…';
       voiceSrc(m).then(
@@ -292,7 +292,7 @@ export function bindVoice(root: ParentNode): void {
         },
         (e: unknown) => {
           b.disabled = false;
-          b.textContent = label.startsWith('▶') ? label : '▶ Голосовое';
+          label();
           toast('Не загрузилось: ' + errText(e));
         },
       );

@@ -759,7 +759,10 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   function speaking(id: string, on: boolean): void {
     tiles.querySelector(`[data-id="${CSS.escape(id)}"]`)?.classList.toggle('speak', on);
   }
+  // The microphone's warning as set, for the connection check (the drawn one may be translated).
+  let micWarn = '';
   function setMicWarn(text: string): void {
+    micWarn = text;
     const p = q<HTMLDivElement>('.mc-mic');
     p.hidden = !text;
     q<HTMLSpanElement>('.mc-mt').textContent = text;
@@ -1437,7 +1440,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     rows.push(
       ...mediaRows({
         micDead: call.micDead,
-        micWarn: q<HTMLSpanElement>('.mc-mt').textContent ?? '',
+        micWarn,
         mic: live(call.atrack),
         micOn: call.mic,
         cam: live(call.raw),

@@ -11,7 +11,7 @@ import { pad } from '../core/text';
 import { now } from '../core/clock';
 import { goData, render } from '../core/nav';
 import { registerDataSection } from '../core/registry';
-import { $, closeModal, modal, toast } from '../core/ui';
+import { $, closeModal, keepLabel, modal, toast } from '../core/ui';
 import { cloud } from './state';
 import { cloudAvail } from './transport';
 import { appDevice, errMsg } from './device';
@@ -96,7 +96,7 @@ ${panelHooks.autoBlock?.() ?? ''}
 
 /** A dialog button that reads `busyText` while `run` runs and its own text again when it fails. */
 function busyButton(btn: HTMLButtonElement, busyText: string, run: () => Promise<void>, done: () => void): void {
-  const idle = btn.textContent ?? '';
+  const idle = keepLabel(btn);
   btn.addEventListener('click', async () => {
     btn.disabled = true;
     btn.textContent = busyText;
@@ -105,7 +105,7 @@ function busyButton(btn: HTMLButtonElement, busyText: string, run: () => Promise
     } catch (e) {
       toast(errMsg(e));
       btn.disabled = false;
-      btn.textContent = idle;
+      idle();
       return;
     }
     done();

@@ -131,10 +131,22 @@ function sameControl(old: HTMLElement): HTMLElement | null {
   if (!attr) return null;
   const value = old.getAttribute(attr);
   const tag = old.tagName.toLowerCase();
+  // Told apart by every data- attribute, never by the drawn text, which a translated page rewrites
+  // after the redraw.
+  const data = old.getAttributeNames().filter((n) => n.startsWith('data-'));
   for (const el of $$<HTMLElement>(tag + '[' + attr + ']', document)) {
-    if (el.getAttribute(attr) === value && el.textContent === old.textContent) return el;
+    if (el.getAttribute(attr) === value && data.every((n) => el.getAttribute(n) === old.getAttribute(n))) return el;
   }
   return null;
+}
+
+/**
+ * Keeps what a control shows now and gives it back later. The nodes are kept, not their text: on a
+ * translated page the text is the translation, and code must not take it for its own label.
+ */
+export function keepLabel(el: Element): () => void {
+  const saved = [...el.childNodes].map((n) => n.cloneNode(true));
+  return () => el.replaceChildren(...saved.map((n) => n.cloneNode(true)));
 }
 
 /** Tab and Shift+Tab go round the open dialog's controls instead of leaving it for the page behind. */
@@ -413,7 +425,7 @@ const ARM_MS = 4000;
 /** Makes a button confirm on itself: the first click shows `label` for 4 s, a second click within that time runs `fn`. */
 export function twoStep(btn: HTMLElement, label: string, fn: () => void): void {
   let armed = false;
-  let old = '';
+  let old = (): void => undefined;
   let timer: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', (ev) => {
     ev.preventDefault();
@@ -422,12 +434,12 @@ export function twoStep(btn: HTMLElement, label: string, fn: () => void): void {
       armed = false;
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      btn.innerHTML = old;
+      old();
       fn();
       return;
     }
     armed = true;
-    old = btn.innerHTML;
+    old = keepLabel(btn);
     btn.textContent = label;
     btn.classList.add('danger');
     timer = setTimeout(() => {
@@ -435,7 +447,7 @@ export function twoStep(btn: HTMLElement, label: string, fn: () => void): void {
       // A button that left the page (the view was redrawn) is not touched.
       if (!btn.isConnected) return;
       armed = false;
-      btn.innerHTML = old;
+      old();
     }, ARM_MS);
   });
 }

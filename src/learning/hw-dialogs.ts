@@ -365,8 +365,9 @@ function bindAnswer(dlg: HTMLElement, a: HomeworkAnswer): void {
     readAnswerFile(rel)
       .then((b64) => {
         if (!b.isConnected) return;
-        b.innerHTML =
-          html`<img class="ans-thumb" alt="${b.textContent ?? ''}" src="${'data:image/jpeg;base64,' + b64}">`.s;
+        // The button's name moves to a hint attribute, which the page's translation keeps up with.
+        b.setAttribute('aria-label', 'Фото ' + (Number(b.getAttribute('data-photo')) + 1));
+        b.innerHTML = html`<img class="ans-thumb" alt="" src="${'data:image/jpeg;base64,' + b64}">`.s;
       })
       .catch(() => {
         if (!b.isConnected) return;

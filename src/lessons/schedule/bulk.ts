@@ -280,7 +280,8 @@ function laterNotice(text: string): void {
   const t = document.querySelector('.toast');
   const span = t?.querySelector('.toast-text');
   if (t && span && t.querySelector('.toast-act')) {
-    span.textContent = (span.textContent ?? '') + '. ' + text;
+    // A text node of its own: the notice shown may already be translated, and this one is translated alone.
+    span.append(document.createTextNode('. ' + text));
     return;
   }
   toast(text);
