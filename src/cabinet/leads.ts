@@ -440,7 +440,7 @@ export function leadModal(): void {
 <label class="field">Откуда узнали<select id="lm-src"><option value="">не знаю</option>${LEAD_SRC.map(([k, n]) => html`<option value="${k}">${n}</option>`)}</select></label>
 <label class="field">Комментарий или удобное время<textarea id="lm-comment" maxlength="300" rows="2"></textarea></label>
 <label class="chk"><input type="checkbox" id="lm-wait"> Свободного времени сейчас нет — поставить в очередь</label>
-${studs.length ? html`<label class="field">Или это ваш ученик, которому нужно другое или дополнительное время<select id="lm-stu"><option value="">— новый человек —</option>${studs.map((x) => html`<option value="${x.id}">${x.name}</option>`)}</select></label>` : ''}
+${studs.length ? html`<label class="field">Или это ваш ученик, которому нужно другое или дополнительное время<select id="lm-stu"><option value="">— новый человек —</option>${studs.map((x) => html`<option value="${x.id}" class="no-tr">${x.name}</option>`)}</select></label>` : ''}
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="lm-add">Добавить</button></div>`,
     (dlg, close) => {
       const val = (id: string): string => ($<HTMLInputElement>('#' + id, dlg)?.value ?? '').trim();

@@ -65,7 +65,7 @@ describe('famFieldHTML', () => {
     if (!m) return null;
     expect(m).toContain('Семья — общий счёт с');
     expect(m).toContain('id="sfam"');
-    const opts = [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map(
+    const opts = [...m.matchAll(/<option value="([^"]*)"(?: class="no-tr")?( selected)?>([^<]*)<\/option>/g)].map(
       (x) => [x[1], x[3], !!x[2]] as [string, string, boolean],
     );
     return { opts };

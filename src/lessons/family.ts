@@ -67,7 +67,7 @@ export function famFieldHTML(s: Student): Html {
   const cur = famOthers(s)[0]?.id ?? '';
   const opts = others.map(
     (x) =>
-      html`<option value="${x.id}"${x.id === cur ? html` selected` : ''}>${x.name}${famKey(x) ? ' (уже в семье)' : ''}</option>`,
+      html`<option value="${x.id}" class="no-tr"${x.id === cur ? html` selected` : ''}>${x.name}${famKey(x) ? ' (уже в семье)' : ''}</option>`,
   );
   return html`<label class="field"><span>Семья — общий счёт с</span><select id="sfam"><option value="">не в семье</option>${opts}</select></label>`;
 }

@@ -157,7 +157,7 @@ export function staffSelect(id: string, cur: string | undefined): Html {
   if (!staffOn()) return html``;
   const c = typeof cur === 'string' ? cur : '';
   const opts = db.staff.map(
-    (m) => html`<option value="${m.id}"${m.id === c ? html` selected` : ''}>${m.name}</option>`,
+    (m) => html`<option value="${m.id}" class="no-tr"${m.id === c ? html` selected` : ''}>${m.name}</option>`,
   );
   return html`<label class="field"><span>Преподаватель</span><select id="${id}"><option value="">— не выбран —</option>${opts}</select></label>`;
 }

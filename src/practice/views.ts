@@ -78,7 +78,7 @@ export function sheetModal(sid = ''): void {
   modal(
     html`<h2>Печатный лист заданий</h2>
 <label>Для кого <select id="sh-who"><option value="">без имени (для группы)</option>${studs.map(
-      (s) => html`<option value="${s.id}"${s.id === sid ? raw(' selected') : ''}>${s.name}</option>`,
+      (s) => html`<option value="${s.id}" class="no-tr"${s.id === sid ? raw(' selected') : ''}>${s.name}</option>`,
     )}</select></label>
 <label>Заголовок <input id="sh-title" maxlength="80" value="Самостоятельная работа"></label>
 ${tpls.length ? html`<fieldset><legend>Из шаблонов заданий</legend>${tpls.map((t) => html`<label class="check"><input type="checkbox" data-shtpl="${t.id}"> <span class="no-tr">${t.name || t.title.slice(0, 60)}</span>${t.key ? ' · с ключом' : ''}</label>`)}</fieldset>` : ''}

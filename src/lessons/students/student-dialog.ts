@@ -239,7 +239,7 @@ function referrerField(s: Student | undefined): Html {
   // A referrer who has left since stays selectable, so saving does not drop the recommendation.
   const gone = cur && !list.some((x) => x.id === cur) ? stu(cur) : undefined;
   if (gone && gone !== s) list.push(gone);
-  const opts = list.map((x) => html`<option value="${x.id}"${sel(x.id === cur)}>${x.name}</option>`);
+  const opts = list.map((x) => html`<option value="${x.id}" class="no-tr"${sel(x.id === cur)}>${x.name}</option>`);
   return field(
     html`Кто посоветовал <span class="muted">— для бонуса «Приведи друга»</span>`,
     html`<select id="sref"><option value="">никто или не знаю</option>${opts}</select>`,

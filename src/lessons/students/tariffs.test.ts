@@ -116,7 +116,11 @@ describe('parseTariffs', () => {
 
 describe('selects of a lesson', () => {
   const opts = (m: string) =>
-    [...m.matchAll(/<option value="([^"]*)"( selected)?>([^<]*)<\/option>/g)].map((x) => [x[1], x[3], !!x[2]]);
+    [...m.matchAll(/<option value="([^"]*)"(?: class="no-tr")?( selected)?>([^<]*)<\/option>/g)].map((x) => [
+      x[1],
+      x[3],
+      !!x[2],
+    ]);
 
   it('the tariff select lists the main price and each tariff, the current one selected', () => {
     const m = tariffSelectHTML(S({ tariffs: [{ id: 't1', name: 'Пробный', price: 500 }] }), 't1').s;

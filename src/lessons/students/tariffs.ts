@@ -79,7 +79,8 @@ export function tariffSelectHTML(student: Student | null | undefined, cur?: stri
   const c = cur ?? '';
   const rate = Number(student?.rate) || 0;
   const opts = list.map(
-    (t) => html`<option value="${t.id}"${sel(t.id === c)}>${t.name} — ${rub(Number(t.price) || 0)}</option>`,
+    (t) =>
+      html`<option value="${t.id}" class="no-tr"${sel(t.id === c)}>${t.name} — ${rub(Number(t.price) || 0)}</option>`,
   );
   return html`<label class="field"><span>Тариф</span><select id="ltf"><option value="">Основной — ${rub(rate)}</option>${opts}</select></label>`;
 }
@@ -93,7 +94,7 @@ export function subjSelectHTML(student: Student | null | undefined, cur?: string
   const main = (typeof student?.subject === 'string' && student.subject.trim()) || 'Основной';
   const opts = list.map((x) => {
     const d = Number(x.dur);
-    return html`<option value="${x.id}"${sel(x.id === c)}>${x.name} — ${rub(Number(x.price) || 0)}${d > 0 ? ', ' + d + ' мин' : ''}</option>`;
+    return html`<option value="${x.id}" class="no-tr"${sel(x.id === c)}>${x.name} — ${rub(Number(x.price) || 0)}${d > 0 ? ', ' + d + ' мин' : ''}</option>`;
   });
   return html`<label class="field"><span>Предмет</span><select id="${id}"><option value="">${main} — ${rub(rate)}</option>${opts}</select></label>`;
 }

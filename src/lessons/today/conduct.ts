@@ -340,7 +340,7 @@ export function conductModal(lesson: Lesson): void {
   const attach = conductServices.attachSlot ? conductServices.attachSlot('catt') : '';
   const dur = durOf(l);
   const title = group ? g.name : ms.name;
-  const line = (subject ? subject + ' · ' : '') + dayWord(l.date) + ', ' + l.time + ' · ' + dur + ' мин';
+  const line = html`${subject ? html`<span class="no-tr">${subject}</span> · ` : ''}${dayWord(l.date) + ', ' + l.time + ' · ' + dur + ' мин'}`;
   const repWho = group ? 'ученикам и родителям' : str(ms.parent).trim() ? 'родителю' : 'ученику';
   const grade0 = str(l.grade);
   const gradeOpts = grade0 && !GRADES.includes(grade0) ? [...GRADES, grade0] : GRADES;

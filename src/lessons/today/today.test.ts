@@ -431,7 +431,9 @@ describe('order of blocks', () => {
     full();
     for (const name of ['travelBanner', 'goalsHTML', 'extraBanner', 'quickHTML', 'onboardHTML']) showBanners.add(name);
     vToday(main());
-    expect(text($('.vhead h1'))).toBe('Добрый день, Анна');
+    // The name is typed text in its own element; the greeting stays a text of its own.
+    expect($('.vhead h1')?.textContent).toBe('Добрый день, Анна');
+    expect($('.vhead h1 .no-tr')?.textContent).toBe(', Анна');
     expect(text($('.vhead .sub'))).toBe('Вторник, 10 марта · 1 урок сегодня');
     expect($$('.vacts button').map(text)).toEqual(['Записать оплату', '+ Урок']);
 

@@ -107,6 +107,12 @@ export function titleText(hour: number, name: unknown): string {
   return greeting(hour) + (w ? ', ' + w : '');
 }
 
+/** The title as drawn: the tutor's name is typed text, kept apart from the greeting. */
+function titleHTML(hour: number, name: unknown): Html {
+  const w = typeof name === 'string' ? name.trim().split(/\s+/)[0] : '';
+  return html`${greeting(hour)}${w ? html`<span class="no-tr">, ${w}</span>` : ''}`;
+}
+
 /** "Понедельник, 5 мая · 3 урока сегодня", or "… · сегодня уроков нет". */
 export function subText(date: string, lessons: number): string {
   const head = cap(WD_NAME[toDate(date).getDay()]) + ', ' + fmtDate(date);
@@ -778,7 +784,7 @@ export function vToday(main: HTMLElement | null = document.getElementById('main'
   if (!main || !hasDb()) return;
   const nowMin = toMin(nowHM());
   const x = todayLists(nowMin);
-  const title = titleText(nowDate().getHours(), db.teacher?.name);
+  const title = titleHTML(nowDate().getHours(), db.teacher?.name);
   const acts = html`${todayHooks.voiceMark ? html`<button type="button" class="btn" id="t-voice" title="Отметить урок голосом">🎤 Отметить</button>` : ''}${roleTid() ? '' : html`<button type="button" class="btn" id="t-pay">Записать оплату</button>`}<button type="button" class="btn primary" id="t-new">+ Урок</button>`;
   main.innerHTML =
     html`${header(title, subText(T0, x.today.length), acts)}${backupBanner()}${bannersHTML()}${heroHTML(x, nowMin)}${toolsHTML()}<div class="plan-grid" id="today-plan">${checkCard(x.toCheck)}${markCard(x.toMark)}${remindCard(x.remind)}${payCard(x.payRemind)}</div>${forgetHTML(x)}${moneyHTML()}<div class="today-cols" id="today-cols"><div class="today-left">${lessonsHTML(x, nowMin)}</div><div class="today-right">${freeHTML(freeWindows())}${feedHTML()}</div></div>`.s;
