@@ -47,7 +47,13 @@ export async function serveApp(): Promise<{ url: string; dir: string; stop: () =
  * (browser storage holds only ~5 MB, the large journal is bigger), `runs` times,
  * and returns the median start-up time and the median parse + stringify time.
  */
-export async function startupBench(url: string, text: string, runs = 5, at?: Date): Promise<PageBench> {
+export async function startupBench(
+  url: string,
+  text: string,
+  runs = 5,
+  at?: Date,
+  opts: { lang?: string; views?: readonly string[] } = {},
+): Promise<PageBench> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -86,6 +92,8 @@ export async function startupBench(url: string, text: string, runs = 5, at?: Dat
           }
           (window as unknown as { Date: DateConstructor }).Date = Pinned as DateConstructor;
         }, at.getTime());
+      // The device's interface language: the page is translated as it draws.
+      if (opts.lang) await page.addInitScript((l) => localStorage.setItem('mv-lang', l), opts.lang);
       await page.route('**/bench-journal.json', (r) =>
         r.fulfill({ status: 200, contentType: 'application/json', body: text }),
       );
@@ -150,11 +158,15 @@ export async function startupBench(url: string, text: string, runs = 5, at?: Dat
         p.push(await page.evaluate(() => (window as unknown as { __parse: () => number }).__parse()));
       parses.push(Math.min(...p));
       for (const [name, sel] of VIEWS) {
-        const ms = await page.evaluate((q) => {
+        if (opts.views && !opts.views.includes(name)) continue;
+        const ms = await page.evaluate(async (q) => {
           const el = document.querySelector<HTMLElement>(q);
           if (!el) return NaN;
           const a = performance.now();
           el.click();
+          // A translated page rewrites the drawn view in the change observer's turn, queued by the
+          // first change: one turn later it has run.
+          await new Promise<void>((r) => queueMicrotask(r));
           void document.body.offsetHeight; // the layout of what was drawn
           return performance.now() - a;
         }, sel);

@@ -222,6 +222,15 @@ async function main(): Promise<void> {
         for (const [k, ms] of Object.entries(r.views))
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
         if (size === LARGE) {
+          // The same views on a device set to English: drawn in Russian and translated in place.
+          const en = await startupBench(app.url, text, 3, BUSY_HOUR, { lang: 'en', views: ['schedule', 'homework'] });
+          for (const k of ['schedule', 'homework'])
+            rows.push({
+              what: `${label[k]} по-английски (к той же по-русски)`,
+              ms: en.views[k],
+              ratio: en.views[k] / r.views[k],
+              target: 2,
+            });
           // The backup as the Android bridge hands it to the shell: UTF-8 bytes in base64.
           const e = await exportBench(app.url, backupText(migrate(JSON.parse(text))));
           rows.push({

@@ -181,6 +181,11 @@ async function choose(page: Page, lang: string): Promise<void> {
   await go(page, 'data');
   await Promise.all([page.waitForEvent('load'), page.selectOption('#uilang', lang)]);
   await page.waitForSelector('main h1');
+  // The dictionary comes as a chunk of its own: the first pass has run once the navigation reads in the language.
+  await page.waitForFunction(
+    (ru) => (document.querySelector('#nav [data-go="data"] .nav-label')?.textContent === 'Данные') === ru,
+    lang === 'ru',
+  );
   await settle(page);
 }
 

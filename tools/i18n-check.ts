@@ -219,7 +219,12 @@ export function coverage(
         continue;
       }
       res.needed.push({ key, file, line: t.line });
-      const lacks = (['en', 'kk'] as const).filter((lang) => i18nWith(t.text, looks[lang], lang) === null);
+      // A slot at either end, touching the text, is often empty or a piece of markup (a suffix in
+      // brackets, a line break): the text without it counts as well.
+      const bare = t.text.replace(new RegExp(`^${SLOT}+(?=\\S)|(?<=\\S)${SLOT}+$`, 'g'), '');
+      const lacks = (['en', 'kk'] as const).filter(
+        (lang) => i18nWith(t.text, looks[lang], lang) === null && i18nWith(bare, looks[lang], lang) === null,
+      );
       if (lacks.length) res.missing.push({ file, line: t.line, what: `нет перевода (${lacks.join(', ')}): «${key}»` });
     }
   }
@@ -236,12 +241,16 @@ function main(): void {
   const findings = checkDicts(DICTS, { en: 'src/i18n/en.ts', kk: 'src/i18n/kk.ts' });
   const cov = coverage(DICTS);
   findings.push(...cov.missing, ...cov.faults);
-  for (const x of cov.unused)
+  const exemptCode = readFileSync(join(ROOT, 'tools/i18n-exempt.ts'), 'utf8');
+  for (const x of cov.unused) {
+    // Found by its reason, which each exemption words apart.
+    const at = exemptCode.indexOf(x.why);
     findings.push({
       file: 'tools/i18n-exempt.ts',
-      line: 0,
-      what: `исключение ни к чему не подходит: ${x.module ?? ''} ${x.text ?? ''}`,
+      line: at < 0 ? 0 : exemptCode.slice(0, at).split('\n').length,
+      what: `исключение ни к чему не подходит: ${x.module ?? ''} ${x.text ?? ''} (${x.why})`,
     });
+  }
   const needed = opt('--needed');
   if (needed) {
     const first = new Map<string, string[]>();

@@ -1,4 +1,4 @@
-// npm test: install what is missing, lint and format check, type-check, then unit and browser
+// npm test: install what is missing, lint and format check, type-check, the translation check, then unit and browser
 // tests in one Vitest run in the machine's own zone, then the files that read clocks across zones
 // once more under a zone with daylight saving (every test names the tutor's zone it needs, so this
 // run puts the device in another zone and through a change of clocks). The last line adds both runs.
@@ -48,6 +48,8 @@ if (e2eOnly) {
 } else {
   step('npx', ['biome', 'check', '.']);
   step('npx', ['tsc', '--noEmit', '-p', '.']);
+  // Every interface text of the code has its English and Kazakh entries, and the entries agree.
+  step('node', ['--import', 'tsx', 'tools/i18n-check.ts']);
   step('npx', ['vitest', 'run', ...args]);
   // A run narrowed to some files by its arguments is not repeated.
   if (!args.length) {
