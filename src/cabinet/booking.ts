@@ -22,7 +22,7 @@ import { referSettingsHTML } from '../lessons/students/refer';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
 import { NO_CLOUD, newKey, pageUrl } from './share';
-import './booking.css';
+import './chat.css';
 
 export interface BookingSettings {
   note: string;

@@ -34,7 +34,7 @@ import { newLessonModal } from '../lessons/schedule/new-lessons';
 import { bookCfg, bookRecord, bookSlots } from './booking';
 import { freeSlots } from './slots';
 import type { FreeSlot } from './slots';
-import './booking.css';
+import './chat.css';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const cut = (v: unknown, n: number): string => Array.from(str(v)).slice(0, n).join('');

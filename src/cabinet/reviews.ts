@@ -16,7 +16,7 @@ import type { Review } from '../core/records';
 import type { Journal, Lesson, Student } from '../core/types';
 import { absDay } from '../bots/plan';
 import { registerCabinetPart, type CabRole } from './payload';
-import './booking.css';
+import './chat.css';
 
 const REVIEWS_MAX = 500;
 const TEXT_MAX = 600;
