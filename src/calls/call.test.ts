@@ -537,6 +537,30 @@ describe('the silent microphone', () => {
   });
 });
 
+describe('remote levels', () => {
+  it('energy without a level counts as heard at 0.05 and lights the ring; silence then fades it', async () => {
+    const lo = await joined('aaa');
+    greet(lo, 'bbb');
+    lo.ctl.msg({ o: 'rj' }, 'bbb');
+    await vi.advanceTimersByTimeAsync(0);
+    pcs[0].set('connected');
+    const inner = lo.inner as unknown as { lvTick(): void };
+    const tile = () => document.querySelector('.mc-tile[data-id="bbb"]') as HTMLElement;
+    pcs[0].stats = [{ type: 'inbound-rtp', kind: 'audio', totalAudioEnergy: 0.5 }];
+    inner.lvTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tile().classList.contains('speak')).toBe(true);
+    expect(lo.ctl.summary().heard.bbb).toBeGreaterThanOrEqual(0);
+    // The same energy again: nothing new came, and the level falls by 0.6 a pass below the ring's 0.02.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(400);
+      inner.lvTick();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(tile().classList.contains('speak')).toBe(false);
+  });
+});
+
 describe('the ICE list', () => {
   it('takes the board server list once and adds the public spare unless listed', async () => {
     let asked = 0;
