@@ -85,9 +85,10 @@ describe('lineChart', () => {
       ['На уроках', 'lc-key lc-c1'],
       ['За домашние задания', 'lc-key lc-c2'],
     ]);
-    expect(Array.from(el.querySelectorAll('.lc-s')).map((g) => g.className.baseVal ?? g.getAttribute('class'))).toEqual(
-      ['lc-s lc-c1', 'lc-s lc-c2'],
-    );
+    expect(Array.from(el.querySelectorAll('.lc-s')).map((g) => g.getAttribute('class'))).toEqual([
+      'lc-s lc-c1',
+      'lc-s lc-c2',
+    ]);
     // A series without values draws no line and no end label.
     expect(el.querySelectorAll('.lc-c2 path, .lc-c2 .lc-end')).toHaveLength(0);
   });
