@@ -1,8 +1,11 @@
 // The exam preparation panels of the student's progress tab, loaded with the card. Their order
 // leaves room for the month progress panel before them and the school tests (order 50) between.
 import { registerCardPanel } from '../core/registry';
+import { bindMock, bindPlan, mockSection, planSection } from './plan';
 import { bindWeakDiag, weakDiagSection } from './weak';
 
+registerCardPanel('prog', { name: 'plan', order: 20, draw: planSection, bind: (root, s) => bindPlan(s, root) });
+registerCardPanel('prog', { name: 'bankMocks', order: 60, draw: mockSection, bind: (root, s) => bindMock(s, root) });
 registerCardPanel('prog', {
   name: 'weakDiag',
   order: 70,

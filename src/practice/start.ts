@@ -9,6 +9,7 @@ import { registerCabinetPart } from '../cabinet/payload';
 import type { Deck } from '../core/records';
 import type { Journal, Student } from '../core/types';
 import { decksFor, decksPayload, deckInbox } from './decks';
+import { planPayload } from '../learning/study-plan';
 
 const views = () => import('./views');
 registerHomeworkHook(
@@ -16,6 +17,8 @@ registerHomeworkHook(
   firstUse(views, () => homeworkHooks.sheetModal),
 );
 
+// The study plan reaches the parent's cabinet too.
+registerCabinetPart({ name: 'plan', part: (s) => planPayload(s) });
 registerCabinetPart({ name: 'decks', value: 'decks', part: (s, role) => (role === 'parent' ? [] : decksPayload(s)) });
 
 registerInboxHandler({
