@@ -3,7 +3,7 @@
 import { now } from '../core/clock';
 import { iso, toDate } from '../core/dates';
 import { uid, word } from '../core/text';
-import type { Student, StudyPlanItem } from '../core/types';
+import type { ExamPlanItem, Student, StudyPlanItem } from '../core/types';
 
 /** Lines a plan keeps, characters a topic keeps, items a cabinet gets. */
 export const PLAN_MAX = 200;
@@ -18,6 +18,11 @@ export const todayIso = (): string => iso(new Date(now()));
 
 export function planOf(s: Pick<Student, 'plan'> | null | undefined): StudyPlanItem[] {
   return Array.isArray(s?.plan) ? s.plan.filter((p) => p && typeof p === 'object') : [];
+}
+
+/** The student's week-by-week exam plan (its lines are built in xplan.ts). */
+export function xplanOf(s: Pick<Student, 'xplan'> | null | undefined): ExamPlanItem[] {
+  return Array.isArray(s?.xplan) ? s.xplan.filter((p) => p && typeof p === 'object') : [];
 }
 
 /** The student's exam date, or '' when none is set. */
