@@ -1,9 +1,11 @@
 // The exam preparation panels of the student's progress tab in a real browser, under the page's
 // own content policy: mock exams with a target and the weekly plan; the study plan, the bank mock
-// scale and the weak-number variant, and what to repeat on Today and in the lesson dialog.
+// scale and the weak-number variant, and what to repeat on Today and in the lesson dialog; what the
+// student's cabinet then gets, on the journal-server stand-in's own page.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch, openPage, storeOnce } from './browser';
+import { baseUrl, launch, openPage, storeOnce, watchedContext } from './browser';
+import { serveApp } from '../tools/serve';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -129,4 +131,63 @@ it('takes a study plan preset, converts a bank mock by the scale, opens the weak
   await page.waitForSelector('#modal-root .modal');
   expect(await page.textContent('#modal-root .modal')).toContain('Повторить на уроке: ОГЭ Математика: № 6');
   expect(errors).toEqual([]);
+});
+
+it('sends the study plan, the mock exams with their hint and the weekly plan to the cabinet', async () => {
+  const served = await serveApp();
+  try {
+    const EVIL = '<img src=x onerror="window.__hit=1">';
+    const a = await watchedContext(browser);
+    await a.page.addInitScript(
+      (text) => {
+        if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
+      },
+      JSON.stringify({
+        v: 2,
+        students: [
+          {
+            id: 'own-s1',
+            name: 'Мария Котова',
+            goal: 80,
+            plan: [
+              { id: 'p1', t: EVIL + 'Дроби', done: '2026-03-01' },
+              { id: 'p2', t: 'Степени', done: '' },
+            ],
+            mocks: [{ id: 'm1', date: '2026-03-01', name: 'Школьный', score: 72, max: 100, lost: '5, 9' }],
+            xplan: [{ id: 'x1', t: 'Неделя 1: № 5', done: '' }],
+          },
+        ],
+      }),
+    );
+    await a.page.goto(served.url + '/');
+    await a.page.waitForSelector('#nav .nav-foot');
+    await a.page.click('#nav [data-go="data"]');
+    await a.page.click('#cl-enable');
+    await a.page.click('#ce-go');
+    await a.page.waitForSelector('.toast-text:text-is("Облако включено")');
+    await a.page.click('#nav [data-go="students"]');
+    await a.page.click('.stu-card >> text=Мария Котова');
+    await a.page.click('#cab-new');
+    const text = await a.page.locator('#cs-text').inputValue();
+    const url = text.trim().split(/\s+/).at(-1) ?? '';
+    expect(url.startsWith(served.url + '/s/')).toBe(true);
+
+    const st = await watchedContext(browser);
+    await st.page.goto(url);
+    await st.page.waitForSelector('section.plan');
+    expect(await st.page.textContent('.plan-sum')).toBe('1 из 2');
+    expect(await st.page.locator('.plan-item').allTextContents()).toEqual(['✓ ' + EVIL + 'Дроби', '○ Степени']);
+    expect(await st.page.textContent('.exam-row')).toBe('1 мар: 72 из 100');
+    expect(await st.page.textContent('.exam-hint')).toBe(
+      'До цели 80 не хватает 8 баллов. Чаще всего теряются задания №5, №9 — их стоит разобрать в первую очередь.',
+    );
+    expect(await st.page.locator('.xplan-item').allTextContents()).toEqual(['○ Неделя 1: № 5']);
+    expect(await st.page.locator('#app img').count()).toBe(0);
+    expect(a.errors.join('\n')).toBe('');
+    expect(st.errors.join('\n')).toBe('');
+    await st.ctx.close();
+    await a.ctx.close();
+  } finally {
+    await served.close();
+  }
 });
