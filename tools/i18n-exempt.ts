@@ -250,6 +250,11 @@ export const EXEMPT: Exempt[] = [
     why: 'the request to the AI for a deck of cards',
   },
   {
+    module: 'src/practice/xplan.ts',
+    text: /^(Составь |Предмет: |Недель до экзамена: |Пробники:|Чаще всего теряются номера:|Непройденные темы:|Требования:|- |Формат ответа — )/,
+    why: 'the request to the AI for a week-by-week preparation plan',
+  },
+  {
     module: 'src/practice/views.ts',
     text: /^Выучить карточки «\{\?\}» и пройти проверку/,
     why: 'the text of the homework it issues, stored for the student',
