@@ -88,30 +88,52 @@ function skipSelf(el: Element): boolean {
   return false;
 }
 
+// Within one pass over the page (the first one, or one turn of the observer) a text met again — a
+// status on every lesson, the same hint on every row — is looked up once. Nothing outlives the pass.
+let pass: Map<string, string | null> | null = null;
+function tr(v: string, lang: string): string | null {
+  if (!pass) return i18nStr(v, lang);
+  let out = pass.get(v);
+  if (out === undefined) {
+    out = i18nStr(v, lang);
+    pass.set(v, out);
+  }
+  return out;
+}
+function inPass(run: () => void): void {
+  const outer = pass;
+  pass = outer ?? new Map();
+  try {
+    run();
+  } finally {
+    pass = outer;
+  }
+}
+
 function text(t: CharacterData, lang: string): void {
   const v = t.data;
   if (!RE_CYR.test(v)) return;
-  const tr = i18nStr(v, lang);
-  if (tr === null) return;
+  const out = tr(v, lang);
+  if (out === null) return;
   const core = v.trim();
-  if (tr === core) return;
+  if (out === core) return;
   const lead = v.slice(0, v.length - v.trimStart().length);
   const trail = v.slice(v.trimEnd().length);
-  t.data = lead + tr + trail;
+  t.data = lead + out + trail;
 }
 
 function attrs(el: Element, lang: string): void {
   for (const name of I18N_ATTRS) {
     const v = el.getAttribute(name);
     if (!v || !RE_CYR.test(v)) continue;
-    const tr = i18nStr(v, lang);
-    if (tr !== null && tr !== v) el.setAttribute(name, tr);
+    const out = tr(v, lang);
+    if (out !== null && out !== v) el.setAttribute(name, out);
   }
   if (el.localName === 'input') {
     const input = el as HTMLInputElement;
     if ((input.type === 'button' || input.type === 'submit') && RE_CYR.test(input.value)) {
-      const tr = i18nStr(input.value, lang);
-      if (tr !== null && tr !== input.value) input.value = tr;
+      const out = tr(input.value, lang);
+      if (out !== null && out !== input.value) input.value = out;
     }
   }
 }
@@ -133,6 +155,8 @@ function subtree(el: Element, lang: string, noText: boolean): void {
 export function i18nNode(node: Node, lang: string = uiLang): void {
   if (lang === 'ru' || !I18N[lang as TargetLang]) return;
   if (node.nodeType === 3) {
+    // The page's own writes come back here: a text without a Russian letter is done before any lookup up the tree.
+    if (!RE_CYR.test((node as CharacterData).data)) return;
     const p = node.parentElement;
     if (p && (i18nSkip(p) || i18nNoText(p))) return;
     text(node as CharacterData, lang);
@@ -154,16 +178,11 @@ export async function i18nStart(lang: Lang = uiLang): Promise<void> {
   if (dictReady) await dictReady;
   else await loadDict(lang).catch(() => undefined);
   if (!I18N[lang]) return;
-  i18nNode(document.body, lang);
+  inPass(() => i18nNode(document.body, lang));
   const title = i18nStr(document.title, lang);
   if (title !== null) document.title = title;
   if (i18nObs) return;
-  i18nObs = new MutationObserver((records) => {
-    for (const r of records) {
-      if (r.type === 'characterData' || r.type === 'attributes') i18nNode(r.target, lang);
-      else for (const n of r.addedNodes) i18nNode(n, lang);
-    }
-  });
+  i18nObs = new MutationObserver((records) => inPass(() => settle(records, lang)));
   i18nObs.observe(document.body, {
     childList: true,
     subtree: true,
@@ -171,6 +190,21 @@ export async function i18nStart(lang: Lang = uiLang): Promise<void> {
     attributes: true,
     attributeFilter: I18N_ATTRS,
   });
+}
+
+/** One turn of the observer: every change since the last one. */
+function settle(records: MutationRecord[], lang: string): void {
+  for (const r of records) {
+    if (r.type === 'characterData') i18nNode(r.target, lang);
+    else if (r.type === 'attributes') {
+      // A changed hint changes nothing below it: the element's own attributes are what to look at.
+      const el = r.target as Element;
+      if (!i18nSkip(el)) attrs(el, lang);
+    } else for (const n of r.addedNodes) i18nNode(n, lang);
+  }
+  // What is queued now are the records of the writes just made (nothing else runs meanwhile): the
+  // dictionaries guarantee a translation looked up again gives itself or nothing, so they are dropped.
+  i18nObs?.takeRecords();
 }
 
 /** Stores the language; a different one reloads the page, which then comes up in it. */

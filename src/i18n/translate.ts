@@ -135,28 +135,40 @@ const NAME_PASSES: [RegExp, 'W' | 'M' | 'P' | 'w' | 'm', readonly string[]][] = 
   [RE_MONS, 'm', RU_MON_S],
 ];
 
+// Most texts hold no digit and no name: one test each spares them the passes that cannot match.
+const RE_DIGIT = /\d/;
+const RE_ANY_NAME = new RegExp(
+  `(?<![${CYR}])(${[...RU_WD, ...RU_MON_N, ...RU_MON_P, ...RU_WD_S, ...RU_MON_S].join('|')})(?![${CYR}])`,
+);
+
 /** The template of a text and its extracted values, in the order their placeholders stand. */
 export function i18nKey(text: string): { key: string; vals: Extracted[] } {
   const vals: Extracted[] = [];
-  let key = text.replace(RE_DATE, (_, d: string, mon: string, y?: string) => {
-    vals.push({ k: 'd', d: Number(d), m: RU_MON_G.indexOf(mon), y: y ?? '' });
-    return '{d}';
-  });
-  for (const [re, k, names] of NAME_PASSES) {
-    key = key.replace(re, (_, name: string) => {
-      vals.push({ k, i: names.indexOf(name) });
-      return `{${k}}`;
+  const digits = RE_DIGIT.test(text);
+  let key = text;
+  if (digits)
+    key = key.replace(RE_DATE, (_, d: string, mon: string, y?: string) => {
+      vals.push({ k: 'd', d: Number(d), m: RU_MON_G.indexOf(mon), y: y ?? '' });
+      return '{d}';
+    });
+  if (RE_ANY_NAME.test(key))
+    for (const [re, k, names] of NAME_PASSES) {
+      key = key.replace(re, (_, name: string) => {
+        vals.push({ k, i: names.indexOf(name) });
+        return `{${k}}`;
+      });
+    }
+  if (digits) {
+    key = key.replace(RE_TIME, (s) => {
+      vals.push({ k: 't', s });
+      return '{t}';
+    });
+    key = key.replace(RE_NUM, (s) => {
+      vals.push({ k: 'n', s });
+      return '{n}';
     });
   }
-  key = key.replace(RE_TIME, (s) => {
-    vals.push({ k: 't', s });
-    return '{t}';
-  });
-  key = key.replace(RE_NUM, (s) => {
-    vals.push({ k: 'n', s });
-    return '{n}';
-  });
-  return { key, vals: i18nOrder(key, vals) };
+  return { key, vals: vals.length ? i18nOrder(key, vals) : vals };
 }
 
 /** Values re-sorted into the order of their placeholders in the template; each kind keeps its own order. */
