@@ -231,6 +231,17 @@ describe('dialog', () => {
     expect((document.activeElement as HTMLElement).getAttribute('data-edit')).toBe('s1');
   });
 
+  it('finds the redrawn opener by its data- attributes, not by its drawn text, which a translated page rewrites', async () => {
+    // The layer had written the opener's caption in English; the redrawn view is Russian for a moment.
+    opener().textContent = 'Edit';
+    modal(FORM);
+    closeModal();
+    document.getElementById('main')!.innerHTML =
+      '<button type="button" data-edit="s2">Изменить</button><button type="button" data-edit="s1">Изменить</button>';
+    await Promise.resolve();
+    expect((document.activeElement as HTMLElement).getAttribute('data-edit')).toBe('s1');
+  });
+
   it('Escape with no dialog open does nothing; with one it closes it', () => {
     const before = document.body.innerHTML;
     expect(escClose(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape' }))).toBe(false);
@@ -563,6 +574,15 @@ describe('twoStep', () => {
     b.click();
     expect(fn).not.toHaveBeenCalled();
     expect(b.textContent).toBe('Точно удалить?');
+  });
+
+  it('gives back the caption it had, markup and all, not a copy of its drawn text', () => {
+    document.getElementById('main')!.innerHTML = '<button class="btn"><b>Удалить</b> ученика</button>';
+    const b = $<HTMLButtonElement>('#main button')!;
+    twoStep(b, 'Точно удалить?', () => {});
+    b.click();
+    vi.advanceTimersByTime(4000);
+    expect(b.innerHTML).toBe('<b>Удалить</b> ученика');
   });
 
   it('a button removed from the page before 4 s is not touched by the timer', () => {
