@@ -2,6 +2,8 @@
 // draws and the new-test dialog; the code loads on first use and registers itself in their places.
 import { firstUse, registerView, registerViewPart } from '../core/registry';
 import { registerTestOp, testOps } from '../core/frame-hooks';
+import { registerLessonHook } from '../lessons/hooks';
+import { repeatHint } from './diag';
 
 const tests = () => import('./tests');
 registerView('tests', { load: tests });
@@ -10,3 +12,6 @@ registerTestOp(
   'newTest',
   firstUse(tests, () => testOps.newTest),
 );
+
+// What to repeat at the next lesson: Today's lesson card and the lesson dialog show it.
+registerLessonHook('repeatHint', repeatHint);

@@ -1,7 +1,7 @@
 // The practice area's part loaded at start: the cabinet key `decks` and the cabinet's deck
 // messages (both run in the cloud cycle), and a stand-in for the task sheet dialog; the dialogs
 // and tabs load on first use.
-import { firstUse, registerInboxHandler } from '../core/registry';
+import { firstUse, registerCardPanel, registerInboxHandler } from '../core/registry';
 import { homeworkHooks, registerHomeworkHook, registerSchoolTab } from '../learning/hooks';
 import { db } from '../core/state';
 import { schoolLink } from './links';
@@ -37,3 +37,6 @@ registerSchoolTab('cards', {
   draw: (box) => void views().then((m) => m.schoolCards(box)),
 });
 schoolLink.pickStudents = (...args) => void import('../school/picker').then((m) => m.pickStudents(...args));
+
+// The exam preparation panels of the student's progress tab load with the card.
+registerCardPanel('prog', { name: 'prep', load: () => import('./prep') });
