@@ -78,6 +78,7 @@ import './cabinet/extra';
 import './cabinet/survey';
 import './cabinet/polls';
 import './cabinet/ctrls';
+import './cabinet/progress';
 import './cloud/notice';
 import './cloud/errors';
 import './cloud/author';

@@ -9,7 +9,9 @@ import { save } from '../core/storage';
 import { safeName } from '../core/paths';
 import { myTz } from '../core/zones';
 import type { Homework, Lesson, Student } from '../core/types';
-import { ptgBound, refOf, serverCall, STALE, tgAutoOf, tgBound } from '../cloud/bot';
+import { ptgBound, refOf, refreshTg, serverCall, STALE, tgBound } from '../cloud/bot';
+import { cloud } from '../cloud/state';
+import { autoDue } from './report-auto';
 import { toB64 } from '../cloud/seal';
 import { avg, comma, monFull, ymOf } from './months';
 import {
@@ -233,13 +235,6 @@ function refusesRecipient(e: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500 && ![401, 403, 404, 429].includes(status);
 }
 
-/** Whether the automatic send is due now: the setting on, the 1st to the 3rd of the month from 10:00. */
-export function autoDue(now: number): boolean {
-  if (!hasDb() || !tgAutoOf().report) return false;
-  const w = wallMonth(now, myTz(db.teacher));
-  return w.day >= 1 && w.day <= 3 && w.time >= '10:00';
-}
-
 /**
  * Sends last month's PDF to each bound student that has not had it: in journal order, one at a
  * time, the mark saved after each success. A refusal of the recipient skips that student; any
@@ -248,6 +243,9 @@ export function autoDue(now: number): boolean {
 export async function reportPdfAuto(now: number = clockNow()): Promise<void> {
   if (!autoDue(now) || saveBlocked) return;
   const month = wallMonth(now, myTz(db.teacher)).prev;
+  // The bot push of the same cycle reads the bot state; without it, it is read here.
+  if (!cloud.tg) await refreshTg();
+  if (!hasDb()) return;
   const ids = db.students.filter((s) => s && !s.archived && (tgBound(s) || ptgBound(s))).map((s) => s.id);
   for (const id of ids) {
     // Looked up again each time: sync or undo may have replaced the journal during a send.
