@@ -9,6 +9,8 @@ import { registerCabinetPart } from '../cabinet/payload';
 import type { Deck } from '../core/records';
 import type { Journal, Student } from '../core/types';
 import { decksFor, decksPayload, deckInbox } from './decks';
+import { planPayload } from '../learning/study-plan';
+import { examPayload } from '../learning/mocks';
 
 const views = () => import('./views');
 registerHomeworkHook(
@@ -16,6 +18,9 @@ registerHomeworkHook(
   firstUse(views, () => homeworkHooks.sheetModal),
 );
 
+// The study plan, the mock exams and the weekly plan reach the parent's cabinet too.
+registerCabinetPart({ name: 'plan', part: (s) => planPayload(s) });
+registerCabinetPart({ name: 'exams', part: (s) => examPayload(s) });
 registerCabinetPart({ name: 'decks', value: 'decks', part: (s, role) => (role === 'parent' ? [] : decksPayload(s)) });
 
 registerInboxHandler({
