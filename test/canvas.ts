@@ -44,7 +44,14 @@ export class RecordingContext {
     return typeof v === 'string' ? v : 'gradient';
   }
   save(): void {
-    this.stack.push({ font: this.font, fillStyle: this.fillStyle, strokeStyle: this.strokeStyle, globalAlpha: this.globalAlpha, textAlign: this.textAlign, lineWidth: this.lineWidth });
+    this.stack.push({
+      font: this.font,
+      fillStyle: this.fillStyle,
+      strokeStyle: this.strokeStyle,
+      globalAlpha: this.globalAlpha,
+      textAlign: this.textAlign,
+      lineWidth: this.lineWidth,
+    });
   }
   restore(): void {
     Object.assign(this, this.stack.pop() ?? {});
@@ -53,7 +60,16 @@ export class RecordingContext {
     return { width: Array.from(s).length * fontSize(this.font) * 0.5 };
   }
   fillText(s: string, x: number, y: number): void {
-    this.ops.push({ op: 'text', text: s, x, y, font: this.font, color: this.style(this.fillStyle), align: this.textAlign, alpha: this.globalAlpha });
+    this.ops.push({
+      op: 'text',
+      text: s,
+      x,
+      y,
+      font: this.font,
+      color: this.style(this.fillStyle),
+      align: this.textAlign,
+      alpha: this.globalAlpha,
+    });
   }
   fillRect(x: number, y: number, w: number, h: number): void {
     this.ops.push({ op: 'rect', x, y, w, h, color: this.style(this.fillStyle), alpha: this.globalAlpha });
@@ -84,7 +100,8 @@ export class RecordingContext {
   private shapes(color: string, fill: boolean): void {
     let line: [number, number][] = [];
     const flush = () => {
-      if (line.length > 1) this.ops.push({ op: 'line', x: line[0][0], y: line[0][1], points: line, color, width: this.lineWidth });
+      if (line.length > 1)
+        this.ops.push({ op: 'line', x: line[0][0], y: line[0][1], points: line, color, width: this.lineWidth });
       line = [];
     };
     for (const p of this.path) {
@@ -92,7 +109,8 @@ export class RecordingContext {
         flush();
         line = [[p.a[0], p.a[1]]];
       } else if (p.kind === 'line') line.push([p.a[0], p.a[1]]);
-      else if (p.kind === 'arc') this.ops.push({ op: 'dot', x: p.a[0], y: p.a[1], r: p.a[2], color, alpha: this.globalAlpha });
+      else if (p.kind === 'arc')
+        this.ops.push({ op: 'dot', x: p.a[0], y: p.a[1], r: p.a[2], color, alpha: this.globalAlpha });
       else if (p.kind === 'round' || p.kind === 'rect')
         this.ops.push({
           op: fill ? 'round' : 'strokeRect',
@@ -142,7 +160,11 @@ const contexts = new WeakMap<object, RecordingContext>();
  * `toDataURL` answer small stand-in bytes of the type asked. Returns the way to read a canvas's
  * recording and the way to take it all back.
  */
-export function installCanvas(): { of(c: HTMLCanvasElement): RecordingContext; restore(): void; encoded: { type: string; quality?: number }[] } {
+export function installCanvas(): {
+  of(c: HTMLCanvasElement): RecordingContext;
+  restore(): void;
+  encoded: { type: string; quality?: number }[];
+} {
   const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
   const saved = { getContext: proto.getContext, toBlob: proto.toBlob, toDataURL: proto.toDataURL };
   const encoded: { type: string; quality?: number }[] = [];
@@ -159,7 +181,12 @@ export function installCanvas(): { of(c: HTMLCanvasElement): RecordingContext; r
     type === 'image/png'
       ? new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
       : new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-  proto.toBlob = function (this: HTMLCanvasElement, cb: (b: Blob | null) => void, type = 'image/png', quality?: number) {
+  proto.toBlob = function (
+    this: HTMLCanvasElement,
+    cb: (b: Blob | null) => void,
+    type = 'image/png',
+    quality?: number,
+  ) {
     encoded.push({ type, quality });
     const b = bytes(type);
     setTimeout(() => cb(new Blob([b as BlobPart], { type })), 0);

@@ -4,16 +4,12 @@
 // cabinet line.
 import { hookSet } from '../core/hooks';
 import type { ShareLink } from '../core/records';
-import type { MockExam, Student, Test } from '../core/types';
+import type { Student } from '../core/types';
 
 export interface ReportHooks {
   /** Adds and wires the report dialog's AI button (`airep`) for the comment field `rp-comment`. */
   aiReportWire?: (dlg: HTMLElement, s: Student) => void;
   /** The address of a cabinet link (no tab); the cabinets register it. */
   cabinetUrl?: (rec: ShareLink) => string;
-  /** The student's entered mock exams; the mock exam panel registers it. */
-  mocksOf?: (s: Student) => readonly MockExam[];
-  /** A bank mock result converted by the tutor's score scale, as display text; '' when none converts it. */
-  scaleConvert?: (t: Test, primary: number) => string;
 }
 export const [reportHooks, registerReportHook] = hookSet<ReportHooks>();

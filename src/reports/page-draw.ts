@@ -119,7 +119,14 @@ export function dot(ctx: CanvasRenderingContext2D, x: number, y: number, r: numb
 }
 
 /** A horizontal rule line. */
-export function hline(ctx: CanvasRenderingContext2D, x1: number, x2: number, y: number, color: string, width: number): void {
+export function hline(
+  ctx: CanvasRenderingContext2D,
+  x1: number,
+  x2: number,
+  y: number,
+  color: string,
+  width: number,
+): void {
   ctx.strokeStyle = color;
   ctx.lineWidth = width;
   ctx.beginPath();
@@ -134,7 +141,11 @@ export const TILE_W = 244;
 export const TILE_H = 150;
 
 /** The four figure tiles in a row with their top at `top`: outline, value and label. */
-export function tiles(ctx: CanvasRenderingContext2D, top: number, list: readonly { value: string; label: string }[]): void {
+export function tiles(
+  ctx: CanvasRenderingContext2D,
+  top: number,
+  list: readonly { value: string; label: string }[],
+): void {
   list.slice(0, 4).forEach((t, i) => {
     const left = TILE_LEFTS[i];
     ctx.strokeStyle = RULE;

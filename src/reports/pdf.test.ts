@@ -19,7 +19,16 @@ describe('jpegPdf', () => {
     const s = latin1(pdf);
     expect(Array.from(pdf.slice(0, 19))).toEqual([
       ...Array.from(new TextEncoder().encode('%PDF-1.4\n')),
-      0x25, 0xc3, 0xa2, 0xc3, 0xa3, 0xc3, 0x8f, 0xc3, 0x93, 0x0a,
+      0x25,
+      0xc3,
+      0xa2,
+      0xc3,
+      0xa3,
+      0xc3,
+      0x8f,
+      0xc3,
+      0x93,
+      0x0a,
     ]);
     const d = String(n).length;
     const at5 = 427 + n + d;

@@ -54,7 +54,9 @@ function journal(): Journal {
     newStudent({ id: 's3', name: 'Вера Кабинет', color: '#2341A8', rate: 1000 }),
     newStudent({ id: 's4', name: 'Гоша Без уроков', color: '#2341A8', rate: 1000, tg: { ref: 'gosharef4' } }),
   ];
-  j.shares = [{ id: 'cabVera01', kind: 'cab', ref: '', studentId: 's3', key: 'K'.repeat(43), created: '2026-03-01', order: [] }];
+  j.shares = [
+    { id: 'cabVera01', kind: 'cab', ref: '', studentId: 's3', key: 'K'.repeat(43), created: '2026-03-01', order: [] },
+  ];
   j.lessons = ['s1', 's2', 's3'].map((sid, i) => ({
     id: 'l' + i,
     studentId: sid,
@@ -84,6 +86,8 @@ beforeEach(async () => {
   await cloudEnableFirst(other);
   await cloudJoinKey(other.st.key as Uint8Array, appDevice);
   await vi.waitFor(() => expect(cloud.busy).toBe(false));
+  // The tutor's clock is Moscow's, whatever the device's zone.
+  db.teacher.tz = 'Europe/Moscow';
   for (const ref of ['annaref01', 'borisref2', 'gosharef4', 'cab:cabVera01']) srv.bind(TOKEN, ref, { name: 'чат' });
   srv.received.length = 0;
 });

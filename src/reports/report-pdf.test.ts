@@ -88,7 +88,12 @@ describe('month report page', () => {
     const c = draw(s);
     expect(c.ops[0]).toMatchObject({ op: 'rect', x: 0, y: 0, w: 1240, h: 1754, color: '#ffffff' });
     expect(c.ops[1]).toMatchObject({ op: 'rect', x: 0, y: 0, w: 1240, h: 18, color: '#28634b' });
-    expect(c.find('Отчёт о занятиях · март 2026')).toMatchObject({ x: 96, y: 110, font: '500 26px ' + F, color: '#6b7871' });
+    expect(c.find('Отчёт о занятиях · март 2026')).toMatchObject({
+      x: 96,
+      y: 110,
+      font: '500 26px ' + F,
+      color: '#6b7871',
+    });
     expect(c.find('Маша Котова')).toMatchObject({ x: 96, y: 182, font: '700 56px ' + F, color: '#1f2d28' });
     expect(c.find(/^Математика/)).toMatchObject({
       text: 'Математика · 9 класс   ·   репетитор Ирина Сергеевна',
@@ -121,9 +126,12 @@ describe('month report page', () => {
       ['3', 796 - 260 / 3],
     ] as const)
       expect(c.texts().find((t) => t.text === g && t.x === 104)).toMatchObject({ y: y + 8, font: '400 22px ' + F });
-    expect(c.texts().filter((t) => t.y === 836).map((t) => [t.text, t.x])).toEqual(
-      ['ноя', 'дек', 'янв', 'фев', 'мар', 'апр'].map((m, i) => [m, 146 + (i * 938) / 5 - 18]),
-    );
+    expect(
+      c
+        .texts()
+        .filter((t) => t.y === 836)
+        .map((t) => [t.text, t.x]),
+    ).toEqual(['ноя', 'дек', 'янв', 'фев', 'мар', 'апр'].map((m, i) => [m, 146 + (i * 938) / 5 - 18]));
     const green = c.ops.filter((o) => o.op === 'dot' && o.color === '#28634b' && o.r === 8);
     // February 3, March 4,5.
     expect(green.map((d) => [d.x, d.y])).toEqual([
@@ -152,7 +160,12 @@ describe('month report page', () => {
     expect(c.find('Задание 7')).toBeDefined();
     expect(c.find('Задание 8')).toBeUndefined();
     const tests = c.texts().filter((t) => /^«Дроби»/.test(t.text ?? ''));
-    expect(tests.map((t) => t.text)).toEqual(['«Дроби» — 1 из 10', '«Дроби» — 2 из 10', '«Дроби» — 3 из 10', '«Дроби» — 4 из 10']);
+    expect(tests.map((t) => t.text)).toEqual([
+      '«Дроби» — 1 из 10',
+      '«Дроби» — 2 из 10',
+      '«Дроби» — 3 из 10',
+      '«Дроби» — 4 из 10',
+    ]);
   });
 
   it('homework grades alone: the orange series and its legend at 356; no grades: topics at 490', () => {
@@ -168,7 +181,12 @@ describe('month report page', () => {
     c = draw(s);
     expect(c.find('Средняя оценка по месяцам')).toBeUndefined();
     expect(c.find('Что прошли')?.y).toBe(490);
-    expect(c.texts().filter((t) => t.y === 370).map((t) => t.text)).toEqual(['1', '0', '—', '—']);
+    expect(
+      c
+        .texts()
+        .filter((t) => t.y === 370)
+        .map((t) => t.text),
+    ).toEqual(['1', '0', '—', '—']);
   });
 
   it('wraps a topic into two lines at most and cuts a long homework line after the last word that fits', () => {
@@ -192,7 +210,9 @@ describe('month report page', () => {
   it('stops the topics below H − 260', () => {
     const long = Array.from({ length: 20 }, () => 'оченьдлинноеслово').join(' ');
     s = load({
-      lessons: Array.from({ length: 8 }, (_, i) => L('l' + i, '2026-03-0' + (i + 1), 'done', { grade: '4', note: i + ' ' + long })),
+      lessons: Array.from({ length: 8 }, (_, i) =>
+        L('l' + i, '2026-03-0' + (i + 1), 'done', { grade: '4', note: i + ' ' + long }),
+      ),
     });
     const c = draw(s);
     const dots = c.ops.filter((o) => o.op === 'dot' && o.r === 6);
@@ -221,7 +241,10 @@ describe('month report page', () => {
     expect(order).toEqual(['fonts', 'pdf']);
     expect(canvas.encoded).toEqual([{ type: 'image/jpeg', quality: 0.88 }]);
     expect(new TextDecoder('latin1').decode(pdf.slice(0, 8))).toBe('%PDF-1.4');
-    Object.defineProperty(document, 'fonts', { configurable: true, value: { ready: Promise.reject(new Error('нет')) } });
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { ready: Promise.reject(new Error('нет')) },
+    });
     await expect(reportPdf(s, '2026-03')).resolves.toBeInstanceOf(Uint8Array);
   });
 });

@@ -37,7 +37,16 @@ import {
   wrap,
 } from './page-draw';
 import { jpegPdf } from './pdf';
-import { gradesOf, monthReport, progressData, type ReportSrc, type ResultOf, srcOf, topicsOf, wallMonth } from './progress';
+import {
+  gradesOf,
+  monthReport,
+  progressData,
+  type ReportSrc,
+  type ResultOf,
+  srcOf,
+  topicsOf,
+  wallMonth,
+} from './progress';
 
 // ---------------------------------------------------------------- the month's figures
 
@@ -176,7 +185,9 @@ export function reportCanvas(s: Student, month: string, src: ReportSrc = srcOf()
     heading(ctx, 'Тесты', pen);
     pen += 48;
     for (const { t, r } of st.T.slice(0, 4)) {
-      pen = wrap(ctx, '«' + t.title + '» — ' + r.score + ' из ' + r.total, MARGIN, pen, 1048, 34, 1, font(400, 26), INK) + 6;
+      pen =
+        wrap(ctx, '«' + t.title + '» — ' + r.score + ' из ' + r.total, MARGIN, pen, 1048, 34, 1, font(400, 26), INK) +
+        6;
     }
   }
   footer(ctx);
