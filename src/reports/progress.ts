@@ -366,6 +366,16 @@ export function monthReportPlan(
   return out;
 }
 
+/**
+ * Whether the automatic monthly PDF is due: the report automation on, the 1st to the 3rd of the
+ * month from 10:00 each day, on the tutor's clock.
+ */
+export function autoDue(now: number, journal: Journal | null | undefined = hasDb() ? db : null): boolean {
+  if (!journal || !tgAuto(journal.teacher?.tgAuto).report) return false;
+  const w = wallMonth(now, myTz(journal.teacher));
+  return w.day >= 1 && w.day <= 3 && w.time >= '10:00';
+}
+
 /** The previous month of today as fixed at start. */
 export function prevMonth(): string {
   return lastMonths(2, TODAY)[0];

@@ -26,7 +26,8 @@ import { resetStorageForTests } from '../core/storage';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import { blank, newStudent, type Journal } from '../core/types';
-import { autoDue } from './report-auto';
+import './report-auto';
+import { autoDue } from './progress';
 import { resetReportAutoForTests } from './report-pdf';
 
 const canvas = installCanvas();

@@ -11,7 +11,6 @@ import { myTz } from '../core/zones';
 import type { Homework, Lesson, Student } from '../core/types';
 import { ptgBound, refOf, refreshTg, serverCall, STALE, tgBound } from '../cloud/bot';
 import { cloud } from '../cloud/state';
-import { autoDue } from './report-auto';
 import { toB64 } from '../cloud/seal';
 import { avg, comma, monFull, ymOf } from './months';
 import {
@@ -38,6 +37,7 @@ import {
 } from './page-draw';
 import { jpegPdf } from './pdf';
 import {
+  autoDue,
   gradesOf,
   monthReport,
   progressData,
