@@ -241,7 +241,9 @@ export function periodReportModal(s: Student): void {
       const comment = (): string =>
         ($<HTMLTextAreaElement>('#pr-comment', dlg)?.value ?? '').trim().slice(0, COMMENT_MAX);
       const who = (): Student | undefined => stu(sid);
-      $('#pr-period', dlg)?.addEventListener('change', () => {
+      const sel = $<HTMLSelectElement>('#pr-period', dlg);
+      if (sel) sel.value = def.id;
+      sel?.addEventListener('change', () => {
         const x = who();
         const sum = $('#pr-sum', dlg);
         if (x && sum) sum.textContent = periodSummary(x, period());
