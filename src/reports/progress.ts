@@ -26,6 +26,13 @@ export interface ResultOf {
   r: TestResult;
 }
 
+/** A student's records of one month (by lesson date, homework due date and result date), in journal order. */
+export interface MonthRecs {
+  lessons: Lesson[];
+  homework: Homework[];
+  results: ResultOf[];
+}
+
 /** A student's records in a journal, each list in journal order. */
 export interface ReportSrc {
   j: Journal;
@@ -33,6 +40,8 @@ export interface ReportSrc {
   homework(sid: string): readonly Homework[];
   /** Tests in journal order, the results of one test in stored order. */
   results(sid: string): readonly ResultOf[];
+  /** The student's records of a month; built once per student for all months. */
+  month(sid: string, ym: string): MonthRecs;
   balance(s: Student): number;
 }
 
@@ -64,6 +73,44 @@ function resultsBy(tests: readonly Test[]): Map<string, ResultOf[]> {
   return m;
 }
 
+/**
+ * The month lookup of a source. The months the reports ask for most (the half-year up to this
+ * month) are sorted out of each student's records once; an older month is filtered when asked.
+ */
+function monthsOf(src: Omit<ReportSrc, 'month'>): ReportSrc['month'] {
+  const recent = lastMonths(RECENT);
+  const since = recent[0];
+  const last = recent[recent.length - 1];
+  const cache = new Map<string, Map<string, MonthRecs>>();
+  return (sid, ym) => {
+    if (ym < since || ym > last) {
+      return {
+        lessons: src.lessons(sid).filter((l) => ymOf(l.date) === ym),
+        homework: src.homework(sid).filter((h) => ymOf(h.due) === ym),
+        results: src.results(sid).filter((x) => ymOf(x.r.date) === ym),
+      };
+    }
+    let m = cache.get(sid);
+    if (!m) {
+      const by = new Map<string, MonthRecs>();
+      for (const k of recent) by.set(k, { lessons: [], homework: [], results: [] });
+      // A date text compares as text: the months before `since` are passed over without being cut.
+      for (const l of src.lessons(sid))
+        if (typeof l.date === 'string' && l.date >= since) by.get(ymOf(l.date))?.lessons.push(l);
+      for (const h of src.homework(sid))
+        if (typeof h.due === 'string' && h.due >= since) by.get(ymOf(h.due))?.homework.push(h);
+      for (const x of src.results(sid))
+        if (typeof x.r.date === 'string' && x.r.date >= since) by.get(ymOf(x.r.date))?.results.push(x);
+      m = by;
+      cache.set(sid, m);
+    }
+    return m.get(ym) as MonthRecs;
+  };
+}
+
+/** The months sorted out at once: the half-year of the charts and the month before it. */
+const RECENT = 7;
+
 let memSrc: { rev: number; j: Journal; src: ReportSrc } | null = null;
 
 /** The journal in memory, through the indexes it keeps per revision. */
@@ -71,16 +118,27 @@ function memorySrc(): ReportSrc {
   if (memSrc && memSrc.rev === dbRev && memSrc.j === db) return memSrc.src;
   let results: Map<string, ResultOf[]> | null = null;
   const j = db;
-  const src: ReportSrc = {
+  const own = <T extends { studentId?: unknown }>(cache: Map<string, T[]>, list: readonly T[], sid: string): T[] => {
+    let got = cache.get(sid);
+    if (!got) {
+      got = list.filter((x) => x && x.studentId === sid);
+      cache.set(sid, got);
+    }
+    return got;
+  };
+  const ls = new Map<string, Lesson[]>();
+  const hs = new Map<string, Homework[]>();
+  const base: Omit<ReportSrc, 'month'> = {
     j,
-    lessons: (sid) => lessonsOfStudent(sid).filter((l) => l && l.studentId === sid),
-    homework: (sid) => homeworkOfStudent(sid).filter((h) => h && h.studentId === sid),
+    lessons: (sid) => own(ls, lessonsOfStudent(sid), sid),
+    homework: (sid) => own(hs, homeworkOfStudent(sid), sid),
     results(sid) {
       results ??= resultsBy(arr<Test>(j.tests));
       return results.get(sid) ?? NONE;
     },
     balance: (s) => balanceOf(s),
   };
+  const src: ReportSrc = { ...base, month: monthsOf(base) };
   memSrc = { rev: dbRev, j, src };
   return src;
 }
@@ -92,7 +150,7 @@ export function srcOf(j?: Journal): ReportSrc {
   let homework: Map<string, Homework[]> | null = null;
   let results: Map<string, ResultOf[]> | null = null;
   let balances: ReadonlyMap<string, number> | null = null;
-  return {
+  const base: Omit<ReportSrc, 'month'> = {
     j,
     lessons(sid) {
       lessons ??= groupBy(arr<Lesson>(j.lessons));
@@ -111,6 +169,7 @@ export function srcOf(j?: Journal): ReportSrc {
       return balances.get(s.id) ?? 0;
     },
   };
+  return { ...base, month: monthsOf(base) };
 }
 
 // ---------------------------------------------------------------- shared pieces
@@ -173,24 +232,23 @@ export function progressData(s: Student, n = 6, src: ReportSrc = srcOf()): Progr
   const lg: number[][] = months.map(() => []);
   const hg: number[][] = months.map(() => []);
   const tr: number[][] = months.map(() => []);
-  for (const l of src.lessons(s.id)) {
-    const i = at.get(ymOf(l.date));
-    if (i === undefined) continue;
-    if (l.status === 'done') done[i]++;
-    const g = gradeNum(l.grade);
-    if (g !== null) lg[i].push(g);
-  }
+  months.forEach((m, i) => {
+    const recs = src.month(s.id, m);
+    for (const l of recs.lessons) {
+      if (l.status === 'done') done[i]++;
+      const g = gradeNum(l.grade);
+      if (g !== null) lg[i].push(g);
+    }
+    for (const { r } of recs.results) {
+      const total = Number(r.total);
+      if (total > 0) tr[i].push(Number(r.score) / total);
+    }
+  });
   for (const h of src.homework(s.id)) {
     if (h.status !== 'checked') continue;
     const i = at.get(hwMonth(h));
     const g = gradeNum(h.grade);
     if (i !== undefined && g !== null) hg[i].push(g);
-  }
-  for (const { r } of src.results(s.id)) {
-    const i = at.get(ymOf(r.date));
-    const total = Number(r.total);
-    if (i === undefined || !(total > 0)) continue;
-    tr[i].push(Number(r.score) / total);
   }
   const lesson = lg.map(avg);
   const hw = hg.map(avg);
@@ -224,7 +282,8 @@ function cabLink(s: Student, j: Journal): string {
  * has no done and no missed lesson.
  */
 export function monthReport(s: Student, month: string, src: ReportSrc = srcOf()): string {
-  const ls = src.lessons(s.id).filter((l) => ymOf(l.date) === month);
+  const recs = src.month(s.id, month);
+  const ls = recs.lessons;
   const done = ls.filter((l) => l.status === 'done');
   const excused = ls.filter((l) => l.status === 'missed' && !l.noshow).length;
   const noshows = ls.filter((l) => l.status === 'missed' && !!l.noshow).length;
@@ -232,10 +291,10 @@ export function monthReport(s: Student, month: string, src: ReportSrc = srcOf())
   const parent = hasParent(s);
   const topics = topicsOf(done, 8);
   const lg = avg(gradesOf(done));
-  const hw = src.homework(s.id).filter((h) => ymOf(h.due) === month);
+  const hw = recs.homework;
   const checked = hw.filter((h) => h.status === 'checked');
   const hg = avg(gradesOf(checked));
-  const tests = src.results(s.id).filter(({ r }) => ymOf(r.date) === month);
+  const tests = recs.results;
   const weak = (Array.isArray(s.weak?.items) ? s.weak.items : [])
     .slice(0, 3)
     .map((x) => (x && typeof x.topic === 'string' ? x.topic.trim() : ''))

@@ -62,16 +62,17 @@ export interface MonthStats {
 
 /** The figures of one month of a student. */
 export function reportStats(s: Student, month: string, src: ReportSrc = srcOf()): MonthStats {
-  const ls = src.lessons(s.id).filter((l) => ymOf(l.date) === month);
+  const recs = src.month(s.id, month);
+  const ls = recs.lessons;
   const done = ls.filter((l) => l.status === 'done');
-  const H = src.homework(s.id).filter((h) => ymOf(h.due) === month);
+  const H = recs.homework.slice();
   return {
     done,
     miss: ls.filter((l) => l.status === 'missed' && !l.noshow).length,
     nos: ls.filter((l) => l.status === 'missed' && !!l.noshow).length,
     H,
     Hc: H.filter((h) => h.status === 'checked'),
-    T: src.results(s.id).filter(({ r }) => ymOf(r.date) === month),
+    T: recs.results.slice(),
     lg: avg(gradesOf(done)),
   };
 }
