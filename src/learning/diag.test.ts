@@ -127,6 +127,18 @@ describe('diagOf', () => {
   });
 });
 
+describe('the share', () => {
+  it.each([
+    [1, 8, 13],
+    [3, 8, 38],
+    [2, 3, 67],
+    [1, 3, 33],
+  ])('%i of %i is %i%%, halves up', (score, total, p) => {
+    load({ tests: [{ id: 't', title: 'Т', topic: 'Тема', questions: [q('x')], results: [res(score, total, [])] }] });
+    expect(diagOf(student()).topics[0].p).toBe(p);
+  });
+});
+
 describe('repeatHint', () => {
   const tests = [
     {

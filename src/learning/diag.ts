@@ -80,11 +80,10 @@ export function diagOf(s: Pick<Student, 'id'> | null | undefined, j: Pick<Journa
     if (!t || !Array.isArray(t.results)) continue;
     const topic = str(t.topic);
     const bank = t.bank && typeof t.bank === 'object' ? t.bank : null;
-    let wrongSet: Set<string> | null = null;
     for (const r of t.results) {
       if (!r || r.studentId !== s.id || !(str(r.date) >= from)) continue;
       if (perQuestion(t, r)) {
-        wrongSet = new Set(r.wrong.map((w) => str(w).slice(0, WRONG_CUT)));
+        const wrongSet = new Set(r.wrong.map((w) => str(w).slice(0, WRONG_CUT)));
         for (const q of t.questions) {
           if (!q) continue;
           const right = wrongSet.has(str(q.q).slice(0, WRONG_CUT)) ? 0 : 1;

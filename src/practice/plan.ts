@@ -81,7 +81,7 @@ export function planModal(s: Student): void {
   const sid = s.id;
   modal(
     html`<h2>Учебный план: <span class="no-tr">${s.name}</span></h2>
-${presets.length ? html`<label>Взять темы из банка заданий <select id="pl-preset"><option value="">—</option>${presets.map((p, i) => html`<option value="${i}">${p.k} (${p.topics.length})</option>`)}</select></label>` : ''}
+${presets.length ? html`<label>Взять темы из банка заданий <select id="pl-preset"><option value="">—</option>${presets.map((p, i) => html`<option class="no-tr" value="${i}">${p.k} (${p.topics.length})</option>`)}</select></label>` : ''}
 <label>Темы — по одной в строке <textarea id="pl-text" rows="12" class="no-tr" placeholder="${'Дроби и проценты\nЛинейные уравнения\n…'}">${planOf(
       s,
     )

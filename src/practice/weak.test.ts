@@ -5,7 +5,10 @@ import { resetToday } from '../core/dates';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
 import { cloud } from '../cloud/state';
+import { cloudSoon } from '../cloud/transport';
 import { bindWeakDiag, weakDiagSection, weakVariant } from './weak';
+
+vi.mock('../cloud/transport', async (orig) => ({ ...(await orig<object>()), cloudSoon: vi.fn() }));
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
 const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? '';
@@ -110,6 +113,7 @@ describe('the panel', () => {
     expect(db.tests).toHaveLength(n + 1);
     expect(db.tests[n].questions).toHaveLength(2);
     expect(toastText()).toBe('У ученика нет кабинета — создайте его в карточке, чтобы он увидел вариант');
+    expect(cloudSoon).toHaveBeenCalledWith(1500);
   });
 
   it('shows nothing without data and no button when every number is strong', () => {

@@ -69,7 +69,11 @@ export function xplanSection(s: Student): Html {
         (p) =>
           html`<label><input type="checkbox" data-xplan-tick="${p.id}"${p.done ? raw(' checked') : ''}><span class="no-tr">${p.t}</span></label>`,
       )}</div>`
-    : html`<p class="muted">Журнал возьмёт ошибки из пробников, непройденные темы плана и дату экзамена${exam ? ` (${fmtDate(exam)})` : ' (укажите её в «Целевой балл»)'} и распишет подготовку по неделям.</p>`;
+    : html`<p class="muted">${
+        exam
+          ? `Журнал возьмёт ошибки из пробников, непройденные темы плана и дату экзамена (${fmtDate(exam)}) и распишет подготовку по неделям.`
+          : 'Журнал возьмёт ошибки из пробников, непройденные темы плана и дату экзамена (укажите её в «Целевой балл») и распишет подготовку по неделям.'
+      }</p>`;
   return html`<section class="card" id="card-xplan"><div class="card-head"><h3>План подготовки по неделям</h3>${head}<button type="button" class="btn small" id="xplan-make">${items.length ? 'Составить заново' : 'Составить план'}</button></div>${body}</section>`;
 }
 
@@ -94,13 +98,15 @@ export function xplanBind(s: Student, root: ParentNode = document): void {
 export function xplanModal(s: Student): void {
   const sid = s.id;
   const inp = xplanInput(s);
-  const when = inp.ex ? ` (до экзамена ${fmtDate(inp.ex)})` : ' — дата экзамена не указана, план на 8 недель';
+  const when = inp.ex
+    ? `Недель: ${inp.weeks} (до экзамена ${fmtDate(inp.ex)}).`
+    : `Недель: ${inp.weeks} — дата экзамена не указана, план на 8 недель.`;
   const weak = inp.weak.length
     ? `Слабые номера: ${inp.weak.join(', ')}.`
     : 'Пробников с ошибками нет — план по непройденным темам.';
   modal(
     html`<h2>План подготовки: <span class="no-tr">${s.name}</span></h2>
-<p class="muted">Недель: ${inp.weeks}${when}. ${weak}</p>
+<p class="muted">${when} ${weak}</p>
 <label>План — по неделе в строке, можно поправить <textarea id="xp-text" class="no-tr" rows="12">${xplanAuto(s).join('\n')}</textarea></label>
 ${aiBtn('xp-ai', 'Составить подробнее с ИИ')}
 <div class="actions"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="xp-save">Сохранить</button></div>`,
