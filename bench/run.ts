@@ -22,6 +22,8 @@ import { cardPanelsOf } from '../src/core/registry';
 import '../src/cabinet/ctrls';
 import '../src/practice/prep';
 import '../src/reports/progress-view';
+// The cabinets carry the progress keys, as in the app.
+import '../src/cabinet/progress';
 
 const NOW = new Date(2026, 11, 26, 12, 0);
 setClock(NOW.getTime());
