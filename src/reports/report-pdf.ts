@@ -12,7 +12,7 @@ import type { Homework, Lesson, Student } from '../core/types';
 import { ptgBound, refOf, refreshTg, serverCall, STALE, tgBound } from '../cloud/bot';
 import { cloud } from '../cloud/state';
 import { toB64 } from '../cloud/seal';
-import { avg, comma, monFull, ymOf } from './months';
+import { avg, comma, monFull } from './months';
 import {
   canvasBytes,
   dot,
