@@ -64,6 +64,7 @@ it('records a mock exam, sets the target, saves the weekly plan and ticks a week
   const { page, errors } = await progressTab();
   const order = await page.$$eval('[data-pane="prog"] section.card h3', (hs) => hs.map((h) => h.textContent));
   expect(order).toEqual([
+    'Прогресс',
     'Учебный план',
     'Пробники ОГЭ и ЕГЭ',
     'План подготовки по неделям',
