@@ -164,16 +164,20 @@ export function installCanvas(): {
   of(c: HTMLCanvasElement): RecordingContext;
   restore(): void;
   encoded: { type: string; quality?: number }[];
+  /** Every surface drawn on, in order. */
+  made: RecordingContext[];
 } {
   const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
   const saved = { getContext: proto.getContext, toBlob: proto.toBlob, toDataURL: proto.toDataURL };
   const encoded: { type: string; quality?: number }[] = [];
+  const made: RecordingContext[] = [];
   proto.getContext = function (this: HTMLCanvasElement, kind: string) {
     if (kind !== '2d') return null;
     let c = contexts.get(this);
     if (!c) {
       c = new RecordingContext(this);
       contexts.set(this, c);
+      made.push(c);
     }
     return c;
   };
@@ -205,5 +209,6 @@ export function installCanvas(): {
       Object.assign(proto, saved);
     },
     encoded,
+    made,
   };
 }

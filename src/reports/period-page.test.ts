@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate } from '../core/migrate';
 import { bumpRev, db, setDb } from '../core/state';
 import { setClock } from '../core/clock';
@@ -270,5 +270,24 @@ describe('period dialog and file name', () => {
       ['Скачать PDF', true],
     ]);
     expect(d.querySelector('img')).toBeNull();
+  });
+
+  it('«Посмотреть» draws the comment cut to 900 characters and shows the page in its place', async () => {
+    const s = load({ lessons: [L('a', '2026-01-12', 'done', { note: 'Тема' })] });
+    periodReportModal(s);
+    const comment = Array.from({ length: 100 }, (_, i) => 'сл' + String(i).padStart(7, '0')).join(' ');
+    expect(comment.length).toBe(999);
+    (document.querySelector('#pr-comment') as HTMLTextAreaElement).value = comment;
+    (document.querySelector('#pr-view') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector('#modal-root img.rep-preview')).not.toBeNull());
+    expect(document.querySelector('#modal-root h2')?.textContent).toBe('III четверть 2025/26');
+    expect(document.querySelector('#pr-period')).toBeNull();
+    expect(canvas.encoded.at(-1)).toEqual({ type: 'image/jpeg', quality: 0.85 });
+    const drawn = (canvas.made.at(-1)?.texts() ?? [])
+      .filter((t) => t.font === '400 26px ' + F)
+      .map((t) => t.text)
+      .join(' ');
+    // 90 words of 9 characters, each with its space, fill the 900; the ten after them are cut off.
+    expect(drawn).toBe(comment.slice(0, 899));
   });
 });
