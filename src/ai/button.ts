@@ -10,17 +10,14 @@ import { aiHwPrompt } from './prompts';
 import { AIError, aiOn, aiRefresh, aiRun, aiSt, type AIHandle } from './run';
 import { aiDots, aiErrorModal, aiSettingsModal } from './settings';
 import type { AIRequest } from './types';
+import { aiBtn } from './marks';
 
 /** How long after the notice the error dialog opens. */
 const ERROR_DIALOG_MS = 400;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
-/** The markup of an AI button, or nothing when AI is not offered. */
-export function aiBtn(id: string, label: string): Html | string {
-  if (!aiOn()) return '';
-  return html`<button type="button" class="btn ai-btn" id="${id}"><span class="ai-spark" aria-hidden="true">✦</span> ${label}</button>`;
-}
+export { aiBtn };
 
 export type AIRequestBuilder = () => AIRequest | null | undefined | Promise<AIRequest | null | undefined>;
 

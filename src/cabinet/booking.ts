@@ -17,10 +17,9 @@ import { cloud, serverCall, tgTeacher } from '../cloud/bot';
 import { fromB64u, sealSecret, toB64u } from '../cloud/seal';
 import { registerBookingHook } from '../exchange/hooks';
 import { bindBusy, busySection } from '../exchange/busy';
-import { registerBookUrl } from '../lessons/hooks';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
-import { NO_CLOUD, newKey, pageUrl } from './share';
+import { bookShare, bookUrl, NO_CLOUD, newKey, pageUrl } from './share';
 
 export interface BookingSettings {
   note: string;
@@ -54,15 +53,7 @@ export function bookCfg(): BookingSettings {
   };
 }
 
-/** The booking link, the first of kind `book`. */
-export function bookShare(): ShareLink | undefined {
-  return hasDb() && Array.isArray(db.shares) ? db.shares.find((x) => x && x.kind === 'book') : undefined;
-}
-
-/** The booking address, with a bring-a-friend code when given. */
-export function bookUrl(link: ShareLink, ref = ''): string {
-  return pageUrl(link.id, link.key, ref ? '?r=' + encodeURIComponent(ref) : '');
-}
+export { bookShare, bookUrl };
 
 /** The trimmed non-empty lines of a text, at most 12. */
 export function bookLines(text: unknown): string[] {
@@ -321,8 +312,4 @@ registerCycleStep({ name: 'pushBooking', order: CYCLE_STEP_ORDER.pushBooking, ru
 registerBookingHook('forget', forgetBooking);
 registerBookingHook('push', pushBooking);
 registerRowAction('book', bookModal);
-registerBookUrl(() => {
-  const l = bookShare();
-  return l ? bookUrl(l) : '';
-});
 setReviewShowHook(forgetBooking);

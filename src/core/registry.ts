@@ -519,6 +519,20 @@ export function registerCycleStep(s: CycleStep): void {
 }
 
 /** Run at the end of every cloud cycle, whatever happened in it (the server-down watch); failures are ignored. */
+/**
+ * Code whose registrations the cloud cycle uses (its steps, inbox kinds, cabinet parts) but which
+ * loads after the first paint: the cycle's later steps wait until it is there, so no cycle runs
+ * with part of them missing (a message of a kind not registered yet would wait on the server, a
+ * cabinet would go up without its parts).
+ */
+const cycleParts = new Set<Loader>();
+export function registerCyclePart(load: Loader): void {
+  cycleParts.add(known(load));
+}
+/** Resolves when every part the cycle needs is loaded; rejects with the first failed load. */
+export function cyclePartsReady(): Promise<unknown> {
+  return Promise.all([...cycleParts].map((l) => loadPart(l, true)));
+}
 export const cycleEndHooks: (() => Promise<unknown> | unknown)[] = [];
 export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
   cycleEndHooks.push(fn);
