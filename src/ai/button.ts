@@ -2,7 +2,7 @@
 // feature only while its dialog is still open, and failures become a plain Russian notice (the
 // ones the tutor must act on also open «ИИ не ответил»). Registers the AI services that the
 // lessons' dialogs call.
-import { html, type Html } from '../core/html';
+import { html } from '../core/html';
 import { toast } from '../core/ui';
 import { registerConductService, registerLessonHook, type AiHwRequest } from '../lessons/hooks';
 import { aiParseHw } from './parse';

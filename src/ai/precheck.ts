@@ -17,7 +17,7 @@ import { homeworkHooks, registerHomeworkHook, type HwMistake } from '../learning
 import { registerInboxHook } from '../cloud/hooks';
 import { aiParseCheck, type AICheck } from './parse';
 import { aiCheckPrompt } from './prompts';
-import { AIError, aiOn, aiRefresh, aiRun, aiSt } from './run';
+import { AIError, aiRefresh, aiRun, aiSt } from './run';
 import type { AIImage } from './types';
 import { aiAutoOn } from './marks';
 

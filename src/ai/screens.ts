@@ -30,7 +30,7 @@ import {
   aiTestPrompt,
   aiWeakPrompt,
 } from './prompts';
-import { aiOn, aiSt } from './run';
+import { aiOn } from './run';
 import type { AIImage } from './types';
 
 /** Material shorter than this is refused: a test needs more than a line to go on. */

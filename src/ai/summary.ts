@@ -3,7 +3,6 @@
 // to the parent's bot chat, the student's, the cabinet, or copies it.
 import { now } from '../core/clock';
 import { stu } from '../core/find';
-import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
 import { $, copyText, toast } from '../core/ui';
@@ -15,9 +14,7 @@ import { lessonSumHTML } from './marks';
 import { lessonSumData } from './collect';
 import { aiParseKey } from './parse';
 import { aiLessonSumPrompt } from './prompts';
-import { aiOn } from './run';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const EMPTY = 'Сначала напишите или составьте итог';
 
 export { lessonSumHTML };

@@ -19,7 +19,7 @@ import { registerBookingHook } from '../exchange/hooks';
 import { bindBusy, busySection } from '../exchange/busy';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
-import { bookShare, bookUrl, NO_CLOUD, newKey, pageUrl } from './share';
+import { bookShare, bookUrl, NO_CLOUD, newKey } from './share';
 
 export interface BookingSettings {
   note: string;

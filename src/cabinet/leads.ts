@@ -18,7 +18,7 @@ import { COLORS, LEAD_SRC, LEAD_WHY, srcName } from '../core/tables';
 import { pad, uid, word } from '../core/text';
 import { newStudent } from '../core/types';
 import type { Lead } from '../core/records';
-import type { Journal, Lesson, Student } from '../core/types';
+import type { Lesson, Student } from '../core/types';
 import { $, $$, commitU, copyText, modal, snap, toast, twoStep } from '../core/ui';
 import { botRef, sendViaBot } from '../cloud/bot';
 import { absDay } from '../bots/plan';
