@@ -118,8 +118,8 @@ function known(load: Loader): Loader {
   return load;
 }
 /**
- * Loads every known part after the first paint: the views' code at once (a press on the
- * navigation right after start then finds it there), the rest one after another while the page
+ * Loads every known part after the first paint: the views' code and the parts drawn in them at
+ * once (a press on the navigation right after start then finds them there), the rest one after another while the page
  * is idle. Resolves when all are there; a failure here stays quiet (the first use tries again).
  */
 export async function prefetchParts(): Promise<void> {
@@ -130,7 +130,8 @@ export async function prefetchParts(): Promise<void> {
       if (ric) ric(() => res(), { timeout: 300 });
       else setTimeout(res, 0);
     });
-  const first = [...viewLoaders.values()];
+  // The parts drawn inside views (card panels, Data sections, blocks of other areas) come with them.
+  const first = [...new Set([...viewLoaders.values(), ...[...viewNeeds.values()].flatMap((set) => [...set])])];
   await Promise.all(first.map((l) => loadPart(l, true).catch(() => undefined)));
   for (const load of loaders) {
     if (loaded.has(load)) continue;
