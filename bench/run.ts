@@ -17,6 +17,9 @@ import { freeSlots } from '../src/cabinet/slots';
 import { achPayload, leaderPayload } from '../src/cabinet/achieve';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
+import { cardPanelsOf } from '../src/core/registry';
+import '../src/cabinet/ctrls';
+import '../src/practice/prep';
 
 const NOW = new Date(2026, 11, 26, 12, 0);
 setClock(NOW.getTime());
@@ -136,6 +139,39 @@ async function main(): Promise<void> {
           0.25,
           parseOnly,
         );
+      }
+      if (size === LARGE) {
+        // The progress tab of the student with the most lessons, every panel drawn as the card
+        // draws it: the journal's tests and decks, with a full study plan, mocks and weekly plan.
+        const count = new Map<string, number>();
+        for (const l of db.lessons) count.set(l.studentId, (count.get(l.studentId) ?? 0) + 1);
+        const busiest = db.students.reduce((a, s) => ((count.get(s.id) ?? 0) > (count.get(a.id) ?? 0) ? s : a));
+        busiest.plan = Array.from({ length: 200 }, (_, i) => ({
+          id: 'bp' + i,
+          t: 'Тема ' + i,
+          done: i % 3 ? '' : '2026-11-01',
+        }));
+        busiest.mocks = Array.from({ length: 60 }, (_, i) => ({
+          id: 'bm' + i,
+          date: `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+          name: 'Пробник ' + i,
+          score: 40 + (i % 50),
+          max: 100,
+          lost: `${1 + (i % 19)}, ${2 + (i % 7)}, 12`,
+        }));
+        busiest.xplan = Array.from({ length: 40 }, (_, i) => ({ id: 'bx' + i, t: 'Неделя ' + (i + 1), done: '' }));
+        busiest.goal = 80;
+        busiest.examDate = '2027-05-20';
+        const panels = cardPanelsOf('prog');
+        add(
+          '«Прогресс» самого занятого ученика, все панели (к JSON.parse)',
+          time(() => {
+            for (const p of panels) String(p.draw(busiest));
+          }),
+          0.25,
+          parseOnly,
+        );
+        for (const k of ['plan', 'mocks', 'xplan', 'goal', 'examDate']) delete busiest[k];
       }
       // Achievements and leader tables of every student, the students rated in groups of six.
       db.groups = [];

@@ -377,6 +377,26 @@
       }));
       add(root, sec);
     }
+    if (p.plan) {
+      const sum = p.plan.done + ' из ' + p.plan.total + (p.plan.exam ? ' · экзамен ' + p.plan.exam : '');
+      const sec = add(el('section', null, 'plan'), el('h2', 'Учебный план'), el('p', sum, 'plan-sum'));
+      for (const it of p.plan.items || []) add(sec, el('p', (it.done ? '✓ ' : '○ ') + it.t, 'plan-item'));
+      add(root, sec);
+    }
+    if (p.exams) {
+      const sec = add(el('section', null, 'exams'), el('h2', 'Пробники'));
+      (p.exams.labels || []).forEach((l, i) => {
+        add(sec, el('p', l + ': ' + p.exams.values[i] + ' из ' + p.exams.max, 'exam-row'));
+      });
+      if (p.exams.goal) add(sec, el('p', 'Цель: ' + p.exams.goal, 'exam-goal'));
+      if (p.exams.hint) add(sec, el('p', p.exams.hint, 'exam-hint'));
+      add(root, sec);
+    }
+    if (Array.isArray(p.xplan)) {
+      const sec = add(el('section', null, 'xplan'), el('h2', 'План подготовки'));
+      for (const w of p.xplan) add(sec, el('p', (w.done ? '✓ ' : '○ ') + w.t, 'xplan-item'));
+      add(root, sec);
+    }
     if (Array.isArray(p.ctrls)) {
       const sec = add(el('section', null, 'ctrls'), el('h2', 'Контрольные'));
       for (const c of p.ctrls) add(sec, el('p', c.text, 'ctrl'));

@@ -496,7 +496,8 @@ export interface Student {
   refCode?: string;
   plan?: StudyPlanItem[];
   examDate?: DateText;
-  goal?: string;
+  /** The target score of the mock exams, a whole number above 0. */
+  goal?: number | string;
   tariffs?: Tariff[];
   subjects?: ExtraSubject[];
   /** '' online, 'home', 'mine', 'other'. */

@@ -112,7 +112,7 @@ export function lessonModal(lesson: Lesson | string, single = false): void {
   const place = s && lessonHooks.placeLine ? lessonHooks.placeLine(s) : '';
   const topics =
     k === 'planned' && individual && lessonHooks.repeatHint ? lessonHooks.repeatHint(s as Student).slice(0, 3) : [];
-  const repeat = topics.length ? html`<p>Повторить на уроке: <b>${topics.join(', ')}</b></p>` : '';
+  const repeat = topics.length ? html`<p>Повторить на уроке: <b class="no-tr">${topics.join(', ')}</b></p>` : '';
   const pills = html`<div class="pills">${stPill(l)}${s ? balPill(balance(s)) : ''}</div>`;
   const entries = individual
     ? html`${subjSelectHTML(s, l.subj ?? '', 'lsj')}${tariffSelectHTML(s, l.tariff ?? '')}`

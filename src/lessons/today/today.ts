@@ -474,7 +474,7 @@ function heroFacts(s: Student): Html {
   const n = assignedCount(s.id);
   const topics = lessonHooks.repeatHint ? part('repeatHint', () => lessonHooks.repeatHint!(s).join(', ')) : '';
   const rep = String(topics).slice(0, 90);
-  return html`<div class="hero-facts">${balChip(s)}${last ? html`<span class="hero-fact">В прошлый раз: <span class="no-tr">${last}</span></span>` : ''}<span class="hero-fact">Задано: ${n} ${word(n, 'задание', 'задания', 'заданий')}</span>${rep ? html`<span class="hero-fact" title="По тестам, карточкам и проверкам ДЗ">Повторить: ${rep}</span>` : ''}</div>`;
+  return html`<div class="hero-facts">${balChip(s)}${last ? html`<span class="hero-fact">В прошлый раз: <span class="no-tr">${last}</span></span>` : ''}<span class="hero-fact">Задано: ${n} ${word(n, 'задание', 'задания', 'заданий')}</span>${rep ? html`<span class="hero-fact" title="По тестам, карточкам и проверкам ДЗ">Повторить: <span class="no-tr">${rep}</span></span>` : ''}</div>`;
 }
 
 function heroHTML(x: TodayLists, nowMin: number): Html {
