@@ -5,7 +5,6 @@ import { frameActions, rowActions, testOps } from './core/frame-hooks';
 import { lessonHooks, scheduleTools, studentOps, todayHooks } from './lessons/hooks';
 import { homeworkHooks, testHooks } from './learning/hooks';
 import { reportHooks } from './reports/hooks';
-import { bookingHooks as bookings } from './exchange/hooks';
 import { importHooks } from './exchange/hooks';
 import './lessons/start';
 import './learning/start';
@@ -44,10 +43,6 @@ const HOOKS: [string, () => unknown][] = [
   ['rowActions.occasion', () => rowActions.occasion],
   ['testHooks.testCabModal', () => testHooks.testCabModal],
   ['rowActions.broadcast', () => rowActions.broadcast],
-  ['rowActions.book', () => rowActions.book],
-  ['rowActions.reviews', () => rowActions.reviews],
-  ['bookingHooks.forget', () => bookings.forget],
-  ['bookingHooks.push', () => bookings.push],
   ['homeworkHooks.shareModal', () => homeworkHooks.shareModal],
   ['testHooks.shareModal', () => testHooks.shareModal],
   ['testHooks.aiTestModal', () => testHooks.aiTestModal],
@@ -79,14 +74,13 @@ it('every stand-in gives way to what its loaded module registers', async () => {
   expect(typeof rowActions.scorePill).toBe('function');
 });
 
-it('the cloud cycle waits for the code of the inbox kinds and steps that load after the first paint', async () => {
+it('the cloud cycle waits for the code of the inbox kinds that load after the first paint', async () => {
   // Its own module registry: the parts of the test above are loaded there already.
   vi.resetModules();
   const reg = await import('./core/registry');
   await import('./cabinet/start');
-  const kinds = ['book', 'cab:agree', 'cab:survey', 'cab:gchat', 'cab:voice'] as const;
+  const kinds = ['cab:agree', 'cab:survey', 'cab:gchat', 'cab:voice'] as const;
   expect(kinds.filter((k) => reg.inboxHandler(k))).toEqual([]);
-  expect(reg.cycleSteps.map((s) => s.name)).not.toContain('pushBooking');
   await reg.cyclePartsReady();
   expect(kinds.filter((k) => reg.inboxHandler(k))).toEqual(kinds);
   expect(reg.cycleSteps.map((s) => s.name)).toEqual(

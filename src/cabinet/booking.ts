@@ -17,6 +17,7 @@ import { cloud, serverCall, tgTeacher } from '../cloud/bot';
 import { fromB64u, sealSecret, toB64u } from '../cloud/seal';
 import { registerBookingHook } from '../exchange/hooks';
 import { bindBusy, busySection } from '../exchange/busy';
+import { registerBookUrl } from '../lessons/hooks';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
 import { bookShare, bookUrl, NO_CLOUD, newKey } from './share';
@@ -312,4 +313,8 @@ registerCycleStep({ name: 'pushBooking', order: CYCLE_STEP_ORDER.pushBooking, ru
 registerBookingHook('forget', forgetBooking);
 registerBookingHook('push', pushBooking);
 registerRowAction('book', bookModal);
+registerBookUrl(() => {
+  const l = bookShare();
+  return l ? bookUrl(l) : '';
+});
 setReviewShowHook(forgetBooking);

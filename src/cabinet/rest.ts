@@ -3,9 +3,6 @@
 import './achieve';
 import './agree';
 import './survey';
-import './reviews';
-import './booking';
-import './leads';
 import './dialogs';
 import './panel';
 import './notes';
