@@ -124,6 +124,40 @@ describe('the booking page', () => {
   });
 });
 
+describe('bring a friend', () => {
+  it('switched on in the booking dialog; a visitor by a student’s address becomes a lead «Посоветовали»', async () => {
+    const a = await tutor(
+      base({
+        teacher: { name: 'Ирина Сергеевна', refer: { on: false, bonus: 1 } },
+        students: [{ id: 'own-s1', name: 'Мария Котова', subject: 'Математика', rate: 1800, refCode: 'masha123' }],
+      }),
+    );
+    const url = await createBooking(a.page);
+    await a.page.click('#st-book');
+    await a.page.check('.modal #rfon');
+    await a.page.selectOption('.modal #rfk', '2');
+    await a.page.click('.modal [data-close]');
+    const refer = await a.page.evaluate(() => JSON.parse(localStorage.getItem('mvhost:journal') ?? '{}').teacher.refer);
+    expect(refer).toEqual({ on: true, bonus: 2 });
+
+    const v = await context();
+    await v.page.goto(url.replace('#', '?r=masha123#'));
+    await v.page.waitForSelector('h1.teacher');
+    await v.page.fill('[aria-label="Имя"]', 'Петя');
+    await v.page.fill('[aria-label="Телефон или Telegram"]', '+7 900 000-00-00');
+    await v.page.click('.book-form button.send');
+    await v.page.locator('.book-form .status:text-is("Заявка отправлена")').waitFor();
+    await cycle(a.page);
+    await a.page.click('#nav [data-go="students"]');
+    const row = a.page.locator('.lead-row', { hasText: 'Петя' });
+    await row.waitFor();
+    expect(await row.locator('.mark').first().textContent()).toBe('Посоветовали');
+    expect(a.errors.join('\n')).toBe('');
+    await v.ctx.close();
+    await a.ctx.close();
+  });
+});
+
 describe('the cabinet', () => {
   it('moves tomorrow’s lesson to an offered time; a 5-star review shown «на странице» reaches the booking page', async () => {
     const a = await tutor(

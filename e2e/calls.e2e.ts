@@ -175,6 +175,11 @@ describe('video call', () => {
     await S.page.waitForSelector('.mc-win:not([hidden])');
     await S.page.click('.mc-bar [data-c="set"]');
     expect(await S.page.textContent('.mc-set b')).toBe('Настройки звонка');
+    // The fake microphone's beeps move the level bar; the preview plays the fake camera.
+    await S.page.waitForFunction(
+      () => parseFloat(document.querySelector<HTMLElement>('.mc-lv i')?.style.width || '0') > 0,
+    );
+    await S.page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.mc-pv')?.videoWidth ?? 0) > 0);
     await S.page.click('[data-c="check"]');
     await S.page.waitForSelector('[data-c="send"]:not([hidden])');
     expect(await S.page.textContent('.mc-rows')).toContain('Связь с сервером доски есть');

@@ -5,7 +5,7 @@ import { now } from '../core/clock';
 import { iso, MON_N } from '../core/dates';
 import { db, dbRev, hasDb } from '../core/state';
 import { pad, word } from '../core/text';
-import type { Group, Student, TestResult } from '../core/types';
+import type { Group, Lesson, Student, TestResult } from '../core/types';
 import { gradeNum } from '../reports/months';
 import { registerCabinetPart } from './payload';
 
@@ -48,22 +48,52 @@ const localMidnight = (date: string): number => {
   return new Date(y || 0, (m || 1) - 1, d || 1).getTime();
 };
 
-/** The student's row of achievements and the next goal. */
-export function achPayload(s: Student): { ach: Achievement[]; achNext: { icon: string; text: string } | null } {
-  const at = now();
-  const today = iso(new Date(at));
+/**
+ * How many items, taken latest first (`later`; equals in the list's order), pass `ok` before the
+ * first that does not: the run is counted without sorting the student's whole history.
+ */
+export function runFromLatest<T>(list: readonly T[], later: (a: T, b: T) => boolean, ok: (x: T) => boolean): number {
+  // The first failing item in that order: the latest, and the first in the list among equals.
+  let stop: T | undefined;
+  let at = -1;
+  list.forEach((x, i) => {
+    if (!ok(x) && (stop === undefined || later(x, stop))) {
+      stop = x;
+      at = i;
+    }
+  });
+  if (stop === undefined) return list.length;
+  let n = 0;
+  const s = stop;
+  list.forEach((x, i) => {
+    if (ok(x) && (later(x, s) || (i < at && !later(s, x)))) n++;
+  });
+  return n;
+}
+
+interface Counts {
+  streak: number;
+  total: number;
+  oldest: string;
+  onTime: number;
+  perfect: number;
+}
+// The counts read every lesson and homework of the student: each cloud cycle builds every cabinet,
+// so they are kept per student while the journal and the day stay as they were.
+let countIx: { rev: number; journal: unknown; today: string; by: Map<string, Counts> } | null = null;
+
+function countsOf(s: Student, today: string): Counts {
+  if (!countIx || countIx.rev !== dbRev || countIx.journal !== db || countIx.today !== today)
+    countIx = { rev: dbRev, journal: db, today, by: new Map() };
+  const hit = countIx.by.get(s.id);
+  if (hit) return hit;
   const past = lessonsOfStudent(s.id).filter(
     (l) => l && l.studentId === s.id && l.status !== 'planned' && typeof l.date === 'string' && l.date <= today,
   );
-  past.sort((a, b) =>
-    a.date !== b.date ? (a.date < b.date ? 1 : -1) : a.time < b.time ? 1 : a.time > b.time ? -1 : 0,
-  );
+  // Latest first (date, then time); among equals the list's order holds.
+  const later = (a: Lesson, b: Lesson): boolean => a.date > b.date || (a.date === b.date && a.time > b.time);
   // No mark tells an excused absence from another, so every missed lesson ends the run.
-  let streak = 0;
-  for (const l of past) {
-    if (l.status !== 'done') break;
-    streak++;
-  }
+  const streak = runFromLatest(past, later, (l) => l.status === 'done');
   let total = 0;
   let oldest = '';
   for (const l of past) {
@@ -73,15 +103,26 @@ export function achPayload(s: Student): { ach: Achievement[]; achNext: { icon: s
   const hws = homeworkOfStudent(s.id).filter(
     (h) => h && h.studentId === s.id && !h.course && (h.status !== 'assigned' || h.due < today),
   );
-  hws.sort((a, b) => (a.due < b.due ? 1 : a.due > b.due ? -1 : 0));
-  let onTime = 0;
-  for (const h of hws) {
-    const ans = typeof h.answer?.at === 'string' ? h.answer.at : '';
-    if (h.status === 'assigned' || (ans && ans > h.due)) break;
-    onTime++;
-  }
+  const onTime = runFromLatest(
+    hws,
+    (a, b) => a.due > b.due,
+    (h) => {
+      const ans = typeof h.answer?.at === 'string' ? h.answer.at : '';
+      return h.status !== 'assigned' && !(ans && ans > h.due);
+    },
+  );
   let perfect = 0;
   for (const r of resultsOf(s.id)) if (Number(r.total) > 0 && Number(r.score) === Number(r.total)) perfect++;
+  const v = { streak, total, oldest, onTime, perfect };
+  countIx.by.set(s.id, v);
+  return v;
+}
+
+/** The student's row of achievements and the next goal. */
+export function achPayload(s: Student): { ach: Achievement[]; achNext: { icon: string; text: string } | null } {
+  const at = now();
+  const today = iso(new Date(at));
+  const { streak, total, oldest, onTime, perfect } = countsOf(s, today);
   const months = oldest ? Math.floor((at - localMidnight(oldest)) / MONTH_MS) : 0;
 
   const ach: Achievement[] = [];

@@ -21,7 +21,7 @@ import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import type { InboxArgs, InboxScope } from '../core/registry';
 import type { Student } from '../core/types';
-import { bookLines, bookPayload, bookPrices, createBooking, dropBooking, pushBooking } from './booking';
+import { bookLines, bookModal, bookPayload, bookPrices, createBooking, dropBooking, pushBooking } from './booking';
 import { bookInbox, bookRemember, prefScore, trialFree, trialsAuto } from './leads';
 import { reviewAskPayload, reviewInbox, reviewStats, reviewsPublic, shortName, starsTxt } from './reviews';
 
@@ -119,6 +119,24 @@ describe('the booking card', () => {
     fail = { status: 404 };
     await pushBooking();
     expect((db.shares ?? []).some((x) => x.kind === 'book')).toBe(false);
+  });
+});
+
+describe('the booking dialog', () => {
+  it('holds the bring-a-friend setting, which saves itself when changed', () => {
+    load({ teacher: { name: 'Ирина', refer: { on: false, bonus: 1 } } });
+    bookModal();
+    const box = document.querySelector<HTMLInputElement>('.modal #rfon') as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    const k = document.querySelector<HTMLSelectElement>('.modal #rfk') as HTMLSelectElement;
+    k.value = '2';
+    k.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(db.teacher.refer).toEqual({ on: true, bonus: 2 });
+    // Nothing published or closed by the change alone.
+    expect(calls).toEqual([]);
+    expect(document.querySelector('.modal h2')?.textContent).toBe('Ссылка для записи');
   });
 });
 

@@ -18,9 +18,11 @@ import { fromB64u, sealSecret, toB64u } from '../cloud/seal';
 import { registerBookingHook } from '../exchange/hooks';
 import { bindBusy, busySection } from '../exchange/busy';
 import { registerBookUrl } from '../lessons/hooks';
+import { referSettingsHTML } from '../lessons/students/refer';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
 import { bookShare, bookUrl, NO_CLOUD, newKey } from './share';
+import './chat.css';
 
 export interface BookingSettings {
   note: string;
@@ -221,16 +223,17 @@ export function bookModal(): void {
   modal(
     html`<h2>Ссылка для записи</h2>
 <p class="muted">Разместите её в профиле ВК, на Авито, в Telegram-канале. Человек выбирает свободное время на 2 недели вперёд и оставляет контакт — заявка придёт в «Ученики» → «Заявки»${tgTeacher() ? ' и вам в бот' : ''}.</p>
-<label class="field">Пару слов о себе и занятиях<textarea id="bk-note" rows="3" maxlength="1000" placeholder="Например: математика 5–11 класс, подготовка к ОГЭ и ЕГЭ. Первый урок — знакомство, 30 минут, бесплатно.">${c.note}</textarea></label>
+<label class="field"><span>Пару слов о себе и занятиях</span><textarea id="bk-note" rows="3" maxlength="1000" placeholder="Например: математика 5–11 класс, подготовка к ОГЭ и ЕГЭ. Первый урок — знакомство, 30 минут, бесплатно.">${c.note}</textarea></label>
 <div class="bk-photo">${c.photo.startsWith('data:image/jpeg;base64,') ? html`<img src="${c.photo}" width="72" height="72" alt="">` : ''}<label class="btn">${c.photo ? 'Заменить фото' : 'Добавить фото'}<input type="file" id="bk-file" accept="image/*" hidden></label>${c.photo ? html`<button type="button" class="btn" id="bk-nophoto">Убрать</button>` : ''}</div>
 <p class="muted">Фото видно на странице записи — так ей больше доверяют.</p>
-<label class="field">Коротко о себе — по факту в строке<textarea id="bk-facts" rows="3" maxlength="800" placeholder="${'Стаж 8 лет\nЭксперт ОГЭ по математике\nСредний балл учеников на ЕГЭ — 78'}">${c.facts}</textarea></label>
-<label class="field">Цены — по строке: «что — сколько»<textarea id="bk-prices" rows="3" maxlength="1200" placeholder="${'Урок 60 минут — 1 500 ₽\nПробный урок 30 минут — бесплатно\nПакет 8 уроков — 11 000 ₽'}">${c.prices}</textarea></label>
-<label class="chk"><input type="checkbox" id="bk-rv"${c.showRv ? raw(' checked') : ''}> Показывать оценку и отзывы учеников (только те, что вы отметили в «Ученики» → «Отзывы»)</label>
-<label class="chk"><input type="checkbox" id="bk-stat"${c.showStat ? raw(' checked') : ''}> Показывать, сколько уроков проведено (от 10)</label>
-<label class="chk"><input type="checkbox" id="bk-extra"${db.teacher?.extraBook !== false ? raw(' checked') : ''}> Ваши ученики могут попросить дополнительный урок в своём кабинете — вы подтверждаете</label>
-<label class="field">Длительность урока<select id="bk-dur">${DURS.map((d) => html`<option value="${d}"${d === c.dur ? raw(' selected') : ''}>${d} мин</option>`)}</select></label>
-<label class="field">Стоимость (необязательно)<input id="bk-price" maxlength="80" placeholder="Например: 1 500 ₽ за урок" value="${c.price}"></label>
+<label class="field"><span>Коротко о себе — по факту в строке</span><textarea id="bk-facts" rows="3" maxlength="800" placeholder="${'Стаж 8 лет\nЭксперт ОГЭ по математике\nСредний балл учеников на ЕГЭ — 78'}">${c.facts}</textarea></label>
+<label class="field"><span>Цены — по строке: «что — сколько»</span><textarea id="bk-prices" rows="3" maxlength="1200" placeholder="${'Урок 60 минут — 1 500 ₽\nПробный урок 30 минут — бесплатно\nПакет 8 уроков — 11 000 ₽'}">${c.prices}</textarea></label>
+<label class="check"><input type="checkbox" id="bk-rv"${c.showRv ? raw(' checked') : ''}> <span>Показывать оценку и отзывы учеников (только те, что вы отметили в «Ученики» → «Отзывы»)</span></label>
+<label class="check"><input type="checkbox" id="bk-stat"${c.showStat ? raw(' checked') : ''}> <span>Показывать, сколько уроков проведено (от 10)</span></label>
+${referSettingsHTML()}
+<label class="check"><input type="checkbox" id="bk-extra"${db.teacher?.extraBook !== false ? raw(' checked') : ''}> <span>Ваши ученики могут попросить дополнительный урок в своём кабинете — вы подтверждаете</span></label>
+<label class="field"><span>Длительность урока</span><select id="bk-dur">${DURS.map((d) => html`<option value="${d}"${d === c.dur ? raw(' selected') : ''}>${d} мин</option>`)}</select></label>
+<label class="field"><span>Стоимость (необязательно)</span><input id="bk-price" maxlength="80" placeholder="Например: 1 500 ₽ за урок" value="${c.price}"></label>
 ${url ? html`<p class="no-tr" id="bk-url">${url}</p>` : ''}
 <p class="muted">Свободное время журнал считает сам — по вашему расписанию и рабочим часам. Занятое время в ссылке не показывается.</p>
 <div id="bk-busy">${busySection()}</div>

@@ -29,6 +29,7 @@ import { bookCfg, bookRecord, bookSlots } from './booking';
 import { freeSlots } from './slots';
 import { leadsNew, leadsOf, leadsWait } from './lead-list';
 import type { FreeSlot } from './slots';
+import './chat.css';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const cut = (v: unknown, n: number): string => Array.from(str(v)).slice(0, n).join('');
@@ -314,7 +315,7 @@ export function acceptModal(lead: Lead): void {
   modal(
     html`<h2>Принять заявку: <span class="no-tr">${lead.name}</span></h2>
 <p class="muted"><span class="no-tr">${lead.contact}</span>${lead.goal ? html` · <span class="no-tr">${lead.goal}</span>` : ''}</p>
-${lead.slotText ? html`<label class="chk"><input type="checkbox" id="ld-trial"${free ? raw(' checked') : raw(' disabled')}> Поставить пробный урок: <span class="no-tr">${lead.slotText}</span>${free ? '' : html` — <span class="err">это время уже занято</span>`}</label>` : ''}
+${lead.slotText ? html`<label class="check"><input type="checkbox" id="ld-trial"${free ? raw(' checked') : raw(' disabled')}> <span>Поставить пробный урок: <span class="no-tr">${lead.slotText}</span>${free ? '' : html` — <span class="err">это время уже занято</span>`}</span></label>` : ''}
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="ld-add">Добавить ученика</button></div>`,
     (dlg, close) => {
       $('#ld-add', dlg)?.addEventListener('click', () => {
@@ -423,13 +424,13 @@ export function leadModal(): void {
   modal(
     html`<h2>Заявка вручную</h2>
 <p class="muted">Позвонили, написали в Авито или ВК — запишите, чтобы не потерять и видеть, откуда приходят ученики.</p>
-<label class="field">Имя<input id="lm-name" maxlength="80"></label>
-<label class="field">Телефон или Telegram<input id="lm-contact" maxlength="120"></label>
-<label class="field">Класс и цель<input id="lm-goal" maxlength="200"></label>
-<label class="field">Откуда узнали<select id="lm-src"><option value="">не знаю</option>${LEAD_SRC.map(([k, n]) => html`<option value="${k}">${n}</option>`)}</select></label>
-<label class="field">Комментарий или удобное время<textarea id="lm-comment" maxlength="300" rows="2"></textarea></label>
-<label class="chk"><input type="checkbox" id="lm-wait"> Свободного времени сейчас нет — поставить в очередь</label>
-${studs.length ? html`<label class="field">Или это ваш ученик, которому нужно другое или дополнительное время<select id="lm-stu"><option value="">— новый человек —</option>${studs.map((x) => html`<option value="${x.id}">${x.name}</option>`)}</select></label>` : ''}
+<label class="field"><span>Имя</span><input id="lm-name" maxlength="80"></label>
+<label class="field"><span>Телефон или Telegram</span><input id="lm-contact" maxlength="120"></label>
+<label class="field"><span>Класс и цель</span><input id="lm-goal" maxlength="200"></label>
+<label class="field"><span>Откуда узнали</span><select id="lm-src"><option value="">не знаю</option>${LEAD_SRC.map(([k, n]) => html`<option value="${k}">${n}</option>`)}</select></label>
+<label class="field"><span>Комментарий или удобное время</span><textarea id="lm-comment" maxlength="300" rows="2"></textarea></label>
+<label class="check"><input type="checkbox" id="lm-wait"> <span>Свободного времени сейчас нет — поставить в очередь</span></label>
+${studs.length ? html`<label class="field"><span>Или это ваш ученик, которому нужно другое или дополнительное время</span><select id="lm-stu"><option value="">— новый человек —</option>${studs.map((x) => html`<option value="${x.id}">${x.name}</option>`)}</select></label>` : ''}
 <div class="modal-btns"><button type="button" class="btn" data-close>Отмена</button><button type="button" class="btn primary" id="lm-add">Добавить</button></div>`,
     (dlg, close) => {
       const val = (id: string): string => ($<HTMLInputElement>('#' + id, dlg)?.value ?? '').trim();

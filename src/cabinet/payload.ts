@@ -248,18 +248,34 @@ function lessonEnd(l: Lesson): number {
 /** Lesson a is later than lesson b (date, then time). */
 const laterLesson = (a: Lesson, b: Lesson): boolean => a.date > b.date || (a.date === b.date && a.time > b.time);
 
+// The planned lessons from a day on, in order, change with the journal and the day only: kept
+// per revision and day, so the hourly check of which of today's have ended reads a few.
+let aheadIx: { rev: number; journal: unknown; from: string; by: Map<string, Lesson[]> } | null = null;
+function plannedFrom(s: Student, from: string): Lesson[] {
+  if (!aheadIx || aheadIx.rev !== dbRev || aheadIx.journal !== db || aheadIx.from !== from)
+    aheadIx = { rev: dbRev, journal: db, from, by: new Map() };
+  let list = aheadIx.by.get(s.id);
+  if (!list) {
+    list = lessonsOfStudent(s.id).filter(
+      (l) => !!l && l.status === 'planned' && l.studentId === s.id && l.date >= from,
+    );
+    // A stable sort: lessons at the same moment keep the journal's order.
+    list.sort((a, b) => (laterLesson(b, a) ? -1 : laterLesson(a, b) ? 1 : 0));
+    aheadIx.by.set(s.id, list);
+  }
+  return list;
+}
+
 function lessonsPart(s: Student, at: number): Record<string, unknown>[] {
   // No lesson lasts past the next day: older ones are left out by their date, and one of a later
   // day is ahead whatever its time, so only yesterday's and today's have their end worked out.
   const from = iso(new Date(at - 86_400_000));
   const today = iso(new Date(at));
-  const ahead = topK(
-    lessonsOfStudent(s.id),
-    LIMITS.lessons,
-    (l) =>
-      !!l && l.status === 'planned' && l.studentId === s.id && l.date >= from && (l.date > today || lessonEnd(l) > at),
-    (a, b) => laterLesson(b, a),
-  );
+  const ahead: Lesson[] = [];
+  for (const l of plannedFrom(s, from)) {
+    if (ahead.length === LIMITS.lessons) break;
+    if (l.date > today || lessonEnd(l) > at) ahead.push(l);
+  }
   return ahead.map((l) => {
     const theirs = lessonForStudent(l, s);
     const when = theirs
@@ -283,14 +299,25 @@ function lessonsPart(s: Student, at: number): Record<string, unknown>[] {
   });
 }
 
+// The past lessons shown depend on the journal only, not on the hour: kept per revision.
+let pastIx: { rev: number; journal: unknown; by: Map<string, Lesson[]> } | null = null;
+function pastOf(s: Student): Lesson[] {
+  if (!pastIx || pastIx.rev !== dbRev || pastIx.journal !== db) pastIx = { rev: dbRev, journal: db, by: new Map() };
+  let past = pastIx.by.get(s.id);
+  if (!past) {
+    past = topK(
+      lessonsOfStudent(s.id),
+      LIMITS.history,
+      (l) => !!l && l.status !== 'planned' && l.studentId === s.id,
+      laterLesson,
+    );
+    pastIx.by.set(s.id, past);
+  }
+  return past;
+}
+
 function historyPart(s: Student): Record<string, unknown>[] {
-  const past = topK(
-    lessonsOfStudent(s.id),
-    LIMITS.history,
-    (l) => !!l && l.status !== 'planned' && l.studentId === s.id,
-    laterLesson,
-  );
-  return past.map((l) => ({
+  return pastOf(s).map((l) => ({
     date: dateText(l.date),
     status: l.status === 'done' ? 'done' : l.noshow ? 'noshow' : 'missed',
     topic: str(l.note),

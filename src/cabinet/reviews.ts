@@ -16,6 +16,7 @@ import type { Review } from '../core/records';
 import type { Journal, Lesson, Student } from '../core/types';
 import { absDay } from '../bots/plan';
 import { registerCabinetPart, type CabRole } from './payload';
+import './chat.css';
 
 const REVIEWS_MAX = 500;
 const TEXT_MAX = 600;
@@ -146,12 +147,12 @@ export function reviewsModal(): void {
     const can = r.pub && str(r.text).trim() !== '';
     return html`<div class="rv-row"><div><b>${starsTxt(r.stars)}</b> <span class="no-tr">${s ? s.name : 'Ученик'}</span>${r.who === 'parent' ? ' (родитель)' : ''}</div>
 <div class="muted">урок ${fmtDate(r.date)}${r.pub ? '' : ' · просил(а) не публиковать'}</div>
-${r.text ? html`<div class="note">${r.text}</div>` : ''}${can ? html`<label class="chk"><input type="checkbox" data-rv-show="${i}"${r.show ? raw(' checked') : ''}> на странице</label>` : ''}</div>`;
+${r.text ? html`<div class="note">${r.text}</div>` : ''}${can ? html`<label class="check"><input type="checkbox" data-rv-show="${i}"${r.show ? raw(' checked') : ''}> <span>на странице</span></label>` : ''}</div>`;
   });
   modal(
     html`<h2>Отзывы об уроках</h2>
 <p class="muted">${st.n ? html`Средняя оценка <b>${String(st.avg).replace('.', ',')}</b> из 5 · отзывов: ${st.n}. ` : ''}После проведённого урока кабинет ученика спрашивает «Как прошёл урок?». Отзывы, которые автор разрешил показывать, можно вывести на страницу записи.</p>
-<label class="chk"><input type="checkbox" id="rv-ask"${reviewAskOn() ? raw(' checked') : ''}> Спрашивать оценку в кабинете ученика после урока</label>
+<label class="check"><input type="checkbox" id="rv-ask"${reviewAskOn() ? raw(' checked') : ''}> <span>Спрашивать оценку в кабинете ученика после урока</span></label>
 <div class="rv-list">${list.length ? rows : html`<p class="muted">Отзывов пока нет. Они появятся после проведённых уроков у учеников с кабинетом.</p>`}</div>
 <div class="modal-btns"><button type="button" class="btn primary" data-close>Готово</button></div>`,
     (dlg) => {

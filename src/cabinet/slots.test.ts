@@ -99,6 +99,23 @@ describe('freeSlots', () => {
     expect([...s].sort((a, b) => a.start - b.start)).toEqual(s);
   });
 
+  it('the offers follow an edit of the journal, a student’s length and zone, though kept between calls', () => {
+    load();
+    const first = freeSlots(s1(), NOW, { per: 99, max: 99, days: 1 });
+    expect(first[0]?.text).toBe('чт, 11 июня в 10:00');
+    // Another student takes 10:00–11:30 tomorrow; his next lesson's 90 minutes end his offers earlier.
+    db.lessons.push(L('y', '2026-06-11', '10:00', { studentId: 's2', dur: 90 }) as never);
+    bumpRev();
+    expect(freeSlots(s1(), NOW, { per: 99, max: 99, days: 1 })[0]?.text).toBe('чт, 11 июня в 12:00');
+    const last = (s: Student) => freeSlots(s, NOW, { per: 99, max: 99, days: 1 }).at(-1)?.text;
+    expect([last(s1()), last(db.students[1] as Student)]).toEqual(['чт, 11 июня в 20:00', 'чт, 11 июня в 19:00']);
+    // A student in another zone reads their own clock; the others keep the tutor's.
+    (db.students[1] as Student).tz = 'Asia/Yekaterinburg';
+    bumpRev();
+    expect(last(db.students[1] as Student)).toBe('чт, 11 июня в 21:00 по вашему времени');
+    expect(last(s1())).toBe('чт, 11 июня в 20:00');
+  });
+
   it.each([
     ['10 candidates, 5 on whole hours, 3 a day', [0, 30, 60, 90, 120, 150, 180, 210, 240, 270], 3, [0, 120, 240]],
     ['5 whole hours, 4 a day: every second', [0, 60, 120, 180, 240], 4, [0, 120, 240]],

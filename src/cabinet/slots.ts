@@ -4,7 +4,7 @@
 // inbox, which `applyMove` applies or refuses.
 import { lessonForStudent, lessonsOfStudent, logEventIn } from '../core/accounting';
 import { now as clockNow } from '../core/clock';
-import { addDays, dayWord, fmtDate, iso } from '../core/dates';
+import { addDays, dayWord, fmtDate, iso, T0 } from '../core/dates';
 import { stu } from '../core/find';
 import { lessonTid } from '../core/roles';
 import { db, dbRev, hasDb } from '../core/state';
@@ -17,9 +17,9 @@ import { logMsgIn } from '../bots/inbox-handlers';
 import { absDay } from '../bots/plan';
 import { registerCardHook } from '../bots/hooks';
 import { vacOf } from '../exchange/holidays';
-import { busyHit } from '../exchange/busy';
+import { busyHit, busyList } from '../exchange/busy';
 import { durOf, lessonsByDate, moveDur, toMin } from '../lessons/util';
-import { registerCabinetPart } from './payload';
+import { registerCabinetPart, topK } from './payload';
 import { registerCabinetHook } from './hooks';
 
 /** One offered lesson start: epoch ms in the tutor's time, and how the student reads it. */
@@ -164,12 +164,79 @@ export function pickOffers(free: readonly number[], per: number): number[] {
   return [pool[0] as number, pool[Math.floor(n / 2)] as number, pool[n - 1] as number].slice(0, Math.max(0, per));
 }
 
-/** How the student reads a start: their own clock's date and time when their zone differs. */
-function slotText(date: string, min: number, s: Student | undefined): string {
+// What a day offers depends on the day, the teacher and the length only: the cabinet push asks for
+// every student in turn, so one day's free starts and their texts are worked out once while the
+// journal, the clock's day and the busy calendar stay as they were.
+interface DayOffers {
+  key: unknown[];
+  days: Map<string, { date: string; open: boolean }>;
+  free: Map<string, number[]>;
+  slot: Map<string, FreeSlot>;
+  dur: Map<string, number>;
+  movable: Map<string, boolean>;
+}
+let offersCache: DayOffers | null = null;
+function offersOf(today: string): DayOffers {
+  const busy = busyList();
+  const key = [lessonsByDate(), dbRev, db, db.lreqs, busy.length ? busy : null, today, T0];
+  if (!offersCache || offersCache.key.some((v, i) => v !== key[i]))
+    offersCache = { key, days: new Map(), free: new Map(), slot: new Map(), dur: new Map(), movable: new Map() };
+  return offersCache;
+}
+
+/** The d-th day after today, and whether it is a working day outside a vacation. */
+function dayAfter(c: DayOffers, today: string, d: number, work: Work): { date: string; open: boolean } {
+  const k = String(d);
+  let v = c.days.get(k);
+  if (!v) {
+    const date = iso(addDays(today, d));
+    v = { date, open: work.days.has(new Date(date + 'T00:00:00').getDay()) && !vacOf(date) };
+    c.days.set(k, v);
+  }
+  return v;
+}
+
+/** The free starts (minutes) of a day for a teacher and a length, clear of lessons, requests and busy times. */
+function freeOn(c: DayOffers, date: string, tid: string, dur: number, work: Work): number[] {
+  const [h0, h1] = work.hours;
+  const k = date + '|' + tid + '|' + dur;
+  const hit = c.free.get(k);
+  if (hit) return hit;
+  const taken = takenOn(date, tid);
+  const busy = tid === '' && busyList().length > 0;
+  const free: number[] = [];
+  for (let m = Math.ceil(h0 / STEP) * STEP; m + dur <= h1; m += STEP) {
+    if (taken.some(([s, e]) => m < e + CLEAR && m + dur > s - CLEAR)) continue;
+    if (busy && busyHit(msOf(date, m), msOf(date, m + dur))) continue;
+    free.push(m);
+  }
+  c.free.set(k, free);
+  return free;
+}
+
+/** One offered start as the student reads it: their own clock's date and time when their zone differs. */
+function slotOf(c: DayOffers, date: string, min: number, s: Student | undefined): FreeSlot {
   const time = hm(min);
   const theirs = s ? lessonForStudent({ date, time }, s) : undefined;
-  if (theirs) return absDay(theirs.date) + ' в ' + theirs.time + ' по вашему времени';
-  return absDay(date) + ' в ' + time;
+  if (theirs) return { start: msOf(date, min), text: absDay(theirs.date) + ' в ' + theirs.time + ' по вашему времени' };
+  const k = date + ' ' + time;
+  let v = c.slot.get(k);
+  if (!v) {
+    v = { start: msOf(date, min), text: absDay(date) + ' в ' + time };
+    c.slot.set(k, v);
+  }
+  return { start: v.start, text: v.text };
+}
+
+/** The length to offer, once per student while the journal stays as it is. */
+function durOnce(c: DayOffers, s: SlotStudent, real: Student | undefined): number {
+  if (!real) return durFor(s);
+  let d = c.dur.get(real.id);
+  if (d === undefined) {
+    d = moveDur(real);
+    c.dur.set(real.id, d);
+  }
+  return d;
 }
 
 /**
@@ -188,22 +255,15 @@ export function freeSlots(
   const max = options.max ?? 16;
   const today = iso(new Date(at));
   const work = workOf(today);
-  const [h0, h1] = work.hours;
-  const dur = durFor(student);
   const tid = str(student.tid);
   const real = student.id !== '_book' ? stu(student.id) : undefined;
+  const c = offersOf(today);
+  const dur = durOnce(c, student, real);
   const out: FreeSlot[] = [];
   for (let d = 1; d <= days && out.length < max; d++) {
-    const date = iso(addDays(today, d));
-    if (!work.days.has(new Date(date + 'T00:00:00').getDay()) || vacOf(date)) continue;
-    const taken = takenOn(date, tid);
-    const free: number[] = [];
-    for (let c = Math.ceil(h0 / STEP) * STEP; c + dur <= h1; c += STEP) {
-      if (taken.some(([s, e]) => c < e + CLEAR && c + dur > s - CLEAR)) continue;
-      if (tid === '' && busyHit(msOf(date, c), msOf(date, c + dur))) continue;
-      free.push(c);
-    }
-    for (const m of pickOffers(free, per)) out.push({ start: msOf(date, m), text: slotText(date, m, real) });
+    const { date, open } = dayAfter(c, today, d, work);
+    if (!open) continue;
+    for (const m of pickOffers(freeOn(c, date, tid, dur, work), per)) out.push(slotOf(c, date, m, real));
   }
   return out.slice(0, max);
 }
@@ -307,11 +367,18 @@ export function applyMove(student: Student, message: Record<string, unknown>, vi
 /** Whether the next planned lessons a cabinet lists (at most 8) include an individual one. */
 function movable(s: Student, at: number): boolean {
   const today = iso(new Date(at));
-  const next = lessonsOfStudent(s.id)
-    .filter((l) => l && l.studentId === s.id && l.status === 'planned' && l.date >= today)
-    .sort((a, b) => (a.date + a.time < b.date + b.time ? -1 : a.date + a.time > b.date + b.time ? 1 : 0))
-    .slice(0, 8);
-  return next.some((l) => !l.gid);
+  const c = offersOf(today);
+  const hit = c.movable.get(s.id);
+  if (hit !== undefined) return hit;
+  const next = topK(
+    lessonsOfStudent(s.id),
+    8,
+    (l) => !!l && l.studentId === s.id && l.status === 'planned' && l.date >= today,
+    (a, b) => a.date + a.time < b.date + b.time,
+  );
+  const v = next.some((l) => !l.gid);
+  c.movable.set(s.id, v);
+  return v;
 }
 
 registerCabinetPart({

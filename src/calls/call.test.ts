@@ -537,6 +537,30 @@ describe('the silent microphone', () => {
   });
 });
 
+describe('remote levels', () => {
+  it('energy without a level counts as heard at 0.05 and lights the ring; silence then fades it', async () => {
+    const lo = await joined('aaa');
+    greet(lo, 'bbb');
+    lo.ctl.msg({ o: 'rj' }, 'bbb');
+    await vi.advanceTimersByTimeAsync(0);
+    pcs[0].set('connected');
+    const inner = lo.inner as unknown as { lvTick(): void };
+    const tile = () => document.querySelector('.mc-tile[data-id="bbb"]') as HTMLElement;
+    pcs[0].stats = [{ type: 'inbound-rtp', kind: 'audio', totalAudioEnergy: 0.5 }];
+    inner.lvTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tile().classList.contains('speak')).toBe(true);
+    expect(lo.ctl.summary().heard.bbb).toBeGreaterThanOrEqual(0);
+    // The same energy again: nothing new came, and the level falls by 0.6 a pass below the ring's 0.02.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(400);
+      inner.lvTick();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(tile().classList.contains('speak')).toBe(false);
+  });
+});
+
 describe('the ICE list', () => {
   it('takes the board server list once and adds the public spare unless listed', async () => {
     let asked = 0;
@@ -570,5 +594,143 @@ describe('the ICE list', () => {
     document.querySelector<HTMLButtonElement>('.mc-hang')?.click();
     await r.inner.startCall();
     expect(asked).toBe(1);
+  });
+});
+
+describe('the settings dialog', () => {
+  /** Each analyser reads byte samples around 128 that its source's track carries in `bytes`. */
+  class MeterAudio {
+    static made: MeterAudio[] = [];
+    state = 'running';
+    destination = {};
+    closed = false;
+    constructor() {
+      MeterAudio.made.push(this);
+    }
+    createGain() {
+      return { gain: { value: 1 }, connect: () => undefined };
+    }
+    createMediaStreamSource(s: FakeStream) {
+      return {
+        track: s.getTracks()[0] as FakeTrack & { bytes?: number[] },
+        connect(an: { src?: unknown }) {
+          an.src = this;
+        },
+        disconnect: () => undefined,
+      };
+    }
+    createAnalyser() {
+      return {
+        fftSize: 0,
+        src: null as null | { track: { bytes?: number[] } },
+        connect: () => undefined,
+        disconnect: () => undefined,
+        getFloatTimeDomainData: (buf: Float32Array) => buf.fill(0),
+        getByteTimeDomainData(buf: Uint8Array) {
+          buf.fill(128);
+          buf.set((this.src?.track.bytes ?? []).slice(0, buf.length));
+        },
+      };
+    }
+    resume() {
+      return Promise.resolve();
+    }
+    close() {
+      this.closed = true;
+      return Promise.resolve();
+    }
+  }
+  const proto = HTMLMediaElement.prototype as unknown as Record<string, unknown>;
+  beforeEach(() => {
+    MeterAudio.made = [];
+    proto.setSinkId = () => Promise.resolve();
+  });
+  afterEach(() => delete proto.setSinkId);
+
+  function mediaOf(devs: { kind: string; deviceId: string; label: string }[], bytes: Record<string, number[]>) {
+    return {
+      getUserMedia: async (c: { audio?: { deviceId?: { exact: string } }; video?: unknown }) => {
+        const id = c.audio?.deviceId?.exact ?? 'm1';
+        const a = Object.assign(new FakeTrack('audio', id), {
+          bytes: bytes[id],
+          getSettings: () => ({ deviceId: id }),
+        });
+        const v = new FakeTrack('video', 'Камера');
+        return new FakeStream([...(c.audio ? [a] : []), ...(c.video ? [v] : [])]);
+      },
+      enumerateDevices: async () => devs,
+    };
+  }
+  const open = async () => {
+    document.querySelector<HTMLButtonElement>('.mc-bar [data-c="set"]')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const bar = () => document.querySelector<HTMLElement>('.mc-set .mc-lv i')?.style.width;
+  const opts = (sel: string) =>
+    [...document.querySelectorAll<HTMLOptionElement>(`.mc-set [data-p="${sel}"] option`)].map((o) => o.textContent);
+
+  it('the level bar follows the largest distance from 128, on its own context, and stops with the dialog', async () => {
+    const devs = [
+      { kind: 'audioinput', deviceId: 'm1', label: '' },
+      { kind: 'audioinput', deviceId: 'm2', label: '' },
+    ];
+    await joined('aaa', { media: mediaOf(devs, { m1: [128, 150, 83, 130], m2: [0, 255] }), AudioContext: MeterAudio });
+    await open();
+    await vi.advanceTimersByTimeAsync(50);
+    // 128 − 83 = 45 of 90.
+    expect(bar()).toBe('50%');
+    const first = MeterAudio.made.at(-1) as MeterAudio;
+    expect(first.closed).toBe(false);
+    const sel = document.querySelector<HTMLSelectElement>('[data-p="mic"]') as HTMLSelectElement;
+    sel.value = 'm2';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(50);
+    // The new microphone gets a new bar; the old one's context is closed; the bar never passes full.
+    expect(first.closed).toBe(true);
+    expect(bar()).toBe('100%');
+    const second = MeterAudio.made.at(-1) as MeterAudio;
+    document.querySelector<HTMLButtonElement>('.mc-set [data-c="setx"]')?.click();
+    expect(second.closed).toBe(true);
+    expect(document.querySelector<HTMLElement>('.mc-set')?.hidden).toBe(true);
+  });
+
+  it('without audio on the platform the bar stays empty and the dialog still opens', async () => {
+    await joined('aaa', { media: mediaOf([], {}) });
+    await open();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bar()).toBe('');
+    expect(document.querySelector('.mc-set b')?.textContent).toBe('Настройки звонка');
+  });
+
+  it('lists devices by label, numbering the unnamed ones of each list, with the fixed first entries', async () => {
+    const devs = [
+      { kind: 'audioinput', deviceId: 'a', label: '' },
+      { kind: 'audioinput', deviceId: 'b', label: 'USB Headset' },
+      { kind: 'audioinput', deviceId: 'c', label: '' },
+      { kind: 'audioinput', deviceId: 'd', label: '' },
+      { kind: 'videoinput', deviceId: 'v', label: '' },
+      { kind: 'audiooutput', deviceId: 'o', label: '' },
+    ];
+    await joined('aaa', { media: mediaOf(devs, {}), AudioContext: MeterAudio });
+    await open();
+    expect(opts('mic')).toEqual(['Микрофон 1', 'USB Headset', 'Микрофон 2', 'Микрофон 3']);
+    expect(opts('cam')).toEqual(['Без камеры', 'Камера 1']);
+    expect(opts('spk')).toEqual(['Как в системе', 'Динамики 1']);
+    expect(document.querySelector<HTMLSelectElement>('[data-p="spk"]')?.value).toBe('');
+  });
+
+  it('the preview shows the own video, mirrored by the option, and says so when the camera is off', async () => {
+    await joined('aaa', { media: mediaOf([], {}), AudioContext: MeterAudio });
+    await open();
+    const v = document.querySelector<HTMLVideoElement>('.mc-set .mc-pv') as HTMLVideoElement;
+    const off = document.querySelector<HTMLElement>('.mc-set .mc-pvo') as HTMLElement;
+    expect((v.srcObject as unknown as FakeStream).getTracks().map((t) => t.label)).toEqual(['Камера']);
+    expect([v.hidden, off.hidden, v.classList.contains('mirror')]).toEqual([false, true, true]);
+    const mirror = document.querySelector<HTMLInputElement>('[data-p="mirror"]') as HTMLInputElement;
+    mirror.checked = false;
+    mirror.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(v.classList.contains('mirror')).toBe(false);
+    document.querySelector<HTMLButtonElement>('.mc-bar [data-c="cam"]')?.click();
+    expect([v.hidden, off.hidden, off.textContent]).toEqual([true, false, 'Камера выключена']);
   });
 });

@@ -24,6 +24,7 @@ import {
 } from './check';
 import { BGS, bgCanvas, createFx } from './fx';
 import {
+  barWidth,
   isVirtual,
   measure,
   micCandidates,
@@ -325,6 +326,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     sendState();
     if (t) lvWatch(me, t);
     else lvUnwatch(me);
+    if (!setEl.hidden) meterStart();
     drawCallUI();
   }
   function toggleMic(): void {
@@ -713,6 +715,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
     if (!call.on || !MS) return;
     const t = curVideo();
     renderTile(me, t ? new MS([t]) : null);
+    setPreview();
   }
   function updTile(id: string, st: { mic?: boolean; cam?: boolean; dead?: boolean }): void {
     const cur = { ...call.state.get(id), ...st };
@@ -1214,8 +1217,61 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
   const setEl = q<HTMLDivElement>('.mc-set');
   let lastReport = '';
   function closeSettings(): void {
+    meterStop();
     setEl.hidden = true;
     setEl.textContent = '';
+  }
+  // The dialog's level bar runs on its own audio context, so closing it never touches the call's.
+  let meter: { ctx: AudioContext; raf: number } | null = null;
+  function meterStart(): void {
+    meterStop();
+    const bar = setEl.querySelector<HTMLElement>('.mc-lv i');
+    if (setEl.hidden || !bar || !AC || !MS || !call.atrack) return;
+    try {
+      const ctx = new AC();
+      const an = ctx.createAnalyser();
+      an.fftSize = 512;
+      ctx.createMediaStreamSource(new MS([call.atrack])).connect(an);
+      const buf = new Uint8Array(an.fftSize);
+      const m = { ctx, raf: 0 };
+      meter = m;
+      const frame = () => {
+        if (meter !== m) return;
+        try {
+          an.getByteTimeDomainData(buf);
+          bar.style.width = barWidth(buf) + '%';
+        } catch {
+          bar.style.width = '0%';
+        }
+        m.raf = requestAnimationFrame(frame);
+      };
+      m.raf = requestAnimationFrame(frame);
+    } catch {
+      bar.style.width = '0%';
+    }
+  }
+  function meterStop(): void {
+    if (!meter) return;
+    cancelAnimationFrame(meter.raf);
+    meter.ctx.close().catch(() => undefined);
+    meter = null;
+  }
+  function setPreview(): void {
+    const v = setEl.querySelector<HTMLVideoElement>('.mc-pv');
+    if (setEl.hidden || !v) return;
+    const t = curVideo();
+    const shown = !!t && t.readyState !== 'ended' && (!!call.screen || call.cam);
+    const off = setEl.querySelector<HTMLElement>('.mc-pvo');
+    if (off) off.hidden = shown;
+    v.hidden = !shown;
+    v.classList.toggle('mirror', prefs.mirror && !call.screen);
+    if (!shown || !t || !MS) {
+      v.srcObject = null;
+      return;
+    }
+    if ((v.srcObject as MediaStream | null)?.getVideoTracks?.()[0] !== t) v.srcObject = new MS([t]);
+    v.muted = true;
+    v.play?.()?.catch(() => undefined);
   }
   const canSink = typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
   function applySink(): void {
@@ -1243,9 +1299,11 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       html`<label class="mc-opt"><input type="checkbox" data-p="${k}" ${prefs[k] ? raw('checked') : ''}> ${text}</label>`;
     setEl.innerHTML = html`<div class="mc-sh"><b>Настройки звонка</b>
       <button type="button" class="mb-b" data-c="setx" aria-label="Закрыть">✕</button></div>
-      <label>Камера <select data-p="cam"></select></label>
+      <div class="mc-sb"><div class="mc-pvw"><video class="mc-pv" playsinline autoplay muted></video><span class="mc-pvo" hidden>Камера выключена</span></div>
+      <div class="mc-sd"><label>Камера <select data-p="cam"></select></label>
       <label>Микрофон <select data-p="mic"></select></label>
-      ${canSink ? html`<label>Динамики <select data-p="spk"></select></label><button type="button" class="mb-b" data-c="tone">Проверить</button>` : ''}
+      <div class="mc-lv" title="Уровень звука"><i></i></div>
+      ${canSink ? html`<label>Динамики <select data-p="spk"></select></label><button type="button" class="mb-b" data-c="tone">Проверить</button>` : ''}</div></div>
       <div>Фон</div><div class="mc-bgs">${BGS.map(
         ([id, cap]) =>
           html`<button type="button" class="mb-b mc-bgt${prefs.bg === id ? ' on' : ''}" data-c="bg" data-v="${id}"><span class="mc-th" data-th="${id}">${id === 'none' ? '⊘' : id.startsWith('blur') ? '◌' : id === 'custom' && !photo ? '+' : ''}</span>${cap}</button>`,
@@ -1265,6 +1323,8 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       th.appendChild(c);
     }
     void fillDevices();
+    setPreview();
+    meterStart();
   }
   async function fillDevices(): Promise<void> {
     let devs: MediaDeviceInfo[] = [];
@@ -1298,6 +1358,7 @@ export function attachCall(host: CallHost, env: CallEnv = {}): CallCtl {
       [],
       call.atrack?.getSettings?.().deviceId ?? prefs.mic,
     );
+    fill(setEl.querySelector('[data-p="spk"]'), 'audiooutput', 'Динамики', [['', 'Как в системе']], prefs.spk);
   }
   function pickBg(id: string): void {
     prefs.bg = id;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isVirtual, measure, micCandidates, ownLevel, silentTooLong } from './levels';
+import { barWidth, isVirtual, measure, micCandidates, ownLevel, silentTooLong } from './levels';
 
 describe('sound levels', () => {
   it('measures peak and RMS of a window', () => {
@@ -40,4 +40,11 @@ describe('sound levels', () => {
     ];
     expect(micCandidates(devs, 'cur')).toEqual(['communications', 'default', 'x']);
   });
+  it.each([
+    [[128, 128], 0],
+    [[128, 173], 50],
+    [[83, 140], 50],
+    [[0], 100],
+    [[255], 100],
+  ])('level bar of %j: %f %', (b, want) => expect(barWidth(new Uint8Array(b))).toBeCloseTo(want));
 });

@@ -48,3 +48,13 @@ export function micCandidates(devs: { deviceId: string; label: string }[], curre
     if (id !== current && ok.has(id) && !out.includes(id)) out.push(id);
   return out;
 }
+
+/** The settings' level bar, in % of its width: the largest distance of a byte sample from the middle 128, full at 90. */
+export function barWidth(bytes: Uint8Array): number {
+  let m = 0;
+  for (const b of bytes) {
+    const d = Math.abs(b - 128);
+    if (d > m) m = d;
+  }
+  return Math.min(100, (m / 90) * 100);
+}
