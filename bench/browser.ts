@@ -29,6 +29,24 @@ const VIEWS: [string, string][] = [
   ['school-tests', '[data-sctab="tests"]'],
 ];
 
+/** A page script that pins the wall clock to `ms` and lets it run from there; timers keep their pace. */
+function pinnedClock(ms: number): string {
+  return `(() => {
+  const D = Date;
+  const shift = ${ms} - D.now();
+  class Pinned extends D {
+    constructor(...a) {
+      if (a.length === 0) super(D.now() + shift);
+      else super(...a);
+    }
+    static now() {
+      return D.now() + shift;
+    }
+  }
+  window.Date = Pinned;
+})();`;
+}
+
 /** Builds the app once and serves it; returns the address and a stop function. */
 export async function serveApp(): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
   await build({ logLevel: 'silent', build: { outDir: '.bench/dist' } });
@@ -77,21 +95,8 @@ export async function startupBench(
       const page = await ctx.newPage();
       // The week grid is scrolled to the hour of the page's clock: pinned, the figure does not move
       // with it. Only the wall clock moves (Playwright's own clock would stop performance.now too).
-      if (at)
-        await page.addInitScript((ms) => {
-          const D = Date;
-          const shift = ms - D.now();
-          class Pinned extends D {
-            constructor(...a: unknown[]) {
-              if (a.length === 0) super(D.now() + shift);
-              else super(...(a as [number]));
-            }
-            static override now(): number {
-              return D.now() + shift;
-            }
-          }
-          (window as unknown as { Date: DateConstructor }).Date = Pinned as DateConstructor;
-        }, at.getTime());
+      // As text: the loader that runs this file names classes with a helper the page does not have.
+      if (at) await page.addInitScript({ content: pinnedClock(at.getTime()) });
       // The device's interface language: the page is translated as it draws.
       if (opts.lang) await page.addInitScript((l) => localStorage.setItem('mv-lang', l), opts.lang);
       await page.route('**/bench-journal.json', (r) =>

@@ -17,9 +17,13 @@ import { freeSlots } from '../src/cabinet/slots';
 import { achPayload, leaderPayload } from '../src/cabinet/achieve';
 import { backupText } from '../src/exchange/backup';
 import { tplBroadcastView } from '../src/bots/templates';
+import { monthReportPlan, progressPayload } from '../src/reports/progress';
 import { cardPanelsOf } from '../src/core/registry';
 import '../src/cabinet/ctrls';
 import '../src/practice/prep';
+import '../src/reports/progress-view';
+// The cabinets carry the progress keys, as in the app.
+import '../src/cabinet/progress';
 
 const NOW = new Date(2026, 11, 26, 12, 0);
 setClock(NOW.getTime());
@@ -196,6 +200,31 @@ async function main(): Promise<void> {
       );
       db.groups = [];
       bumpRev();
+      // The month reports: the outbox items on the 2nd with every student bound, and the cabinets' progress keys.
+      const bindings: Record<string, { via: string; name: string }> = {};
+      db.students.forEach((s, i) => {
+        if (!s.tg) s.tg = { ref: 'benchref' + i };
+        bindings[s.tg.ref] = { via: 'tg', name: '' };
+      });
+      bumpRev();
+      const botState = { bot: 'bench_bot', bindings };
+      const second = new Date(2026, 11, 2, 10, 30).getTime();
+      addPaired(
+        'monthReportPlan 2-го числа, все ученики в боте',
+        () => {
+          bumpRev();
+          monthReportPlan(second, db, botState);
+        },
+        size === LARGE ? 0.25 : undefined,
+      );
+      addPaired(
+        'progressPayload каждого ученика',
+        () => {
+          bumpRev();
+          for (const s of db.students) progressPayload(s);
+        },
+        size === LARGE ? 0.25 : undefined,
+      );
       // The imports do not grow with the journal; their targets are for the typical one.
       const ics = icsSteps();
       const typical = size === TYPICAL;

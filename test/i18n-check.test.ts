@@ -24,6 +24,16 @@ describe('the texts of a module', () => {
     ['compared, not shown', "if (x === 'нет') go();", []],
     ['types and imports are not texts', "type A = 'да' | 'нет'; import './пути';", []],
     ['keys are not texts', "const o = { 'Имя': 1, b: 'Имя ученика' };", ['Имя ученика']],
+    [
+      'a constant of literal choices fills its slot',
+      "const who = x ? 'Видит ученик.' : 'Видит родитель.'; el.innerHTML = `${who} Отчёт ${n}`;",
+      ['Видит ученик.', 'Видит родитель.', 'Видит ученик. Отчёт {?}', 'Видит родитель. Отчёт {?}'],
+    ],
+    [
+      'a name bound twice stays a slot',
+      "function a() { const w = 'Да'; return w; } function b(w2) { const w = 'Нет'; return `${w} Итог`; }",
+      ['Да', 'Нет', '{?} Итог'],
+    ],
   ])('%s', (_, code, out) => {
     expect(texts(code)).toEqual(out);
   });

@@ -75,11 +75,27 @@ const PEERS = [
     pkg: 'openssl',
     skipped: 'проверки обмена с настоящими серверами WebDAV и CalDAV (нужен сертификат https)',
   },
+  {
+    key: 'qpdf',
+    env: 'QPDF_PATH',
+    names: ['qpdf'],
+    pkg: 'qpdf',
+    skipped: 'проверки строения PDF-отчётов',
+  },
+  {
+    key: 'pdftoppm',
+    env: 'PDFTOPPM_PATH',
+    names: ['pdftoppm'],
+    pkg: 'poppler-utils',
+    skipped: 'проверки отрисовки PDF-отчётов',
+  },
 ];
 
 export const findChromium = () => findTool('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
 export const findZbar = () => findTool('ZBARIMG_PATH', ['zbarimg']);
 export const findSoffice = () => findTool('SOFFICE_PATH', ['soffice', 'libreoffice']);
+export const findQpdf = () => findTool('QPDF_PATH', ['qpdf']);
+export const findPdftoppm = () => findTool('PDFTOPPM_PATH', ['pdftoppm']);
 
 /**
  * Installs every missing peer with one apt-get run (as root), then says what is still missing:

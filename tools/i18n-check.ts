@@ -209,7 +209,15 @@ export function coverage(
   const used = new Set<Exempt>();
   const res: Coverage = { needed: [], missing: [], faults: [], unused: [] };
   for (const file of files) {
-    const { texts, faults } = scanModule(read(file));
+    let scanned: ReturnType<typeof scanModule>;
+    try {
+      scanned = scanModule(read(file));
+    } catch (e) {
+      // A module the parser cannot read (a merge left unfinished) is a finding, not a crash.
+      res.faults.push({ file, line: 0, what: `не читается: ${String((e as Error).message ?? e).split('\n')[0]}` });
+      continue;
+    }
+    const { texts, faults } = scanned;
     for (const f of faults) res.faults.push({ file, line: f.line, what: f.what });
     for (const t of texts as Found[]) {
       const key = shownKey(t.text);

@@ -115,6 +115,7 @@ const CALL_LOG = new RegExp(
       'пробуем соединиться заново',
       'проверка при неудаче:',
       'микрофон «\\{\\?\\}» передаёт тишину',
+      '(микрофон|камера):',
     ].join('|') +
     ')',
 );
@@ -206,7 +207,7 @@ export const EXEMPT: Exempt[] = [
   { module: 'src/learning/grading.ts', text: 'абвгдежзик', why: 'the letters that number answer options' },
   {
     module: 'src/lessons/today/reminders.ts',
-    text: /^(Урок в \{\?\}|\. Ссылка на видеоурок|Урок\{\?\}\. |Не отмечено:)/,
+    text: /^(Урок в \{\?\}|\. Ссылка на видеоурок|Урок\{\?\}\. |Урок\. |\{\?\}\. Ссылка на видеоурок|Не отмечено:)/,
     why: "the host's system notifications, in Russian",
   },
   {

@@ -91,6 +91,33 @@ export function scanModule(code: string): { texts: Found[]; faults: Fault[] } {
   const texts: Found[] = [];
   const faults: Fault[] = [];
   const seen = new Set<Node>();
+  // Constants whose value is a choice of literals (\`const who = a ? 'x' : 'y'\`): where one of them
+  // fills a slot, its texts stand there. Bound once in the module, so a name used twice is left a slot.
+  const consts = new Map<string, Node | null>();
+  const bind = (n: unknown): void => {
+    if (!isNode(n)) return;
+    if (n.type === 'VariableDeclarator' && isNode(n.id) && n.id.type === 'Identifier' && isNode(n.init)) {
+      const name = String(n.id.name);
+      consts.set(name, consts.has(name) ? null : (n.init as Node));
+    }
+    for (const v of Object.values(n)) {
+      if (Array.isArray(v)) for (const x of v) bind(x);
+      else if (isNode(v)) bind(v);
+    }
+  };
+  bind(ast);
+  /** The literal choices a constant holds, or null when it holds anything else. */
+  const choices = (n: Node): string[] | null => {
+    const s = strLit(n);
+    if (s !== null) return [s];
+    if (n.type === 'ConditionalExpression') {
+      const a = choices(n.consequent as Node);
+      const b = a && choices(n.alternate as Node);
+      return a && b ? [...a, ...b] : null;
+    }
+    if (n.type === 'ParenthesizedExpression') return choices(n.expression as Node);
+    return null;
+  };
 
   const record = (alts: string[], at: number) => {
     const once = new Set<string>();
@@ -123,6 +150,11 @@ export function scanModule(code: string): { texts: Found[]; faults: Fault[] } {
     seen.add(n);
     const s = strLit(n);
     if (s !== null) return [s];
+    if (n.type === 'Identifier') {
+      const init = consts.get(String(n.name));
+      const c = init ? choices(init) : null;
+      if (c && c.some((x) => RE_CYR.test(x))) return c;
+    }
     switch (n.type) {
       case 'TemplateLiteral': {
         const q = n.quasis as Node[];

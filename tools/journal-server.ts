@@ -108,6 +108,8 @@ export interface Account {
   boards: Map<string, { at: number }>;
   tg: BotState;
   invites: { ref: string; via: string; url: string; code: string; at: number }[];
+  /** Bound refs whose chats refuse messages (the chat blocked the bot): their sends answer `not_bound`. */
+  refuse: Set<string>;
   /** Bodies of `POST /v1/tg/send`, with the time they came. */
   sent: { at: number; ref: string; text: string; files?: unknown[]; buttons?: unknown[] }[];
   outbox: { rev: number; items: OutboxEntry[] };
@@ -134,6 +136,7 @@ function newAccount(token: string): Account {
     boards: new Map(),
     tg: { bot: 'morventa_test_bot', max: '', vk: '', push: false, teacher: null, author: false, bindings: {} },
     invites: [],
+    refuse: new Set(),
     sent: [],
     outbox: { rev: 0, items: [] },
     delivered: [],
@@ -661,7 +664,7 @@ export const ROUTES: Route[] = [
       const b = obj(ctx.body);
       const ref = text(b.ref);
       const bound = ref === '_teacher' ? acc.tg.teacher !== null : Object.hasOwn(acc.tg.bindings, ref);
-      if (!bound) throw bad('получатель не подключён к боту', 'not_bound');
+      if (!bound || acc.refuse.has(ref)) throw bad('получатель не подключён к боту', 'not_bound');
       if (!text(b.text).trim() && !Array.isArray(b.files)) throw bad('пустое сообщение');
       if (b.files !== undefined && !Array.isArray(b.files)) throw bad('файлы должны прийти списком');
       if (b.buttons !== undefined && !Array.isArray(b.buttons)) throw bad('кнопки должны прийти списком');

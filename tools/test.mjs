@@ -27,6 +27,8 @@ export const ZONED = [
   'src/exchange/ics-import.test.ts',
   'src/exchange/ics-read.test.ts',
   'src/lessons/today/messages.test.ts',
+  'src/reports/progress.test.ts',
+  'src/reports/report-auto.test.ts',
 ];
 
 const args = process.argv.slice(2);

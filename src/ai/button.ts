@@ -2,7 +2,7 @@
 // feature only while its dialog is still open, and failures become a plain Russian notice (the
 // ones the tutor must act on also open «ИИ не ответил»). Registers the AI services that the
 // lessons' dialogs call.
-import { html, type Html } from '../core/html';
+import { html } from '../core/html';
 import { keepLabel, toast } from '../core/ui';
 import { registerConductService, registerLessonHook, type AiHwRequest } from '../lessons/hooks';
 import { aiParseHw } from './parse';
@@ -10,17 +10,14 @@ import { aiHwPrompt } from './prompts';
 import { AIError, aiOn, aiRefresh, aiRun, aiSt, type AIHandle } from './run';
 import { aiDots, aiErrorModal, aiSettingsModal } from './settings';
 import type { AIRequest } from './types';
+import { aiBtn } from './marks';
 
 /** How long after the notice the error dialog opens. */
 const ERROR_DIALOG_MS = 400;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
-/** The markup of an AI button, or nothing when AI is not offered. */
-export function aiBtn(id: string, label: string): Html | string {
-  if (!aiOn()) return '';
-  return html`<button type="button" class="btn ai-btn" id="${id}"><span class="ai-spark" aria-hidden="true">✦</span> ${label}</button>`;
-}
+export { aiBtn };
 
 export type AIRequestBuilder = () => AIRequest | null | undefined | Promise<AIRequest | null | undefined>;
 

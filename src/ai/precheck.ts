@@ -17,8 +17,9 @@ import { homeworkHooks, registerHomeworkHook, type HwMistake } from '../learning
 import { registerInboxHook } from '../cloud/hooks';
 import { aiParseCheck, type AICheck } from './parse';
 import { aiCheckPrompt } from './prompts';
-import { AIError, aiOn, aiRefresh, aiRun, aiSt } from './run';
+import { AIError, aiRefresh, aiRun, aiSt } from './run';
 import type { AIImage } from './types';
+import { aiAutoOn } from './marks';
 
 /** Checks one batch runs at most. */
 export const BATCH_MAX = 3;
@@ -31,10 +32,7 @@ const FATAL = new Set(['auth', 'setup', 'cert', 'quota']);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
-/** The pre-check runs: AI is offered and the tutor did not switch it off. */
-export function aiAutoOn(): boolean {
-  return aiOn() && hasDb() && db.teacher?.aiAuto !== false;
-}
+export { aiAutoOn };
 
 let busy = false;
 /** A batch is running. */

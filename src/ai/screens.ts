@@ -16,7 +16,6 @@ import { registerHomeworkHook, registerTestHook, type HwMistake } from '../learn
 import { testBuilder, testTopics } from '../learning/test-builder';
 import { registerLessonHook } from '../lessons/hooks';
 import { registerReportHook } from '../reports/hooks';
-import { registerDiagSource } from '../exchange/hooks';
 import { aiBtn, aiWire } from './button';
 import { aiCtx, aiStudentHints, reportData, studentMistakes } from './collect';
 import { aiImage } from './image';
@@ -31,7 +30,7 @@ import {
   aiTestPrompt,
   aiWeakPrompt,
 } from './prompts';
-import { aiOn, aiSt } from './run';
+import { aiOn } from './run';
 import type { AIImage } from './types';
 
 /** Material shorter than this is refused: a test needs more than a line to go on. */
@@ -463,4 +462,3 @@ registerHomeworkHook('aiCheckWire', aiCheckWire);
 registerLessonHook('aiPlanWire', aiPlanWire);
 registerReportHook('aiReportWire', aiReportWire);
 registerCardPanel('hw', { name: 'weak', order: 50, draw: weakSection, bind: (root, s) => bindWeak(s, root) });
-registerDiagSource('aiStatus', () => aiSt);

@@ -311,10 +311,3 @@ ${cert ? html`<p>Скачайте сертификат «Russian Trusted Root CA
     },
   );
 }
-
-/** At start-up: one status request; the Data view follows when it is shown. */
-export function aiStart(): void {
-  void aiRefresh().then((st) => {
-    if (st) redrawData();
-  });
-}

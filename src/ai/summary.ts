@@ -3,32 +3,21 @@
 // to the parent's bot chat, the student's, the cabinet, or copies it.
 import { now } from '../core/clock';
 import { stu } from '../core/find';
-import { html, type Html } from '../core/html';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
 import { $, copyText, toast } from '../core/ui';
 import type { Lesson, Student } from '../core/types';
 import { ptgBound, pushRef, refOf, sendViaBot, tgBound } from '../cloud/bot';
 import { registerLessonHook } from '../lessons/hooks';
-import { aiBtn, aiWire } from './button';
+import { aiWire } from './button';
+import { lessonSumHTML } from './marks';
 import { lessonSumData } from './collect';
 import { aiParseKey } from './parse';
 import { aiLessonSumPrompt } from './prompts';
-import { aiOn } from './run';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const EMPTY = 'Сначала напишите или составьте итог';
 
-export function lessonSumHTML(l: Lesson): Html | string {
-  if (l?.status !== 'done') return '';
-  const text = str(l.summary);
-  if (!aiOn() && !text) return '';
-  const rows = text ? Math.min(10, text.split('\n').length + 2) : 4;
-  return html`<details class="lsum"${text ? html` open` : ''}><summary>Итог урока для родителя</summary>
-    <textarea id="lsum" class="msgtext" rows="${String(rows)}" placeholder="Что прошли, что получилось, что задано домой">${text}</textarea>
-    <div class="row-btns">${aiBtn('aisum', 'Составить итог')}<button type="button" class="btn small" id="lsumsend">Отправить</button><button type="button" class="btn small" id="lsumcopy">Скопировать</button></div>
-  </details>`;
-}
+export { lessonSumHTML };
 
 /** Who gets the summary: the parent's chat, the student's, a cabinet, or nobody (copied). */
 export function summaryRecipient(s: Student): { ref: string; done: string } | null {

@@ -16,33 +16,13 @@ import { parseMark, type ParsedMark } from '../lessons/today/mark-phrase';
 import { aiExtractJSON } from './parse';
 import { aiDictatePrompt } from './prompts';
 import { aiOn, aiRefresh, aiRun, aiSt } from './run';
+import { dictateHTML, recogniser, speechOk } from './marks';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // ---- capture ----
 
-interface Recognition {
-  lang: string;
-  interimResults: boolean;
-  continuous: boolean;
-  maxAlternatives: number;
-  onresult: ((e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
-  onerror: ((e: { error?: string }) => void) | null;
-  onend: (() => void) | null;
-  start(): void;
-}
-type RecognitionCtor = new () => Recognition;
-
-function recogniser(): RecognitionCtor | null {
-  const g = globalThis as unknown as { SpeechRecognition?: RecognitionCtor; webkitSpeechRecognition?: RecognitionCtor };
-  return g.SpeechRecognition ?? g.webkitSpeechRecognition ?? null;
-}
-
-/** One phrase can be captured here: the shell's recogniser, or the page's outside the Windows host. */
-export function speechOk(): boolean {
-  if (DROID) return typeof hostWin().nativeListen === 'function';
-  return !WIN && recogniser() !== null;
-}
+export { speechOk };
 
 /** Captures one phrase; the empty text when nothing was heard. Rejects with a Russian message. */
 export function listenOnce(): Promise<string> {
@@ -193,10 +173,7 @@ export function voiceMarkModal(): void {
 
 // ---- dictation in the lesson dialog ----
 
-export function dictateHTML(): Html | string {
-  if (!speechOk() && !WIN) return '';
-  return html`<button type="button" class="btn small" id="ldict" title="Надиктовать: тема, задание, комментарий">🎤 Надиктовать итог</button>`;
-}
+export { dictateHTML };
 
 const RE_COVERED =
   /(?:^|[^а-яё])(?:прошли|разобрали|повторили|изучали)\s+(.+?)(?=\.|;|,\s*(?:задани|домашк|дз|коммент|оценк)|$)/i;

@@ -6,7 +6,8 @@ import { isObj } from '../core/coerce';
 import { stable } from '../core/merge';
 import { refreshTg, registerBotHook, serverCall } from '../cloud/bot';
 import { cloud } from '../cloud/state';
-import { tgPlan } from './plan';
+import { monthReportPlan } from '../reports/progress';
+import { setMonthReportPlan, tgPlan } from './plan';
 import { tgCards, tgStatus } from './cards';
 
 /** The text of the last pushed plan, statuses and cards; empty after a start and after a fallback. */
@@ -54,3 +55,5 @@ export function forgetPush(): void {
 // A message sent through the outbox joins the plan, and the push after it sends everything again.
 registerBotHook('outboxPlan', (at) => tgPlan(at, db, cloud.tg));
 registerBotHook('pushed', forgetPush);
+// Last month's report goes to each reachable student on the first days of a month.
+setMonthReportPlan(monthReportPlan);

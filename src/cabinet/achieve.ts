@@ -6,7 +6,7 @@ import { iso, MON_N } from '../core/dates';
 import { db, dbRev, hasDb } from '../core/state';
 import { pad, word } from '../core/text';
 import type { Group, Lesson, Student, TestResult } from '../core/types';
-import { gradeNum } from '../reports/months';
+import { gradeNum, ymAt, ymOf } from '../reports/months';
 import { registerCabinetPart } from './payload';
 
 export interface Achievement {
@@ -206,11 +206,6 @@ function curMonth(): string {
   return d.getFullYear() + '-' + pad(d.getMonth() + 1);
 }
 
-const ymOfMs = (ms: number): string => {
-  const d = new Date(ms);
-  return d.getFullYear() + '-' + pad(d.getMonth() + 1);
-};
-
 // One ranking per group and month for a journal revision: every member's cabinet reads it.
 const rankCache = new Map<string, PointsRow[]>();
 let rankRev = -1;
@@ -233,15 +228,14 @@ export function groupPoints(g: Group, month: string = curMonth()): PointsRow[] {
     let p = 0;
     for (const h of homeworkOfStudent(id)) {
       if (!h || h.studentId !== id || h.status !== 'checked') continue;
-      const m = Number(h.checkedAt) > 0 ? ymOfMs(Number(h.checkedAt)) : String(h.due ?? '').slice(0, 7);
+      const m = Number(h.checkedAt) > 0 ? ymAt(Number(h.checkedAt)) : ymOf(h.due);
       if (m !== month) continue;
       p += gradeNum(h.grade) ?? 3;
     }
     for (const r of resultsOf(id))
-      if (Number(r.total) > 0 && String(r.date ?? '').slice(0, 7) === month)
-        p += (Number(r.score) / Number(r.total)) * 5;
+      if (Number(r.total) > 0 && ymOf(r.date) === month) p += (Number(r.score) / Number(r.total)) * 5;
     for (const l of lessonsOfStudent(id))
-      if (l && l.studentId === id && l.gid === g.id && l.status === 'done' && String(l.date).slice(0, 7) === month) p++;
+      if (l && l.studentId === id && l.gid === g.id && l.status === 'done' && ymOf(l.date) === month) p++;
     rows.push({ id, name: shortName(s.name), pts: Math.floor(p + 0.5) });
   }
   // A stable sort keeps the member order among equal points.

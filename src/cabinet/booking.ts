@@ -21,7 +21,7 @@ import { registerBookUrl } from '../lessons/hooks';
 import { referSettingsHTML } from '../lessons/students/refer';
 import { freeSlots, type FreeSlot } from './slots';
 import { reviewStats, reviewsPublic, setReviewShowHook } from './reviews';
-import { NO_CLOUD, newKey, pageUrl } from './share';
+import { bookShare, bookUrl, NO_CLOUD, newKey } from './share';
 import './chat.css';
 
 export interface BookingSettings {
@@ -56,15 +56,7 @@ export function bookCfg(): BookingSettings {
   };
 }
 
-/** The booking link, the first of kind `book`. */
-export function bookShare(): ShareLink | undefined {
-  return hasDb() && Array.isArray(db.shares) ? db.shares.find((x) => x && x.kind === 'book') : undefined;
-}
-
-/** The booking address, with a bring-a-friend code when given. */
-export function bookUrl(link: ShareLink, ref = ''): string {
-  return pageUrl(link.id, link.key, ref ? '?r=' + encodeURIComponent(ref) : '');
-}
+export { bookShare, bookUrl };
 
 /** The trimmed non-empty lines of a text, at most 12. */
 export function bookLines(text: unknown): string[] {

@@ -4,7 +4,7 @@
 // server last accepted is kept in memory, so after a start every cabinet goes once.
 import { logEvent } from '../core/accounting';
 import { T0 } from '../core/dates';
-import { CYCLE_STEP_ORDER, registerCycleStep } from '../core/registry';
+import { CYCLE_STEP_ORDER, cyclePartsReady, registerCycleStep } from '../core/registry';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
 import { render } from '../core/nav';
@@ -107,9 +107,12 @@ let running: Promise<PushFailure[]> | null = null;
  */
 export function pushCabinets(): Promise<PushFailure[]> {
   if (!running) {
-    running = pushAll().finally(() => {
-      running = null;
-    });
+    // A cabinet goes up only with every part of it, some of whose code loads after the first paint.
+    running = cyclePartsReady()
+      .then(() => pushAll())
+      .finally(() => {
+        running = null;
+      });
     return running;
   }
   // One started while another runs waits for it and then pushes what changed meanwhile.

@@ -155,7 +155,16 @@ export function chatThreads(): Thread[] {
   return out.slice();
 }
 
-function buildThreads(): Thread[] {
+/** Only the threads with unread messages, in the same order as in `chatThreads`. */
+export function unreadThreads(): Thread[] {
+  return buildThreads(true);
+}
+
+let coll: Intl.Collator | undefined;
+// Made at the first tie of names only: a collator costs the first screen more than all the threads.
+const byName = (a: string, b: string): number => (coll ??= new Intl.Collator('ru')).compare(a, b);
+
+function buildThreads(unreadOnly = false): Thread[] {
   const by = new Map<string, { last: ChatMessage; unread: number }>();
   for (const m of msgs()) {
     if (!m?.sid || m.gid) continue;
@@ -170,15 +179,15 @@ function buildThreads(): Thread[] {
   for (const s of hasDb() && Array.isArray(db.students) ? db.students : []) {
     if (!s || !mine(s.id)) continue;
     const t = by.get(s.id);
-    if (s.archived && !t) continue;
+    if ((s.archived || unreadOnly) && !t) continue;
+    if (unreadOnly && !t?.unread) continue;
     out.push({ s, last: t?.last, unread: t?.unread ?? 0 });
   }
-  const coll = new Intl.Collator('ru');
   return out.sort(
     (a, b) =>
       (b.unread > 0 ? 1 : 0) - (a.unread > 0 ? 1 : 0) ||
       (b.last?.at ?? 0) - (a.last?.at ?? 0) ||
-      coll.compare(a.s.name, b.s.name),
+      byName(a.s.name, b.s.name),
   );
 }
 
@@ -280,8 +289,4 @@ export function chatPayload(s: Student): Record<string, unknown>[] {
 registerCabinetPart({ name: 'chat', value: 'chat', part: (s) => chatPayload(s) });
 // The navigation's count and the Today view's unread threads are there before the view's code.
 registerBadge('chat', { nav: chatUnread });
-registerTodayHook('chatThreads', () =>
-  chatThreads()
-    .filter((t) => t.unread > 0)
-    .map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })),
-);
+registerTodayHook('chatThreads', () => unreadThreads().map((t) => ({ sid: t.s.id, preview: chatPreview(t.last) })));

@@ -9,13 +9,7 @@ import { registerRowAction } from '../core/frame-hooks';
 import { html, raw, type Html } from '../core/html';
 import { go } from '../core/nav';
 import { notifyUser } from '../core/notify';
-import {
-  CYCLE_STEP_ORDER,
-  registerBadge,
-  registerCycleStep,
-  registerInboxHandler,
-  type InboxArgs,
-} from '../core/registry';
+import { CYCLE_STEP_ORDER, registerCycleStep, registerInboxHandler, type InboxArgs } from '../core/registry';
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
@@ -24,7 +18,7 @@ import { COLORS, LEAD_SRC, LEAD_WHY, srcName } from '../core/tables';
 import { pad, uid, word } from '../core/text';
 import { newStudent } from '../core/types';
 import type { Lead } from '../core/records';
-import type { Journal, Lesson, Student } from '../core/types';
+import type { Lesson, Student } from '../core/types';
 import { $, $$, commitU, copyText, modal, snap, toast, twoStep } from '../core/ui';
 import { botRef, sendViaBot } from '../cloud/bot';
 import { absDay } from '../bots/plan';
@@ -33,6 +27,7 @@ import { refByCode } from '../lessons/students/refer';
 import { newLessonModal } from '../lessons/schedule/new-lessons';
 import { bookCfg, bookRecord, bookSlots } from './booking';
 import { freeSlots } from './slots';
+import { leadsNew, leadsOf, leadsWait } from './lead-list';
 import type { FreeSlot } from './slots';
 import './chat.css';
 
@@ -41,11 +36,6 @@ const cut = (v: unknown, n: number): string => Array.from(str(v)).slice(0, n).jo
 const SRC_KEYS = new Set(LEAD_SRC.map(([k]) => k as string));
 const RE_REF = /^[a-z0-9]{6,12}$/;
 const LEADS_MAX = 500;
-
-function leadsOf(j: Journal = db): Lead[] {
-  if (!Array.isArray(j.leads)) j.leads = [];
-  return j.leads;
-}
 
 /** A request from the booking page becomes a lead; one without a name or a contact is dropped. */
 export function bookInbox(request: Record<string, unknown>, a?: InboxArgs): true {
@@ -98,8 +88,7 @@ export function bookInbox(request: Record<string, unknown>, a?: InboxArgs): true
   return true;
 }
 
-export const leadsNew = (): Lead[] => (hasDb() ? leadsOf().filter((l) => l && l.status === 'new') : []);
-export const leadsWait = (): Lead[] => (hasDb() ? leadsOf().filter((l) => l && l.status === 'wait') : []);
+export { leadsNew, leadsWait };
 
 const lessonById = (id: string): Lesson | undefined =>
   id ? (db.lessons ?? []).find((l) => l && l.id === id) : undefined;
@@ -563,7 +552,5 @@ registerCycleStep({
   order: CYCLE_STEP_ORDER.bookRemember,
   run: () => (leadsWait().length ? bookRemember() : false),
 });
-// The Students badge adds the new requests to the students without lessons left.
-registerBadge('students', { nav: () => leadsNew().length });
 registerRowAction('leadsSection', leadsSection);
 registerRowAction('bindLeads', bindLeads);

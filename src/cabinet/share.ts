@@ -35,6 +35,16 @@ export function pageUrl(id: string, key: string, query = ''): string {
   return serverBase() + '/s/' + encodeURIComponent(id) + query + '#' + key;
 }
 
+/** The booking link, the first of kind `book`. */
+export function bookShare(): ShareLink | undefined {
+  return hasDb() && Array.isArray(db.shares) ? db.shares.find((x) => x && x.kind === 'book') : undefined;
+}
+
+/** The booking address, with a bring-a-friend code when given. */
+export function bookUrl(link: ShareLink, ref = ''): string {
+  return pageUrl(link.id, link.key, ref ? '?r=' + encodeURIComponent(ref) : '');
+}
+
 /** A new link key: 32 random bytes. */
 export function newKey(): Uint8Array {
   return nacl.randomBytes(32);

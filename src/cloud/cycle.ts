@@ -59,6 +59,12 @@ async function pass(dev: SyncDevice, alive: () => boolean): Promise<unknown> {
   st.fails = 0;
   st.offline = false;
   st.last = dev.now();
+  try {
+    await dev.ready?.();
+  } catch (e) {
+    dev.report('Облако: ' + errMsg(e));
+    return;
+  }
   for (const step of dev.steps()) {
     if (!alive() || !st.on) return;
     // A step that sends through the bot must not wait for a pass of this very cycle.

@@ -8,7 +8,7 @@ import { render } from '../core/nav';
 import { modalOpen, toast } from '../core/ui';
 import { now } from '../core/clock';
 import { nat } from '../core/host';
-import { cycleEndHooks, cycleSteps, type CycleStep } from '../core/registry';
+import { cycleEndHooks, cyclePartsReady, cycleSteps, type CycleStep } from '../core/registry';
 import type { Journal } from '../core/types';
 import { api, cloudAvail, cloudStart, cloudTimer, syncIndicator, type ApiReply } from './transport';
 import { cloud, stashGet, stashSet, type CloudState } from './state';
@@ -55,6 +55,8 @@ export interface SyncDevice {
   now(): number;
   /** The cycle's group after a successful sync, in order. */
   steps(): readonly CycleStep[];
+  /** Resolves when the code behind the steps is loaded (some of it loads after the first paint). */
+  ready?(): Promise<unknown>;
   /** Run at the end of every cycle, failures ignored. */
   endHooks(): readonly (() => unknown)[];
 }
@@ -110,6 +112,7 @@ export const appDevice: SyncDevice = {
   report: (msg) => reportError(msg),
   now,
   steps: () => cycleSteps,
+  ready: cyclePartsReady,
   endHooks: () => cycleEndHooks,
 };
 

@@ -118,8 +118,8 @@ function known(load: Loader): Loader {
   return load;
 }
 /**
- * Loads every known part after the first paint: the views' code at once (a press on the
- * navigation right after start then finds it there), the rest one after another while the page
+ * Loads every known part after the first paint: the views' code and the parts drawn in them at
+ * once (a press on the navigation right after start then finds them there), the rest one after another while the page
  * is idle. Resolves when all are there; a failure here stays quiet (the first use tries again).
  */
 export async function prefetchParts(): Promise<void> {
@@ -130,7 +130,8 @@ export async function prefetchParts(): Promise<void> {
       if (ric) ric(() => res(), { timeout: 300 });
       else setTimeout(res, 0);
     });
-  const first = [...viewLoaders.values()];
+  // The parts drawn inside views (card panels, Data sections, blocks of other areas) come with them.
+  const first = [...new Set([...viewLoaders.values(), ...[...viewNeeds.values()].flatMap((set) => [...set])])];
   await Promise.all(first.map((l) => loadPart(l, true).catch(() => undefined)));
   for (const load of loaders) {
     if (loaded.has(load)) continue;
@@ -519,6 +520,20 @@ export function registerCycleStep(s: CycleStep): void {
 }
 
 /** Run at the end of every cloud cycle, whatever happened in it (the server-down watch); failures are ignored. */
+/**
+ * Code whose registrations the cloud cycle uses (its steps, inbox kinds, cabinet parts) but which
+ * loads after the first paint: the cycle's later steps wait until it is there, so no cycle runs
+ * with part of them missing (a message of a kind not registered yet would wait on the server, a
+ * cabinet would go up without its parts).
+ */
+const cycleParts = new Set<Loader>();
+export function registerCyclePart(load: Loader): void {
+  cycleParts.add(known(load));
+}
+/** Resolves when every part the cycle needs is loaded; rejects with the first failed load. */
+export function cyclePartsReady(): Promise<unknown> {
+  return Promise.all([...cycleParts].map((l) => loadPart(l, true)));
+}
 export const cycleEndHooks: (() => Promise<unknown> | unknown)[] = [];
 export function registerCycleEnd(fn: () => Promise<unknown> | unknown): void {
   cycleEndHooks.push(fn);

@@ -34,7 +34,11 @@ function say(text: string): void {
 
 /** A download of the text by the page itself; throws when the page cannot offer one. */
 function pageDownload(name: string, data: string): void {
-  const blob = new Blob([data], { type: 'application/octet-stream' });
+  downloadBlob(name, new Blob([data], { type: 'application/octet-stream' }));
+}
+
+/** A download of bytes by the page itself under a file name; throws when the page cannot offer one. */
+export function downloadBlob(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   try {
     clickDownload(url, name);

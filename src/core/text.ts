@@ -15,7 +15,14 @@ export function esc(v: unknown): string {
 
 /** A new record id: the time in base 36 and up to five random base-36 digits. */
 export function uid(): string {
-  return now().toString(36) + Math.random().toString(36).slice(2, 7);
+  // Five random base-36 digits from an integer: a fraction's base-36 text is long and slow to make,
+  // and a run of thousands of new records (an import) calls this for each.
+  return (
+    now().toString(36) +
+    Math.floor(Math.random() * 60_466_176)
+      .toString(36)
+      .padStart(5, '0')
+  );
 }
 
 /** Two-character text, padded with "0" on the left. */

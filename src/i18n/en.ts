@@ -1199,6 +1199,8 @@ export const en: Record<string, string> = {
   'Журнал возвращён к {n}. {n}': 'The journal is back at {n}. {n}',
   'Журнал возвращён к {n}. Прежний — в истории «до возврата»':
     'The journal is back at {n}. The previous one is in the history as «до возврата»',
+  'Журнал возвращён к {n}. Пример журнала не сохраняется в истории':
+    'The journal is back at {n}. The sample journal is not kept in the history',
   'Журнал возвращён к копии от {d} {t}': 'The journal was restored to the backup of {d} {t}',
   'Журнал возвращён к копии от {n}': 'The journal is back at the copy of {n}',
   'Журнал возьмёт ошибки из пробников, непройденные темы плана и дату экзамена ({n}) и распишет подготовку по неделям.':
@@ -2683,7 +2685,9 @@ export const en: Record<string, string> = {
   'Пожелание репетитора': "The tutor's wish",
   'Позвали и отправили ссылку в Telegram:': 'Called and sent the link in Telegram:',
   'Позвали: на доске и в кабинете ученика прозвучит сигнал':
-    "Called: a signal will sound on the board and in the student's portal",
+    "Called: a signal will sound on the board and in the student's cabinet",
+  'Позвали: на доске и в кабинете ученика прозвучит сигнал. {n}':
+    "Called: a signal will sound on the board and in the student's cabinet. {n}",
   'Позвали: на доске и в открытом кабинете ученика прозвучит сигнал':
     "Called: a signal will sound on the board and in the student's open portal",
   Позвать: 'Ring',
@@ -4027,8 +4031,16 @@ export const en: Record<string, string> = {
   'Эта неделя': 'This week',
   'Этапы урока. Тема — в поле «Заметка»': 'Lesson stages. The topic goes in the «Note» field',
   'Эти же графики видит ученик в кабинете.': 'The student sees the same charts in the cabinet.',
+  'Эти же графики видит ученик в кабинете. Автоматический отчёт за месяц выключен — «Данные» → «Облако журнала» → бот.':
+    'The student sees the same charts in the cabinet. The automatic monthly report is off — Data → Journal cloud → bot.',
+  'Эти же графики видит ученик в кабинете. Отчёт за прошлый месяц бот присылает сам {n}-го числа в {t}.':
+    'The student sees the same charts in the cabinet. The bot sends the report for last month by itself on day {n} at {t}.',
   'Эти же графики видит ученик и родитель в кабинете.':
     'The student and the parent see the same charts in the cabinet.',
+  'Эти же графики видит ученик и родитель в кабинете. Автоматический отчёт за месяц выключен — «Данные» → «Облако журнала» → бот.':
+    'The student and the parent see the same charts in the cabinet. The automatic monthly report is off — Data → Journal cloud → bot.',
+  'Эти же графики видит ученик и родитель в кабинете. Отчёт за прошлый месяц бот присылает сам {n}-го числа в {t}.':
+    'The student and the parent see the same charts in the cabinet. The bot sends the report for last month by itself on day {n} at {t}.',
   'Этим ученикам бот не подключён — скопируйте и отправьте сами.':
     'These students have no bot connected — copy and send it yourself.',
   'Этим ученикам бот не подключён — у каждого свой текст.':
@@ -4298,6 +4310,7 @@ export const en: Record<string, string> = {
   'каждый четверг': 'every Thursday',
   'как в документации AI Studio': 'as in the AI Studio documentation',
   камера: 'camera',
+  'камера {n}': 'camera {n}',
   'картинка не получилась': 'the image could not be made',
   'ключ кабинета повреждён': 'the portal key is damaged',
   'ключ кабинета повреждён — нажмите «Новая ссылка»': 'the portal key is damaged — press «New link»',
@@ -4318,6 +4331,7 @@ export const en: Record<string, string> = {
   месяц: 'month',
   'метка подключения повреждена': 'the connection tag is damaged',
   микрофон: 'microphone',
+  'микрофон {n}': 'microphone {n}',
   'модель не загрузилась': 'the model did not load',
   модулей: 'modules',
   'модулей больше {n} — взяты первые': 'more than {n} modules — the first ones were taken',

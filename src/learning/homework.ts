@@ -252,9 +252,26 @@ function topOf(f: HwFilter, k: number): Homework[] {
   return hwTop(sourceOf(w, f), f, k, w.today);
 }
 
-/** Submitted homework of the students the device's role shows: the navigation badge. */
+let badge: { rev: number; role: string; db: unknown; n: number } | null = null;
+
+/**
+ * Submitted homework of the students the device's role shows: the navigation badge. The first
+ * screen counts them alone; the working list and the first rows of the view follow once it is drawn.
+ */
 export function submittedCount(): number {
-  return hasDb() ? current().counts.submitted : 0;
+  if (!hasDb()) return 0;
+  const role = roleTid();
+  if (work && work.rev === dbRev && work.role === role && work.db === db && work.today === T0)
+    return work.counts.submitted;
+  if (badge && badge.rev === dbRev && badge.role === role && badge.db === db) return badge.n;
+  let n = 0;
+  for (const h of Array.isArray(db.homework) ? db.homework : [])
+    if (h && h.status === 'submitted' && mine(h.studentId)) n++;
+  badge = { rev: dbRev, role, db, n };
+  setTimeout(() => {
+    if (hasDb()) current();
+  }, 0);
+  return n;
 }
 
 // ---------------------------------------------------------------- rows

@@ -143,8 +143,10 @@ export function bankParse(text: string): unknown[] {
     return items;
   }
   const out: unknown[] = [];
+  // A text without tabs splits on the plain character: the same cells, without a pattern per line.
+  const sep: string | RegExp = s.includes('\t') ? /[;\t]/ : ';';
   for (const line of s.split('\n')) {
-    const c = line.split(/[;\t]/).map((x) => x.trim());
+    const c = line.split(sep).map((x) => x.trim());
     if (c.length < 6) continue;
     const num = Number(c[2].replace(',', '.'));
     if (!c[2] || !Number.isFinite(num) || num <= 0) continue;
@@ -165,7 +167,12 @@ export function bankParse(text: string): unknown[] {
  * own rules; `added` is how many more tasks the list holds than before (the cap may drop old ones).
  */
 export function bankImport(own: readonly BankTask[], entries: readonly unknown[]): { bank: BankTask[]; added: number } {
-  const fresh = entries.map((e) => ({ ...(e && typeof e === 'object' ? e : {}), id: uid() }));
+  // Only the fields the bank rule reads, in one shape: copies spread from parsed objects of mixed
+  // shapes made the rule several times slower on a long file.
+  const fresh = entries.map((e) => {
+    const t = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>;
+    return { id: uid(), exam: t.exam, subject: t.subject, num: t.num, topic: t.topic, q: t.q, a: t.a, sol: t.sol };
+  });
   // The journal's own bank rule, as every load applies it (the rest of the journal is not touched).
   const bank = normBank([...own, ...fresh], new IdSet(), { studentIds: new Set(), now: now() });
   return { bank, added: bank.length - own.length };

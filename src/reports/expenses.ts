@@ -15,7 +15,7 @@ import { onClick, onClickId } from '../core/registry';
 import type { Expense } from '../core/types';
 import { $, commit, commitU, modal, snap, toast } from '../core/ui';
 import { income, taxEstimate } from './tax';
-import { mLabel, monthsBack, thisMonth } from './months';
+import { mLabel, lastMonths, thisMonth } from './months';
 import { sumOk, TOO_MUCH } from '../lessons/limits';
 
 /** The label of a category key; a key not in the list reads "Другое". */
@@ -178,7 +178,7 @@ export function expenseSection(): Html {
   const body = list.length
     ? html`${catLine(list)}<details class="exp-list"><summary>Расходы за месяц (${list.length})</summary>${list.map(expRow)}</details>`
     : html`<p class="muted">Записывайте аренду, учебники, рекламу — журнал покажет, сколько остаётся после расходов и налога.</p>`;
-  const months = monthsBack(6).reverse();
+  const months = lastMonths(6).reverse();
   const rows = months.map((m) => {
     const x = profitOf(m);
     return html`<tr><td>${mLabel(m)}</td><td>${rub(x.inc)}</td><td>${rub(x.exp)}</td><td>${rub(x.tax)}</td><td><b>${rub(x.net)}</b></td></tr>`;

@@ -1,11 +1,15 @@
-// The reports' part loaded at start: stand-ins for the statistics view and the printed documents,
-// whose code loads on first use and registers itself in their places.
-import { firstUse, onClickLater, registerView } from '../core/registry';
+// The reports' part loaded at start: stand-ins for the statistics view, the printed documents and
+// the card's progress panel, whose code loads on first use and registers itself in their places;
+// and the cycle step of the automatic monthly PDF.
+import { firstUse, onClickLater, registerCardPanel, registerView } from '../core/registry';
 import { frameActions, registerFrameAction, registerRowAction, rowActions } from '../core/frame-hooks';
 import { registerScheduleTool, scheduleTools } from '../lessons/hooks';
 import { registerTestHook, testHooks } from '../learning/hooks';
 
+import './report-auto';
+
 registerView('stats', { load: () => import('./stats') });
+registerCardPanel('prog', { name: 'progress', load: () => import('./progress-view') });
 // The expenses block is drawn in the statistics.
 onClickLater(['data-expdel', '#expadd'], () => import('./expenses'));
 

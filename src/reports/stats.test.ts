@@ -11,7 +11,7 @@ import { rub } from '../core/text';
 import { dashMoney } from '../lessons/free';
 import { payFigures, vPayments } from '../lessons/money/payments-view';
 import { vToday } from '../lessons/today/today';
-import { fmtK, mLabel, monthsBack, paceOf, setStatMode, statsFigures, statsSettled, usualRate, vStats } from './stats';
+import { fmtK, mLabel, lastMonths, paceOf, setStatMode, statsFigures, statsSettled, usualRate, vStats } from './stats';
 import type { Student } from '../core/types';
 
 type Raw = Record<string, unknown>;
@@ -299,8 +299,8 @@ describe('indicators', () => {
 
   it('month labels: three letters, January with the year; the twelve months end with this one', () => {
     expect(['2026-01', '2026-02', '2025-05', '2025-12'].map(mLabel)).toEqual(['янв 26', 'фев', 'май', 'дек']);
-    expect(monthsBack(3)).toEqual(['2026-01', '2026-02', '2026-03']);
-    expect(monthsBack(12)[0]).toBe('2025-04');
+    expect(lastMonths(3)).toEqual(['2026-01', '2026-02', '2026-03']);
+    expect(lastMonths(12)[0]).toBe('2025-04');
   });
 });
 

@@ -25,14 +25,14 @@ import type { Student } from '../core/types';
 import { activeU } from '../lessons/family';
 import { rateAt, ratesOf } from '../lessons/prices';
 import { bindCommon } from '../lessons/common';
-import { fmtK, mLabel, monthName, monthsBack } from './months';
+import { fmtK, mLabel, monthName, lastMonths } from './months';
 import { bindTips } from './tips';
 import { taxSection } from './tax';
 import { expenseSection } from './expenses';
 import { funnelSection } from './funnel';
 import { goalsHTML } from './goals';
 
-export { fmtK, mLabel, monthsBack };
+export { fmtK, mLabel, lastMonths };
 
 export type StatMode = 'money' | 'count';
 /** The chart's mode; kept in memory while the program runs. */
@@ -167,7 +167,7 @@ interface Scan {
 
 /** A new scan: the periods, the students, and the payments of this month and the last. */
 function newScan(): Scan {
-  const keys = monthsBack(12);
+  const keys = lastMonths(12);
   const months = new Map<string, MonthFig>(keys.map((ym) => [ym, { ym, paid: 0, done: 0, earned: 0 }]));
   const byId = new Map<string, Rec>();
   for (const s of hasDb() && Array.isArray(db.students) ? db.students : []) {

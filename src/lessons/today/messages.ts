@@ -98,6 +98,11 @@ function move(s: Student, next: Lesson | undefined): string {
   return greeting(s) + ' ' + what + ' Предлагаю другое время: … Подойдёт?' + signature();
 }
 
+/** The first built-in message alone, as `templates` fills it: Today's reminder card needs only this one. */
+export function reminderText(s: Student): string {
+  return reminder(s, nextLesson(s.id));
+}
+
 /** The five built-in messages for the student, filled from the journal as it is now. */
 export function templates(s: Student): MsgTemplate[] {
   const next = nextLesson(s.id);

@@ -47,7 +47,7 @@ import { groupLessonModal, groupModal } from '../schedule/groups';
 import { paymentModal } from '../money/payments';
 import { studentModal } from '../students/student-dialog';
 import { bindCommon } from '../common';
-import { templates } from './messages';
+import { reminderText } from './messages';
 import { tgLink, waLink } from '../share';
 import { tgBound } from '../../cloud/bot';
 
@@ -607,7 +607,7 @@ function markCard(list: readonly Lesson[]): Html {
 
 /** The reminder of the student's next lesson: the first built-in message text. */
 function remindText(s: Student): string {
-  return templates(s)[0]?.text ?? '';
+  return reminderText(s);
 }
 
 function remindCard(list: readonly Lesson[]): Html | string {
