@@ -9,7 +9,13 @@ import { registerRowAction } from '../core/frame-hooks';
 import { html, raw, type Html } from '../core/html';
 import { go } from '../core/nav';
 import { notifyUser } from '../core/notify';
-import { CYCLE_STEP_ORDER, registerCycleStep, registerInboxHandler, type InboxArgs } from '../core/registry';
+import {
+  CYCLE_STEP_ORDER,
+  registerCycleStep,
+  registerInboxHandler,
+  registerTick,
+  type InboxArgs,
+} from '../core/registry';
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
 import { save } from '../core/storage';
@@ -94,39 +100,51 @@ const lessonById = (id: string): Lesson | undefined =>
   id ? (db.lessons ?? []).find((l) => l && l.id === id) : undefined;
 const key = (l: Lesson): string => l.date + ' ' + l.time;
 
-/** Accepted leads without an outcome whose trial lesson exists and is no longer planned. */
+/**
+ * Accepted leads without an outcome whose trial lesson exists and is no longer planned; those whose
+ * outcome the journal already decides (written by the next tick) are not asked about.
+ */
 export function trialsOpen(): { lead: Lead; lesson: Lesson }[] {
   const out: { lead: Lead; lesson: Lesson }[] = [];
   for (const lead of hasDb() ? leadsOf() : []) {
-    if (!lead || lead.status !== 'done' || lead.outcome || !stu(lead.sid)) continue;
+    if (!lead || lead.status !== 'done' || lead.outcome || !stu(lead.sid) || trialOutcome(lead)) continue;
     const l = lessonById(lead.trial);
     if (l && l.status !== 'planned') out.push({ lead, lesson: l });
   }
   return out;
 }
 
-/** Sets the outcomes that follow from the journal: gone or archived is `left`, a later done lesson `stayed`. */
+/** The outcome the journal already decides for an accepted lead: gone or archived is `left`, a later done lesson `stayed`. */
+export function trialOutcome(lead: Lead): '' | 'left' | 'stayed' {
+  if (!lead || lead.status !== 'done' || lead.outcome || !lead.sid) return '';
+  const s = stu(lead.sid);
+  if (!s || s.archived) return 'left';
+  const trial = lessonById(lead.trial);
+  if (trial && trial.status !== 'done') return '';
+  const after = lessonsOfStudent(s.id).some(
+    (l) => l && l.status === 'done' && l.studentId === s.id && l !== trial && (!trial || key(l) > key(trial)),
+  );
+  return after ? 'stayed' : '';
+}
+
+/** Sets the outcomes that follow from the journal (see `trialOutcome`); true when any was set. */
 export function trialsAuto(): boolean {
   let changed = false;
   for (const lead of hasDb() ? leadsOf() : []) {
-    if (!lead || lead.status !== 'done' || lead.outcome || !lead.sid) continue;
-    const s = stu(lead.sid);
-    if (!s || s.archived) {
-      lead.outcome = 'left';
-      changed = true;
-      continue;
-    }
-    const trial = lessonById(lead.trial);
-    if (trial && trial.status !== 'done') continue;
-    const after = lessonsOfStudent(s.id).some(
-      (l) => l && l.status === 'done' && l.studentId === s.id && l !== trial && (!trial || key(l) > key(trial)),
-    );
-    if (after) {
-      lead.outcome = 'stayed';
-      changed = true;
-    }
+    const o = trialOutcome(lead);
+    if (!o) continue;
+    lead.outcome = o;
+    changed = true;
   }
   return changed;
+}
+
+/**
+ * Writes the decided outcomes now and then, not while the Students view draws: a view that writes
+ * while drawing turns every later view's caches stale and makes the start-up write the journal.
+ */
+function trialsTick(): void {
+  if (trialsAuto()) save();
 }
 
 /** "пт, 5 января в 10:00" */
@@ -284,7 +302,6 @@ ${lead.comment ? html`<div class="note">${lead.comment}</div>` : ''}<div class="
 /** The «Заявки» panel of the Students view; empty when there is nothing to show. */
 export function leadsSection(): Html | string {
   if (!hasDb()) return '';
-  if (trialsAuto()) save();
   const fresh = leadsNew();
   const wait = leadsWait();
   const trials = trialsOpen();
@@ -306,8 +323,6 @@ ${
 }
 ${trials.length ? html`<h4>После пробного урока</h4>${trials.map((t) => row(t.lead, html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`))}` : ''}</section>`;
 }
-
-const leadById = (id: string | undefined): Lead | undefined => leadsOf().find((l) => l && l.id === id);
 
 /** «Принять заявку»: the trial lesson is offered only while its time is still free. */
 export function acceptModal(lead: Lead): void {
@@ -507,6 +522,10 @@ ${studs.length ? html`<label class="field"><span>Или это ваш учени
 
 /** Wires the «Заявки» panel and the view's «+ Заявка» button. */
 export function bindLeads(root: HTMLElement): void {
+  // Hundreds of rows: one lookup table instead of a search per button.
+  const byId = new Map<string, Lead>();
+  for (const l of leadsOf()) if (l && !byId.has(l.id)) byId.set(l.id, l);
+  const leadById = (id: string | undefined): Lead | undefined => (id ? byId.get(id) : undefined);
   const each = (attr: string, fn: (lead: Lead, el: HTMLElement) => void) => {
     for (const el of $$<HTMLElement>(`[${attr}]`, root)) {
       const lead = leadById(el.getAttribute(attr) ?? '');
@@ -552,5 +571,6 @@ registerCycleStep({
   order: CYCLE_STEP_ORDER.bookRemember,
   run: () => (leadsWait().length ? bookRemember() : false),
 });
+registerTick({ name: 'trialsAuto', firstAfterMs: 20_000, everyMs: 600_000, run: trialsTick });
 registerRowAction('leadsSection', leadsSection);
 registerRowAction('bindLeads', bindLeads);
