@@ -28,7 +28,7 @@ import type { Lesson, Student } from '../core/types';
 import { $, $$, commitU, copyText, modal, snap, toast, twoStep } from '../core/ui';
 import { botRef, sendViaBot } from '../cloud/bot';
 import { absDay } from '../bots/plan';
-import { durOf, toMin } from '../lessons/util';
+import { afterPaint, durOf, toMin } from '../lessons/util';
 import { refByCode } from '../lessons/students/refer';
 import { newLessonModal } from '../lessons/schedule/new-lessons';
 import { bookCfg, bookRecord, bookSlots } from './booking';
@@ -299,16 +299,57 @@ function row(lead: Lead, buttons: Html): Html {
 ${lead.comment ? html`<div class="note">${lead.comment}</div>` : ''}<div class="row-btns">${buttons}</div></div>`;
 }
 
-/** The «Заявки» panel of the Students view; empty when there is nothing to show. */
+/** Rows of each list drawn with the view; the rest follow after the first paint, a part per frame. */
+export const FIRST_LEAD_ROWS = 8;
+const LEAD_ROWS_PER_PART = 40;
+
+/** The rows not drawn yet, by their placeholder's number, for the drawing `laterSeq`. */
+let laterRows: (() => Html)[][] = [];
+let laterSeq = 0;
+let cancelLater: (() => void) | null = null;
+
+/** The first rows of a list, and a placeholder the rest are drawn into later. */
+function rowsOf<T>(list: readonly T[], draw: (x: T) => Html): Html {
+  const now = list.slice(0, FIRST_LEAD_ROWS).map(draw);
+  if (list.length <= FIRST_LEAD_ROWS) return html`${now}`;
+  const n = laterRows.length;
+  laterRows.push(list.slice(FIRST_LEAD_ROWS).map((x) => () => draw(x)));
+  return html`${now}<div class="lead-more" data-lead-more="${n}"></div>`;
+}
+
+const freshRow = (l: Lead): Html =>
+  row(
+    l,
+    html`<button type="button" class="btn primary" data-lead-ok="${l.id}">Принять</button><button type="button" class="btn" data-lead-wait="${l.id}">В очередь</button><button type="button" class="btn" data-lead-no="${l.id}">Отклонить</button>`,
+  );
+const waitRow = (l: Lead): Html =>
+  row(
+    l,
+    html`<button type="button" class="btn" data-lead-offer="${l.id}">Предложить время</button>${l.kind === 'stu' && stu(l.sid) ? html`<button type="button" class="btn" data-lead-set="${l.id}">Поставить урок</button>` : html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button>`}<button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`,
+  );
+const trialRow = (t: { lead: Lead; lesson: Lesson }): Html =>
+  row(
+    t.lead,
+    html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`,
+  );
+
+/**
+ * The «Заявки» panel of the Students view; empty when there is nothing to show. A journal can hold
+ * hundreds of requests: each list shows its first rows at once and `bindLeads` draws the rest.
+ */
 export function leadsSection(): Html | string {
   if (!hasDb()) return '';
+  cancelLater?.();
+  cancelLater = null;
+  laterRows = [];
+  laterSeq++;
   const fresh = leadsNew();
   const wait = leadsWait();
   const trials = trialsOpen();
   if (!fresh.length && !wait.length && !trials.length) return '';
   const freed = wait.length ? bookFreeNew() : [];
   return html`<section class="card leads"><h3>Заявки${fresh.length ? ' · ' + fresh.length : ''}</h3>
-${fresh.length ? fresh.map((l) => row(l, html`<button type="button" class="btn primary" data-lead-ok="${l.id}">Принять</button><button type="button" class="btn" data-lead-wait="${l.id}">В очередь</button><button type="button" class="btn" data-lead-no="${l.id}">Отклонить</button>`)) : html`<p class="muted">Новых заявок нет.</p>`}
+${fresh.length ? rowsOf(fresh, freshRow) : html`<p class="muted">Новых заявок нет.</p>`}
 ${
   wait.length
     ? html`<h4>Очередь на свободное время · ${wait.length}</h4><p class="muted">${
@@ -318,10 +359,33 @@ ${
               .map((x) => x.text)
               .join(', ')} — предложите тем, кто в очереди.`
           : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.'
-      }</p>${wait.map((l) => row(l, html`<button type="button" class="btn" data-lead-offer="${l.id}">Предложить время</button>${l.kind === 'stu' && stu(l.sid) ? html`<button type="button" class="btn" data-lead-set="${l.id}">Поставить урок</button>` : html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button>`}<button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`))}`
+      }</p>${rowsOf(wait, waitRow)}`
     : ''
 }
-${trials.length ? html`<h4>После пробного урока</h4>${trials.map((t) => row(t.lead, html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`))}` : ''}</section>`;
+${trials.length ? html`<h4>После пробного урока</h4>${rowsOf(trials, trialRow)}` : ''}</section>`;
+}
+
+/** Draws the rows left for later into their placeholders, a part per frame, while that drawing is shown. */
+function drawLater(root: HTMLElement, bind: (scope: ParentNode) => void): void {
+  const seq = laterSeq;
+  const step = (): void => {
+    cancelLater = null;
+    if (seq !== laterSeq) return;
+    let left = LEAD_ROWS_PER_PART;
+    for (const ph of $$<HTMLElement>('[data-lead-more]', root)) {
+      const rows = laterRows[Number(ph.dataset.leadMore)] ?? [];
+      const part = rows.splice(0, left);
+      left -= part.length;
+      const t = document.createElement('template');
+      t.innerHTML = html`${part.map((f) => f())}`.s;
+      bind(t.content);
+      ph.before(t.content);
+      if (!rows.length) ph.remove();
+      if (left <= 0) break;
+    }
+    if ($$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
+  };
+  if ($$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
 }
 
 /** «Принять заявку»: the trial lesson is offered only while its time is still free. */
@@ -520,8 +584,15 @@ ${studs.length ? html`<label class="field"><span>Или это ваш учени
   );
 }
 
-/** Wires the «Заявки» panel and the view's «+ Заявка» button. */
+/** Wires the «Заявки» panel and the view's «+ Заявка» button; the rows left for later are bound as they come. */
 export function bindLeads(root: HTMLElement): void {
+  for (const b of $$<HTMLElement>('[data-lead-add]', root)) b.addEventListener('click', () => leadModal());
+  bindRows(root);
+  drawLater(root, bindRows);
+}
+
+/** The buttons of the request rows inside `root`. */
+function bindRows(root: ParentNode): void {
   // Hundreds of rows: one lookup table instead of a search per button.
   const byId = new Map<string, Lead>();
   for (const l of leadsOf()) if (l && !byId.has(l.id)) byId.set(l.id, l);
@@ -532,7 +603,6 @@ export function bindLeads(root: HTMLElement): void {
       if (lead) el.addEventListener('click', () => fn(lead, el));
     }
   };
-  for (const b of $$<HTMLElement>('[data-lead-add]', root)) b.addEventListener('click', () => leadModal());
   each('data-lead-ok', (lead) => acceptModal(lead));
   each('data-lead-offer', (lead) => offerModal(lead));
   each('data-lead-set', (lead) => {
