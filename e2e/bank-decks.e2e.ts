@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, type Watched, watchedContext } from './browser';
+import { launch, type Watched, watchedContext, until, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -26,26 +26,8 @@ async function tutor(journal: unknown, cloud: boolean): Promise<Watched> {
   served.journal.accounts.delete(ACCOUNT);
   const d = await watchedContext(browser);
   await d.page.clock.setFixedTime(new Date(`${TODAY}T10:00:00+03:00`));
-  await d.page.addInitScript((text) => {
-    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-  }, JSON.stringify(journal));
-  await d.page.goto(served.url + '/');
-  await d.page.waitForSelector('#nav .nav-foot');
-  if (cloud) {
-    await d.page.click('#nav [data-go="data"]');
-    await d.page.click('#cl-enable');
-    await d.page.click('#ce-go');
-    await d.page.waitForSelector('.toast-text:text-is("Облако включено")');
-  }
+  await startJournal(d.page, served.url + '/', JSON.stringify(journal), cloud);
   return d;
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out waiting for ' + what);
 }
 
 type Stored = {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 import { installBoardWindow, type BoardWindows } from './hosts';
 
@@ -61,15 +61,7 @@ async function tutor(journal: unknown, before?: (page: Page) => Promise<void>): 
   served.journal.accounts.delete(ACCOUNT);
   const { page } = await context();
   await before?.(page);
-  await page.addInitScript((text) => {
-    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-  }, JSON.stringify(journal));
-  await page.goto(served.url + '/');
-  await page.waitForSelector('#nav .nav-foot');
-  await page.click('#nav [data-go="data"]');
-  await page.click('#cl-enable');
-  await page.click('#ce-go');
-  await page.waitForSelector('.toast-text:text-is("Облако включено")');
+  await startJournal(page, served.url + '/', JSON.stringify(journal), true);
   return page;
 }
 

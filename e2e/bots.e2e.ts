@@ -3,7 +3,7 @@
 // chat had opened the invitation, and the cloud cycle pushes the plan.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, seedSynced } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -44,15 +44,7 @@ async function device(journal: unknown, clock?: Date): Promise<Device> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.addInitScript(
-    ([key, text]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('mvhost:secret:sync-key', key);
-      localStorage.setItem('mvhost:journal', text);
-    },
-    [SYNC_KEY, JSON.stringify(journal)] as const,
-  );
+  await seedSynced(page, SYNC_KEY, JSON.stringify(journal));
   if (clock) await page.clock.install({ time: clock });
   await page.goto(served.url + '/');
   await page.waitForSelector('#nav .nav-foot .sync-st.s-ok');

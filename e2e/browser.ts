@@ -92,3 +92,51 @@ export async function watchedContext(browser: Browser, opts: { failedLoads?: boo
     });
   return { ctx, page, errors };
 }
+
+/** Polls `cond` every 50 ms, `tries` times at most, and fails naming `what` it waited for. */
+export async function until(cond: () => boolean | Promise<boolean>, what: string, tries = 400): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('timed out waiting for ' + what);
+}
+
+/** Puts the journal text where the host keeps it unless the page already holds one, so a reload keeps its own. */
+export async function seedJournal(page: Page, text: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', t);
+  }, text);
+}
+
+/** Before the first load only: the sync key and the journal, so the app starts with the cloud on. */
+export async function seedSynced(page: Page, key: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ([k, t]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('mvhost:secret:sync-key', k);
+      localStorage.setItem('mvhost:journal', t);
+    },
+    [key, text] as const,
+  );
+}
+
+/** Turns the cloud on from «Данные» and waits for the app to say so. */
+export async function enableCloud(page: Page): Promise<void> {
+  await page.click('#nav [data-go="data"]');
+  await page.click('#cl-enable');
+  await page.click('#ce-go');
+  await page.waitForSelector('.toast-text:text-is("Облако включено")');
+}
+
+/**
+ * Opens the app at `url` holding `journal` (none: what the host holds by itself), waits for the
+ * frame, and turns the cloud on when `cloud` is set.
+ */
+export async function startJournal(page: Page, url: string, journal: string | null | undefined, cloud = false) {
+  if (journal != null) await seedJournal(page, journal);
+  await page.goto(url);
+  await page.waitForSelector('#nav .nav-foot');
+  if (cloud) await enableCloud(page);
+}

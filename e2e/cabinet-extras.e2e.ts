@@ -4,7 +4,7 @@
 // put into the inbox as that page would send it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, type Watched, watchedContext } from './browser';
+import { launch, type Watched, watchedContext, until, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -31,24 +31,8 @@ async function tutor(journal: unknown, bind: string[] = []): Promise<Ctx> {
   const acc = served.journal.account(ACCOUNT);
   for (const ref of bind) acc.tg.bindings[ref] = { via: 'tg', name: 'Чат' };
   const d = await context();
-  await d.page.addInitScript((text) => {
-    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-  }, JSON.stringify(journal));
-  await d.page.goto(served.url + '/');
-  await d.page.waitForSelector('#nav .nav-foot');
-  await d.page.click('#nav [data-go="data"]');
-  await d.page.click('#cl-enable');
-  await d.page.click('#ce-go');
-  await d.page.waitForSelector('.toast-text:text-is("Облако включено")');
+  await startJournal(d.page, served.url + '/', JSON.stringify(journal), true);
   return d;
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out waiting for ' + what);
 }
 
 const acc = () => served.journal.account(ACCOUNT);

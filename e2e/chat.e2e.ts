@@ -4,7 +4,7 @@
 // while a half-typed draft stays. Then a group of three, one of them without a cabinet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, until, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -47,24 +47,8 @@ async function tutor(journal: unknown): Promise<Ctx> {
   served.journal.accounts.delete(ACCOUNT);
   served.journal.received.length = 0;
   const d = await context();
-  await d.page.addInitScript((text) => {
-    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-  }, JSON.stringify(journal));
-  await d.page.goto(served.url + '/');
-  await d.page.waitForSelector('#nav .nav-foot');
-  await d.page.click('#nav [data-go="data"]');
-  await d.page.click('#cl-enable');
-  await d.page.click('#ce-go');
-  await d.page.waitForSelector('.toast-text:text-is("Облако включено")');
+  await startJournal(d.page, served.url + '/', JSON.stringify(journal), true);
   return d;
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, tries = 400): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out waiting for ' + what);
 }
 
 /** Makes the student's cabinet on the card and yields its address on the chat tab. */

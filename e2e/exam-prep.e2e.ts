@@ -4,7 +4,7 @@
 // student's cabinet then gets, on the journal-server stand-in's own page.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch, openPage, storeOnce, watchedContext } from './browser';
+import { baseUrl, launch, openPage, storeOnce, watchedContext, startJournal } from './browser';
 import { serveApp } from '../tools/serve';
 
 let browser: Browser;
@@ -139,10 +139,9 @@ it('sends the study plan, the mock exams with their hint and the weekly plan to 
   try {
     const EVIL = '<img src=x onerror="window.__hit=1">';
     const a = await watchedContext(browser);
-    await a.page.addInitScript(
-      (text) => {
-        if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-      },
+    await startJournal(
+      a.page,
+      served.url + '/',
       JSON.stringify({
         v: 2,
         students: [
@@ -159,13 +158,8 @@ it('sends the study plan, the mock exams with their hint and the weekly plan to 
           },
         ],
       }),
+      true,
     );
-    await a.page.goto(served.url + '/');
-    await a.page.waitForSelector('#nav .nav-foot');
-    await a.page.click('#nav [data-go="data"]');
-    await a.page.click('#cl-enable');
-    await a.page.click('#ce-go');
-    await a.page.waitForSelector('.toast-text:text-is("Облако включено")');
     await a.page.click('#nav [data-go="students"]');
     await a.page.click('.stu-card >> text=Мария Котова');
     await a.page.click('#cab-new');

@@ -4,7 +4,7 @@
 // journal-server stand-in beside the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, until, enableCloud, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -46,21 +46,8 @@ async function device(journal: string | null, clock = false): Promise<Device> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  if (journal)
-    await page.addInitScript((text) => {
-      if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-    }, journal);
-  await page.goto(served.url + '/');
-  await page.waitForSelector('#nav .nav-foot');
+  await startJournal(page, served.url + '/', journal);
   return { ctx, page, errors };
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out waiting for ' + what);
 }
 
 describe('answers from the bot', () => {
@@ -73,10 +60,7 @@ describe('answers from the bot', () => {
       lessons: [{ id: 'own-l1', studentId: 'own-s1', date: day, time: '16:00', dur: 60, status: 'planned', note: '' }],
     });
     const a = await device(own);
-    await a.page.click('#nav [data-go="data"]');
-    await a.page.click('#cl-enable');
-    await a.page.click('#ce-go');
-    await a.page.waitForSelector('.toast-text:text-is("Облако включено")');
+    await enableCloud(a.page);
 
     // The bot files what the student did, sealed to the key the journal published.
     served.journal.addInbox(ACCOUNT, { kind: 'cancel', lesson: 'own-l1', late: true }, { ref: REF });
@@ -84,7 +68,7 @@ describe('answers from the bot', () => {
     expect(served.journal.account(ACCOUNT).inbox).toHaveLength(2);
 
     await a.page.locator('.sync-st').click();
-    await until(() => served.journal.account(ACCOUNT).inbox.length === 0, 'the inbox to empty');
+    await until(() => served.journal.account(ACCOUNT).inbox.length === 0, 'the inbox to empty', 200);
 
     await a.page.click('#nav [data-go="today"]');
     const feed = a.page.locator('#today-feed');
@@ -101,7 +85,7 @@ describe('answers from the bot', () => {
     expect(await row.textContent()).toContain('неявка');
 
     // Stored on the device, with nothing left to delete.
-    await until(() => served.journal.account(ACCOUNT).inbox.length === 0, 'the inbox to stay empty');
+    await until(() => served.journal.account(ACCOUNT).inbox.length === 0, 'the inbox to stay empty', 200);
     const stored = await a.page.evaluate(() => JSON.parse(localStorage.getItem('mvhost:journal') ?? '{}'));
     expect(stored.lessons.find((l: { id: string }) => l.id === 'own-l1')).toMatchObject({
       status: 'missed',
@@ -134,7 +118,7 @@ describe('the operator’s notice', () => {
     await d.page.reload();
     await d.page.waitForSelector('#nav .nav-foot');
     await d.ctx.clock.fastForward(16_000);
-    await until(() => served.journal.pings.length >= 2, 'the ping after the reload');
+    await until(() => served.journal.pings.length >= 2, 'the ping after the reload', 200);
     await d.page.waitForTimeout(300);
     expect(await banner.count()).toBe(0);
 

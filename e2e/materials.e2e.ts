@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launch, openPage, storeOnce } from './browser';
+import { baseUrl, launch, openPage, storeOnce, seedSynced } from './browser';
 import { installHost, installMaterialOps, installWinOps } from './hosts';
 import { serveApp, type Served } from '../tools/serve';
 
@@ -223,15 +223,7 @@ describe('npm run server: the clean-up of a deleted student on the journal serve
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.addInitScript(
-      ([key, text]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('mvhost:secret:sync-key', key);
-        localStorage.setItem('mvhost:journal', text);
-      },
-      [SYNC_KEY, JSON.stringify(journal)] as const,
-    );
+    await seedSynced(page, SYNC_KEY, JSON.stringify(journal));
     await page.clock.install({ time: new Date('2026-12-21T15:00:00+03:00') });
     await page.goto(served.url + '/');
     await page.waitForSelector('#nav .nav-foot');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, storeOnce } from './browser';
+import { launch, openPage, storeOnce, seedSynced } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 // @ts-expect-error -- plain ESM helper shared with the npm scripts
 import { findPdftoppm, findQpdf } from '../tools/ensure.mjs';
@@ -206,15 +206,7 @@ describe('the automatic monthly PDF of the cloud cycle', () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.addInitScript(
-      ([key, text]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('mvhost:secret:sync-key', key);
-        localStorage.setItem('mvhost:journal', text);
-      },
-      [SYNC_KEY, JSON.stringify(journal)] as const,
-    );
+    await seedSynced(page, SYNC_KEY, JSON.stringify(journal));
     await page.clock.install({ time: new Date('2026-03-02T10:00:00+03:00') });
     await page.goto(served.url + '/');
     await page.waitForSelector('#nav .nav-foot .sync-st.s-ok');

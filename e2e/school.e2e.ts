@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, type Watched, watchedContext } from './browser';
+import { launch, type Watched, watchedContext, until, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 import { fromB64u, openSecret } from '../src/cloud/seal';
 
@@ -30,26 +30,8 @@ async function tutor(journal: unknown, cloud = true): Promise<Ctx> {
   served.journal.accounts.delete(ACCOUNT);
   served.journal.received.length = 0;
   const d = await context();
-  await d.page.addInitScript((text) => {
-    if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-  }, JSON.stringify(journal));
-  await d.page.goto(served.url + '/');
-  await d.page.waitForSelector('#nav .nav-foot');
-  if (cloud) {
-    await d.page.click('#nav [data-go="data"]');
-    await d.page.click('#cl-enable');
-    await d.page.click('#ce-go');
-    await d.page.waitForSelector('.toast-text:text-is("Облако включено")');
-  }
+  await startJournal(d.page, served.url + '/', JSON.stringify(journal), cloud);
   return d;
-}
-
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('timed out waiting for ' + what);
 }
 
 const inbox = () => served.journal.account(ACCOUNT).inbox;

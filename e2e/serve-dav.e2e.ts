@@ -3,7 +3,7 @@
 // process; a page of another site cannot make that process send requests for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch } from './browser';
+import { launch, seedJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 import { peersHere, request, sayMissing, startRadicale, type Radicale } from '../test/dav-peers';
 
@@ -39,9 +39,7 @@ describe.skipIf(!here.radicale)('npm run server: the two-way calendar', () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.addInitScript((text) => {
-      if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-    }, SEED);
+    await seedJournal(page, SEED);
     await page.clock.setFixedTime(new Date('2026-03-23T09:00:00+03:00'));
     await page.goto(served.url + '/');
     await page.click('#nav [data-go="data"]');

@@ -2,7 +2,7 @@
 // own browser storage (tools/serve-host.js), all on one journal-server stand-in beside the built app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, startJournal } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -44,12 +44,7 @@ async function device(journal?: string): Promise<Device> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  if (journal)
-    await page.addInitScript((text) => {
-      if (!localStorage.getItem('mvhost:journal')) localStorage.setItem('mvhost:journal', text);
-    }, journal);
-  await page.goto(served.url + '/');
-  await page.waitForSelector('#nav .nav-foot');
+  await startJournal(page, served.url + '/', journal);
   return { ctx, page, errors };
 }
 

@@ -2,7 +2,7 @@
 // browser's storage beside the journal-server stand-in, one student bound to the bot, one not.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
+import { launch, seedSynced } from './browser';
 import { serveApp, type Served } from '../tools/serve';
 
 let browser: Browser;
@@ -55,15 +55,7 @@ async function device(): Promise<Device> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.addInitScript(
-    ([key, text]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('mvhost:secret:sync-key', key);
-      localStorage.setItem('mvhost:journal', text);
-    },
-    [SYNC_KEY, JSON.stringify(JOURNAL)] as const,
-  );
+  await seedSynced(page, SYNC_KEY, JSON.stringify(JOURNAL));
   await page.goto(served.url + '/');
   await page.waitForSelector('#nav .nav-foot .sync-st.s-ok');
   return { ctx, page, errors };

@@ -1,17 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../core/clock';
-import { resetToday } from '../core/dates';
+import { describe, expect, it, vi } from 'vitest';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
+import { $, box, panelPage, student, toastText } from '../../test/student-panel';
 import { examBind, examSection } from './exams';
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
-const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
-  root.querySelector<T>(sel)!;
-const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? '';
-const box = () => $('#box');
-const student = () => db.students[0];
 const set = (sel: string, v: string) => {
   $<HTMLInputElement>(sel).value = v;
 };
@@ -24,13 +18,7 @@ function draw(): void {
   examBind(student(), box());
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setClock(NOW);
-  resetToday();
-  document.body.innerHTML = '<main id="main"></main><div id="modal-root"></div><div id="box"></div>';
-  load();
-});
+panelPage(NOW, () => load());
 
 describe('mock exams', () => {
   it('records an entry, asks for the score first, and reads the lost numbers', () => {

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../core/clock';
-import { resetToday } from '../core/dates';
+import { describe, expect, it } from 'vitest';
 import { migrate } from '../core/migrate';
 import { db, setDb } from '../core/state';
+import { $, box, panelPage, student, toastText } from '../../test/student-panel';
 import { bindMock, bindPlan, mockSection, planPresets, planSection } from './plan';
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
-const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
-  root.querySelector<T>(sel)!;
-const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? '';
 const dlg = () => document.querySelector('#modal-root .modal');
-const box = () => $('#box');
-const student = () => db.students[0];
 
 function load(j: Record<string, unknown> = {}, s: Record<string, unknown> = {}): void {
   setDb(migrate({ v: 2, teacher: {}, students: [{ id: 's1', name: 'Аня Петрова', ...s }], ...j }));
@@ -26,13 +20,7 @@ function drawMock(): void {
   bindMock(student(), box());
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setClock(NOW);
-  resetToday();
-  document.body.innerHTML = '<main id="main"></main><div id="modal-root"></div><div id="box"></div>';
-  load();
-});
+panelPage(NOW, () => load());
 
 describe('planPresets', () => {
   it('gives the starter presets with their topics by number, then own tasks with three topical numbers', () => {

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../core/clock';
-import { resetToday } from '../core/dates';
+import { describe, expect, it } from 'vitest';
 import { migrate } from '../core/migrate';
-import { db, setDb } from '../core/state';
+import { setDb } from '../core/state';
+import { $, box, panelPage, student, toastText } from '../../test/student-panel';
 import { AI_SYSTEM } from '../ai/prompts';
 import { aiParseXplan, aiXplanPrompt, xplanBind, xplanSection } from './xplan';
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
-const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
-  root.querySelector<T>(sel)!;
-const toastText = () => document.querySelector('.toast .toast-text')?.textContent ?? '';
-const box = () => $('#box');
-const student = () => db.students[0];
 const UNCLEAR = 'ИИ прислал план в непонятном виде — попробуйте ещё раз';
 
 function load(s: Record<string, unknown> = {}): void {
@@ -23,13 +17,7 @@ function draw(): void {
   xplanBind(student(), box());
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setClock(NOW);
-  resetToday();
-  document.body.innerHTML = '<main id="main"></main><div id="modal-root"></div><div id="box"></div>';
-  load();
-});
+panelPage(NOW, () => load());
 
 describe('the weekly plan panel', () => {
   it('proposes a plan by rule, saves it, ticks a week', () => {

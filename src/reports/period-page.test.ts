@@ -1,52 +1,27 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migrate } from '../core/migrate';
-import { bumpRev, db, setDb } from '../core/state';
-import { setClock } from '../core/clock';
-import { resetToday } from '../core/dates';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Student } from '../core/types';
 import { installCanvas } from '../../test/canvas';
+import { F, lessonsAt, loadFirst, onDay, type Raw } from '../../test/report-fixtures';
 import { reportPeriods } from './period';
 import { periodCanvas, periodPdfName, periodReportModal, periodSummary } from './period-page';
 
-type Raw = Record<string, unknown>;
 const canvas = installCanvas();
 afterAll(() => canvas.restore());
-const F = '"Golos Text", "Segoe UI", Arial, sans-serif';
 
 function load(more: Raw = {}, student: Raw = {}): Student {
-  setDb(
-    migrate({
-      v: 2,
-      teacher: { name: 'Ирина', tz: 'Europe/Moscow', scales: { 'ОГЭ|Математика': '3:8, 4:15, 5:22' } },
-      students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', rate: 1000, ...student }],
-      ...more,
-    }),
-  );
-  bumpRev();
-  return db.students[0];
+  return loadFirst({
+    v: 2,
+    teacher: { name: 'Ирина', tz: 'Europe/Moscow', scales: { 'ОГЭ|Математика': '3:8, 4:15, 5:22' } },
+    students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', rate: 1000, ...student }],
+    ...more,
+  });
 }
-const L = (id: string, date: string, status = 'done', more: Raw = {}): Raw => ({
-  id,
-  studentId: 's1',
-  date,
-  time: '10:00',
-  dur: 60,
-  status,
-  ...more,
-});
+const L = lessonsAt('10:00', 60);
 const q3 = () => reportPeriods('2026-02-10')[2];
 const h1 = () => reportPeriods('2025-10-10')[4];
 
-beforeEach(() => {
-  setClock('2026-03-20T12:00');
-  resetToday();
-  document.body.innerHTML = '<div id="modal-root"></div>';
-});
-afterEach(() => {
-  setClock(null);
-  resetToday();
-});
+onDay('2026-03-20T12:00');
 
 describe('period page', () => {
   it('head, date line ending today, tiles; bars by month with their counts and grade pills', () => {

@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../core/migrate';
-import { bumpRev, db, setDb } from '../core/state';
+import { db } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import type { Student } from '../core/types';
+import { lessonsAt, loadFirst, type Raw } from '../../test/report-fixtures';
 import { bestRun, defaultPeriod, periodStats, reportPeriods, schoolYearStart, yearPeriod, yearStats } from './period';
 
-type Raw = Record<string, unknown>;
 function load(more: Raw = {}): Student {
-  setDb(migrate({ v: 2, students: [{ id: 's1', name: 'Маша', rate: 1000 }], ...more }));
-  bumpRev();
-  return db.students[0];
+  return loadFirst({ v: 2, students: [{ id: 's1', name: 'Маша', rate: 1000 }], ...more });
 }
-const L = (id: string, date: string, status: string, more: Raw = {}): Raw => ({
-  id,
-  studentId: 's1',
-  date,
-  time: '10:00',
-  dur: 60,
-  status,
-  ...more,
-});
+const L = lessonsAt('10:00', 60);
 const today = (d: string) => {
   setClock(d + 'T12:00');
   resetToday();

@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { migrate } from '../core/migrate';
-import { bumpRev, db, setDb } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
 import type { Student } from '../core/types';
 import { installCanvas } from '../../test/canvas';
+import { F, lessonsAt, loadFirst, type Raw } from '../../test/report-fixtures';
 import { reportCanvas, reportPdf, reportPdfName, reportStats } from './report-pdf';
 
-type Raw = Record<string, unknown>;
 const canvas = installCanvas();
 afterAll(() => canvas.restore());
 
-const F = '"Golos Text", "Segoe UI", Arial, sans-serif';
-const L = (id: string, date: string, status: string, more: Raw = {}): Raw => ({
-  id,
-  studentId: 's1',
-  date,
-  time: '15:00',
-  dur: 60,
-  status,
-  ...more,
-});
+const L = lessonsAt('15:00', 60);
 const HW = (id: string, due: string, status: string, more: Raw = {}): Raw => ({
   id,
   studentId: 's1',
@@ -31,16 +20,12 @@ const HW = (id: string, due: string, status: string, more: Raw = {}): Raw => ({
   ...more,
 });
 function load(more: Raw = {}): Student {
-  setDb(
-    migrate({
-      v: 2,
-      teacher: { name: 'Ирина Сергеевна', tz: 'Europe/Moscow' },
-      students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', level: '9 класс', rate: 2000 }],
-      ...more,
-    }),
-  );
-  bumpRev();
-  return db.students[0];
+  return loadFirst({
+    v: 2,
+    teacher: { name: 'Ирина Сергеевна', tz: 'Europe/Moscow' },
+    students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', level: '9 класс', rate: 2000 }],
+    ...more,
+  });
 }
 const draw = (s: Student, month = '2026-03') => canvas.of(reportCanvas(s, month));
 

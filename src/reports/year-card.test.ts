@@ -1,40 +1,23 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migrate } from '../core/migrate';
-import { bumpRev, db, setDb } from '../core/state';
-import { setClock } from '../core/clock';
-import { resetToday } from '../core/dates';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Student } from '../core/types';
 import { installCanvas } from '../../test/canvas';
+import { F, lessonsAt, loadFirst, onDay, type Raw } from '../../test/report-fixtures';
 import { yearPeriod } from './period';
 import { yearCanvas, yearCardModal, yearPngName } from './year-card';
 
-type Raw = Record<string, unknown>;
 const canvas = installCanvas();
 afterAll(() => canvas.restore());
-const F = '"Golos Text", "Segoe UI", Arial, sans-serif';
 
 function load(more: Raw = {}, student: Raw = {}): Student {
-  setDb(
-    migrate({
-      v: 2,
-      teacher: { name: 'Ирина', tz: 'Europe/Moscow' },
-      students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', level: '9', rate: 1000, ...student }],
-      ...more,
-    }),
-  );
-  bumpRev();
-  return db.students[0];
+  return loadFirst({
+    v: 2,
+    teacher: { name: 'Ирина', tz: 'Europe/Moscow' },
+    students: [{ id: 's1', name: 'Маша Котова', subject: 'Математика', level: '9', rate: 1000, ...student }],
+    ...more,
+  });
 }
-const L = (id: string, date: string, status = 'done', more: Raw = {}): Raw => ({
-  id,
-  studentId: 's1',
-  date,
-  time: '10:00',
-  dur: 45,
-  status,
-  ...more,
-});
+const L = lessonsAt('10:00', 45);
 const mock = (id: string, date: string, score: number): Raw => ({
   id,
   date,
@@ -45,15 +28,7 @@ const mock = (id: string, date: string, score: number): Raw => ({
 });
 const draw = (s: Student, wish = '') => canvas.of(yearCanvas(s, wish, yearPeriod()));
 
-beforeEach(() => {
-  setClock('2026-06-15T12:00');
-  resetToday();
-  document.body.innerHTML = '<div id="modal-root"></div>';
-});
-afterEach(() => {
-  setClock(null);
-  resetToday();
-});
+onDay('2026-06-15T12:00');
 
 describe('year card', () => {
   it('header, tiles, the lines and the foot', () => {
