@@ -244,23 +244,31 @@ describe('leads', () => {
   it('a long list of requests shows its first rows at once and the rest after the first paint, their buttons wired', async () => {
     const n = FIRST_LEAD_ROWS + 45;
     load({
-      leads: Array.from({ length: n }, (_, i) => ({
-        id: 'l' + i,
-        at: i,
-        name: 'Заявка ' + i,
-        contact: 'x',
-        status: 'new',
-      })),
+      leads: [
+        ...Array.from({ length: n }, (_, i) => ({
+          id: 'l' + i,
+          at: i,
+          name: 'Заявка ' + i,
+          contact: 'x',
+          status: 'new',
+        })),
+        { id: 'w', at: 1, name: 'Ждёт', contact: 'x', status: 'wait' },
+      ],
     });
     const root = document.createElement('div');
     document.body.append(root);
     root.innerHTML = String(leadsSection());
     bindLeads(root);
-    expect(root.querySelectorAll('.lead-row')).toHaveLength(FIRST_LEAD_ROWS);
-    await vi.waitFor(() => expect(root.querySelectorAll('.lead-row')).toHaveLength(n));
+    // The first rows of the new requests, and the one waiting.
+    expect(root.querySelectorAll('.lead-row')).toHaveLength(FIRST_LEAD_ROWS + 1);
+    expect(root.querySelector('[data-lead-freed]')?.textContent).toBe('');
+    await vi.waitFor(() => expect(root.querySelectorAll('.lead-row')).toHaveLength(n + 1));
     expect(root.querySelector('[data-lead-more]')).toBeNull();
     expect([...root.querySelectorAll('.lead-row')].map((r) => r.getAttribute('data-lead'))).toEqual(
       db.leads.map((l) => l.id),
+    );
+    expect(root.querySelector('[data-lead-freed]')?.textContent).toMatch(
+      /^(🟢 Освободилось время: |Когда в расписании)/,
     );
     root.querySelector<HTMLElement>(`[data-lead-wait="l${n - 1}"]`)?.click();
     expect(db.leads[n - 1]?.status).toBe('wait');

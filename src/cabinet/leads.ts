@@ -18,7 +18,7 @@ import {
 } from '../core/registry';
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
-import { save } from '../core/storage';
+import { reportError, save } from '../core/storage';
 import { active } from '../core/accounting';
 import { COLORS, LEAD_SRC, LEAD_WHY, srcName } from '../core/tables';
 import { pad, uid, word } from '../core/text';
@@ -347,30 +347,45 @@ export function leadsSection(): Html | string {
   const wait = leadsWait();
   const trials = trialsOpen();
   if (!fresh.length && !wait.length && !trials.length) return '';
-  const freed = wait.length ? bookFreeNew() : [];
   return html`<section class="card leads"><h3>Заявки${fresh.length ? ' · ' + fresh.length : ''}</h3>
 ${fresh.length ? rowsOf(fresh, freshRow) : html`<p class="muted">Новых заявок нет.</p>`}
 ${
   wait.length
-    ? html`<h4>Очередь на свободное время · ${wait.length}</h4><p class="muted">${
-        freed.length
-          ? `🟢 Освободилось время: ${freed
-              .slice(0, 3)
-              .map((x) => x.text)
-              .join(', ')} — предложите тем, кто в очереди.`
-          : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.'
-      }</p>${rowsOf(wait, waitRow)}`
+    ? html`<h4>Очередь на свободное время · ${wait.length}</h4><p class="muted" data-lead-freed></p>${rowsOf(wait, waitRow)}`
     : ''
 }
 ${trials.length ? html`<h4>После пробного урока</h4>${rowsOf(trials, trialRow)}` : ''}</section>`;
 }
 
-/** Draws the rows left for later into their placeholders, a part per frame, while that drawing is shown. */
+/** The line above the waiting list: the booking page's free times not offered yet, or what the list is for. */
+export function freedText(): string {
+  const freed = bookFreeNew();
+  return freed.length
+    ? `🟢 Освободилось время: ${freed
+        .slice(0, 3)
+        .map((x) => x.text)
+        .join(', ')} — предложите тем, кто в очереди.`
+    : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.';
+}
+
+/**
+ * Draws what the panel leaves for after the first paint, while that drawing is shown: the line
+ * above the waiting list (the free times take the whole schedule of two weeks; the line sits below
+ * the first requests), then the rows left for later, a part per frame.
+ */
 function drawLater(root: HTMLElement, bind: (scope: ParentNode) => void): void {
   const seq = laterSeq;
+  const freedAt = $<HTMLElement>('[data-lead-freed]', root);
   const step = (): void => {
     cancelLater = null;
     if (seq !== laterSeq) return;
+    if (freedAt?.isConnected && !freedAt.textContent) {
+      try {
+        freedAt.textContent = freedText();
+      } catch (e) {
+        reportError('Заявки: ' + (e instanceof Error ? e.stack || e.message : String(e)));
+      }
+    }
     let left = LEAD_ROWS_PER_PART;
     for (const ph of $$<HTMLElement>('[data-lead-more]', root)) {
       const rows = laterRows[Number(ph.dataset.leadMore)] ?? [];
@@ -385,7 +400,7 @@ function drawLater(root: HTMLElement, bind: (scope: ParentNode) => void): void {
     }
     if ($$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
   };
-  if ($$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
+  if (freedAt || $$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
 }
 
 /** «Принять заявку»: the trial lesson is offered only while its time is still free. */
