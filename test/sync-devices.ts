@@ -7,7 +7,7 @@ import { now } from '../src/core/clock';
 import { blank, type Journal } from '../src/core/types';
 import type { CycleStep } from '../src/core/registry';
 import type { SyncDevice } from '../src/cloud/device';
-import { cloudReply } from '../src/cloud/transport';
+import { bodyText, cloudReply } from '../src/cloud/transport';
 import { newCloudState } from '../src/cloud/state';
 
 /** Sends one request as a host would and gives its answer in the host's form. */
@@ -101,7 +101,7 @@ export function memDevice(send: Sender, journal: Journal = blank(), name = 'devi
       dev.secrets.set(k, v);
     },
     async api(method, path, body) {
-      return cloudReply(await send(method, path, body === undefined ? '' : JSON.stringify(body)));
+      return cloudReply(await send(method, path, bodyText(body)));
     },
     timer: (ms) => {
       dev.timers.push(ms);

@@ -216,8 +216,14 @@ const token16 = (): string => randomBytes(12).toString('base64url');
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** A link id: 16 Latin letters and digits, the form the journal keeps. */
 const linkId = (): string => Array.from(randomBytes(16), (b) => ALNUM[b % ALNUM.length]).join('');
+const RE_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A sealed journal is megabytes, where the pattern is slow: text that Node reads and writes back
+// unchanged is base64; anything else is left to the pattern.
 const isB64 = (s: unknown): s is string =>
-  typeof s === 'string' && s.length > 0 && s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
+  typeof s === 'string' &&
+  s.length > 0 &&
+  s.length % 4 === 0 &&
+  ((s.length > 4096 && Buffer.from(s, 'base64').toString('base64') === s) || RE_B64.test(s));
 const b64Len = (s: string): number => Buffer.from(s, 'base64').length;
 
 const MIN = 60_000;
@@ -357,7 +363,11 @@ export const ROUTES: Route[] = [
       const acc = need(ctx);
       if (acc.sync.wiped) return ok({ rev: 0, wiped: true });
       if (!acc.sync.data) return ok({ rev: 0 });
-      return ok({ rev: acc.sync.rev, data: acc.sync.data });
+      // The stored journal was checked as base64 when it came: nothing in it needs escaping.
+      return {
+        text: '{"rev":' + acc.sync.rev + ',"data":"' + acc.sync.data + '"}',
+        type: 'application/json; charset=utf-8',
+      };
     },
   },
   {

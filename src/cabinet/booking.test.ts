@@ -16,13 +16,22 @@ vi.mock('../cloud/bot', async (orig) => ({
 }));
 
 import { migrate } from '../core/migrate';
-import { bumpRev, db, setDb } from '../core/state';
+import { bumpRev, db, dbRev, setDb } from '../core/state';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
-import type { InboxArgs, InboxScope } from '../core/registry';
+import { tickList, type InboxArgs, type InboxScope } from '../core/registry';
 import type { Student } from '../core/types';
 import { bookLines, bookModal, bookPayload, bookPrices, createBooking, dropBooking, pushBooking } from './booking';
-import { bookInbox, bookRemember, prefScore, trialFree, trialsAuto } from './leads';
+import {
+  bindLeads,
+  bookInbox,
+  bookRemember,
+  FIRST_LEAD_ROWS,
+  leadsSection,
+  prefScore,
+  trialFree,
+  trialsAuto,
+} from './leads';
 import { reviewAskPayload, reviewInbox, reviewStats, reviewsPublic, shortName, starsTxt } from './reviews';
 
 const NOW = new Date(2026, 5, 10, 12, 0).getTime();
@@ -202,6 +211,68 @@ describe('leads', () => {
     });
     expect(trialsAuto()).toBe(true);
     expect(db.leads.map((l) => l.outcome)).toEqual(['stayed', 'left']);
+  });
+
+  it('the requests panel draws without writing: a decided outcome is not asked about and the tick writes it', () => {
+    load({
+      students: [
+        { id: 's1', name: 'Маша' },
+        { id: 's2', name: 'Петя' },
+      ],
+      lessons: [
+        L('t1', '2026-06-01', '10:00', { status: 'done' }),
+        L('a1', '2026-06-08', '10:00', { status: 'done' }),
+        L('t2', '2026-06-02', '10:00', { status: 'done', studentId: 's2' }),
+      ],
+      leads: [
+        { id: 'a', at: 1, name: 'Маша', contact: 'x', status: 'done', sid: 's1', trial: 't1' },
+        { id: 'b', at: 1, name: 'Петя', contact: 'x', status: 'done', sid: 's2', trial: 't2' },
+      ],
+    });
+    const rev = dbRev;
+    const panel = String(leadsSection());
+    expect(dbRev).toBe(rev);
+    expect(db.leads.map((l) => l.outcome)).toEqual(['', '']);
+    expect(panel).not.toContain('data-lead-stay="a"');
+    expect(panel).toContain('data-lead-stay="b"');
+    const tick = tickList().find((t) => t.name === 'trialsAuto');
+    void tick?.run();
+    expect(dbRev).toBeGreaterThan(rev);
+    expect(db.leads.map((l) => l.outcome)).toEqual(['stayed', '']);
+  });
+
+  it('a long list of requests shows its first rows at once and the rest after the first paint, their buttons wired', async () => {
+    const n = FIRST_LEAD_ROWS + 45;
+    load({
+      leads: [
+        ...Array.from({ length: n }, (_, i) => ({
+          id: 'l' + i,
+          at: i,
+          name: 'Заявка ' + i,
+          contact: 'x',
+          status: 'new',
+        })),
+        { id: 'w', at: 1, name: 'Ждёт', contact: 'x', status: 'wait' },
+      ],
+    });
+    const root = document.createElement('div');
+    document.body.append(root);
+    root.innerHTML = String(leadsSection());
+    bindLeads(root);
+    // The first rows of the new requests, and the one waiting.
+    expect(root.querySelectorAll('.lead-row')).toHaveLength(FIRST_LEAD_ROWS + 1);
+    expect(root.querySelector('[data-lead-freed]')?.textContent).toBe('');
+    await vi.waitFor(() => expect(root.querySelectorAll('.lead-row')).toHaveLength(n + 1));
+    expect(root.querySelector('[data-lead-more]')).toBeNull();
+    expect([...root.querySelectorAll('.lead-row')].map((r) => r.getAttribute('data-lead'))).toEqual(
+      db.leads.map((l) => l.id),
+    );
+    expect(root.querySelector('[data-lead-freed]')?.textContent).toMatch(
+      /^(🟢 Освободилось время: |Когда в расписании)/,
+    );
+    root.querySelector<HTMLElement>(`[data-lead-wait="l${n - 1}"]`)?.click();
+    expect(db.leads[n - 1]?.status).toBe('wait');
+    root.remove();
   });
 });
 

@@ -9,10 +9,16 @@ import { registerRowAction } from '../core/frame-hooks';
 import { html, raw, type Html } from '../core/html';
 import { go } from '../core/nav';
 import { notifyUser } from '../core/notify';
-import { CYCLE_STEP_ORDER, registerCycleStep, registerInboxHandler, type InboxArgs } from '../core/registry';
+import {
+  CYCLE_STEP_ORDER,
+  registerCycleStep,
+  registerInboxHandler,
+  registerTick,
+  type InboxArgs,
+} from '../core/registry';
 import { lessonTid, roleTid } from '../core/roles';
 import { db, hasDb } from '../core/state';
-import { save } from '../core/storage';
+import { reportError, save } from '../core/storage';
 import { active } from '../core/accounting';
 import { COLORS, LEAD_SRC, LEAD_WHY, srcName } from '../core/tables';
 import { pad, uid, word } from '../core/text';
@@ -22,7 +28,7 @@ import type { Lesson, Student } from '../core/types';
 import { $, $$, commitU, copyText, modal, snap, toast, twoStep } from '../core/ui';
 import { botRef, sendViaBot } from '../cloud/bot';
 import { absDay } from '../bots/plan';
-import { durOf, toMin } from '../lessons/util';
+import { afterPaint, durOf, toMin } from '../lessons/util';
 import { refByCode } from '../lessons/students/refer';
 import { newLessonModal } from '../lessons/schedule/new-lessons';
 import { bookCfg, bookRecord, bookSlots } from './booking';
@@ -94,39 +100,51 @@ const lessonById = (id: string): Lesson | undefined =>
   id ? (db.lessons ?? []).find((l) => l && l.id === id) : undefined;
 const key = (l: Lesson): string => l.date + ' ' + l.time;
 
-/** Accepted leads without an outcome whose trial lesson exists and is no longer planned. */
+/**
+ * Accepted leads without an outcome whose trial lesson exists and is no longer planned; those whose
+ * outcome the journal already decides (written by the next tick) are not asked about.
+ */
 export function trialsOpen(): { lead: Lead; lesson: Lesson }[] {
   const out: { lead: Lead; lesson: Lesson }[] = [];
   for (const lead of hasDb() ? leadsOf() : []) {
-    if (!lead || lead.status !== 'done' || lead.outcome || !stu(lead.sid)) continue;
+    if (!lead || lead.status !== 'done' || lead.outcome || !stu(lead.sid) || trialOutcome(lead)) continue;
     const l = lessonById(lead.trial);
     if (l && l.status !== 'planned') out.push({ lead, lesson: l });
   }
   return out;
 }
 
-/** Sets the outcomes that follow from the journal: gone or archived is `left`, a later done lesson `stayed`. */
+/** The outcome the journal already decides for an accepted lead: gone or archived is `left`, a later done lesson `stayed`. */
+export function trialOutcome(lead: Lead): '' | 'left' | 'stayed' {
+  if (!lead || lead.status !== 'done' || lead.outcome || !lead.sid) return '';
+  const s = stu(lead.sid);
+  if (!s || s.archived) return 'left';
+  const trial = lessonById(lead.trial);
+  if (trial && trial.status !== 'done') return '';
+  const after = lessonsOfStudent(s.id).some(
+    (l) => l && l.status === 'done' && l.studentId === s.id && l !== trial && (!trial || key(l) > key(trial)),
+  );
+  return after ? 'stayed' : '';
+}
+
+/** Sets the outcomes that follow from the journal (see `trialOutcome`); true when any was set. */
 export function trialsAuto(): boolean {
   let changed = false;
   for (const lead of hasDb() ? leadsOf() : []) {
-    if (!lead || lead.status !== 'done' || lead.outcome || !lead.sid) continue;
-    const s = stu(lead.sid);
-    if (!s || s.archived) {
-      lead.outcome = 'left';
-      changed = true;
-      continue;
-    }
-    const trial = lessonById(lead.trial);
-    if (trial && trial.status !== 'done') continue;
-    const after = lessonsOfStudent(s.id).some(
-      (l) => l && l.status === 'done' && l.studentId === s.id && l !== trial && (!trial || key(l) > key(trial)),
-    );
-    if (after) {
-      lead.outcome = 'stayed';
-      changed = true;
-    }
+    const o = trialOutcome(lead);
+    if (!o) continue;
+    lead.outcome = o;
+    changed = true;
   }
   return changed;
+}
+
+/**
+ * Writes the decided outcomes now and then, not while the Students view draws: a view that writes
+ * while drawing turns every later view's caches stale and makes the start-up write the journal.
+ */
+function trialsTick(): void {
+  if (trialsAuto()) save();
 }
 
 /** "пт, 5 января в 10:00" */
@@ -281,33 +299,109 @@ function row(lead: Lead, buttons: Html): Html {
 ${lead.comment ? html`<div class="note">${lead.comment}</div>` : ''}<div class="row-btns">${buttons}</div></div>`;
 }
 
-/** The «Заявки» panel of the Students view; empty when there is nothing to show. */
+/** Rows of each list drawn with the view; the rest follow after the first paint, a part per frame. */
+export const FIRST_LEAD_ROWS = 8;
+const LEAD_ROWS_PER_PART = 40;
+
+/** The rows not drawn yet, by their placeholder's number, for the drawing `laterSeq`. */
+let laterRows: (() => Html)[][] = [];
+let laterSeq = 0;
+let cancelLater: (() => void) | null = null;
+
+/** The first rows of a list, and a placeholder the rest are drawn into later. */
+function rowsOf<T>(list: readonly T[], draw: (x: T) => Html): Html {
+  const now = list.slice(0, FIRST_LEAD_ROWS).map(draw);
+  if (list.length <= FIRST_LEAD_ROWS) return html`${now}`;
+  const n = laterRows.length;
+  laterRows.push(list.slice(FIRST_LEAD_ROWS).map((x) => () => draw(x)));
+  return html`${now}<div class="lead-more" data-lead-more="${n}"></div>`;
+}
+
+const freshRow = (l: Lead): Html =>
+  row(
+    l,
+    html`<button type="button" class="btn primary" data-lead-ok="${l.id}">Принять</button><button type="button" class="btn" data-lead-wait="${l.id}">В очередь</button><button type="button" class="btn" data-lead-no="${l.id}">Отклонить</button>`,
+  );
+const waitRow = (l: Lead): Html =>
+  row(
+    l,
+    html`<button type="button" class="btn" data-lead-offer="${l.id}">Предложить время</button>${l.kind === 'stu' && stu(l.sid) ? html`<button type="button" class="btn" data-lead-set="${l.id}">Поставить урок</button>` : html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button>`}<button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`,
+  );
+const trialRow = (t: { lead: Lead; lesson: Lesson }): Html =>
+  row(
+    t.lead,
+    html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`,
+  );
+
+/**
+ * The «Заявки» panel of the Students view; empty when there is nothing to show. A journal can hold
+ * hundreds of requests: each list shows its first rows at once and `bindLeads` draws the rest.
+ */
 export function leadsSection(): Html | string {
   if (!hasDb()) return '';
-  if (trialsAuto()) save();
+  cancelLater?.();
+  cancelLater = null;
+  laterRows = [];
+  laterSeq++;
   const fresh = leadsNew();
   const wait = leadsWait();
   const trials = trialsOpen();
   if (!fresh.length && !wait.length && !trials.length) return '';
-  const freed = wait.length ? bookFreeNew() : [];
   return html`<section class="card leads"><h3>Заявки${fresh.length ? ' · ' + fresh.length : ''}</h3>
-${fresh.length ? fresh.map((l) => row(l, html`<button type="button" class="btn primary" data-lead-ok="${l.id}">Принять</button><button type="button" class="btn" data-lead-wait="${l.id}">В очередь</button><button type="button" class="btn" data-lead-no="${l.id}">Отклонить</button>`)) : html`<p class="muted">Новых заявок нет.</p>`}
+${fresh.length ? rowsOf(fresh, freshRow) : html`<p class="muted">Новых заявок нет.</p>`}
 ${
   wait.length
-    ? html`<h4>Очередь на свободное время · ${wait.length}</h4><p class="muted">${
-        freed.length
-          ? `🟢 Освободилось время: ${freed
-              .slice(0, 3)
-              .map((x) => x.text)
-              .join(', ')} — предложите тем, кто в очереди.`
-          : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.'
-      }</p>${wait.map((l) => row(l, html`<button type="button" class="btn" data-lead-offer="${l.id}">Предложить время</button>${l.kind === 'stu' && stu(l.sid) ? html`<button type="button" class="btn" data-lead-set="${l.id}">Поставить урок</button>` : html`<button type="button" class="btn" data-lead-ok="${l.id}">Принять</button>`}<button type="button" class="btn" data-lead-no="${l.id}">Убрать</button>`))}`
+    ? html`<h4>Очередь на свободное время · ${wait.length}</h4><p class="muted" data-lead-freed></p>${rowsOf(wait, waitRow)}`
     : ''
 }
-${trials.length ? html`<h4>После пробного урока</h4>${trials.map((t) => row(t.lead, html`<span class="muted">пробный ${fmtDate(t.lesson.date)}</span><button type="button" class="btn" data-lead-stay="${t.lead.id}">Остался</button><button type="button" class="btn" data-lead-left="${t.lead.id}">Не остался</button>`))}` : ''}</section>`;
+${trials.length ? html`<h4>После пробного урока</h4>${rowsOf(trials, trialRow)}` : ''}</section>`;
 }
 
-const leadById = (id: string | undefined): Lead | undefined => leadsOf().find((l) => l && l.id === id);
+/** The line above the waiting list: the booking page's free times not offered yet, or what the list is for. */
+export function freedText(): string {
+  const freed = bookFreeNew();
+  return freed.length
+    ? `🟢 Освободилось время: ${freed
+        .slice(0, 3)
+        .map((x) => x.text)
+        .join(', ')} — предложите тем, кто в очереди.`
+    : 'Когда в расписании освободится время (отмена, перенос, новый день), журнал напомнит предложить его тем, кто ждёт.';
+}
+
+/**
+ * Draws what the panel leaves for after the first paint, while that drawing is shown: the line
+ * above the waiting list (the free times take the whole schedule of two weeks; the line sits below
+ * the first requests), then the rows left for later, a part per frame.
+ */
+function drawLater(root: HTMLElement, bind: (scope: ParentNode) => void): void {
+  const seq = laterSeq;
+  const freedAt = $<HTMLElement>('[data-lead-freed]', root);
+  const step = (): void => {
+    cancelLater = null;
+    if (seq !== laterSeq) return;
+    if (freedAt?.isConnected && !freedAt.textContent) {
+      try {
+        freedAt.textContent = freedText();
+      } catch (e) {
+        reportError('Заявки: ' + (e instanceof Error ? e.stack || e.message : String(e)));
+      }
+    }
+    let left = LEAD_ROWS_PER_PART;
+    for (const ph of $$<HTMLElement>('[data-lead-more]', root)) {
+      const rows = laterRows[Number(ph.dataset.leadMore)] ?? [];
+      const part = rows.splice(0, left);
+      left -= part.length;
+      const t = document.createElement('template');
+      t.innerHTML = html`${part.map((f) => f())}`.s;
+      bind(t.content);
+      ph.before(t.content);
+      if (!rows.length) ph.remove();
+      if (left <= 0) break;
+    }
+    if ($$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
+  };
+  if (freedAt || $$('[data-lead-more]', root).length) cancelLater = afterPaint(step);
+}
 
 /** «Принять заявку»: the trial lesson is offered only while its time is still free. */
 export function acceptModal(lead: Lead): void {
@@ -505,15 +599,25 @@ ${studs.length ? html`<label class="field"><span>Или это ваш учени
   );
 }
 
-/** Wires the «Заявки» panel and the view's «+ Заявка» button. */
+/** Wires the «Заявки» panel and the view's «+ Заявка» button; the rows left for later are bound as they come. */
 export function bindLeads(root: HTMLElement): void {
+  for (const b of $$<HTMLElement>('[data-lead-add]', root)) b.addEventListener('click', () => leadModal());
+  bindRows(root);
+  drawLater(root, bindRows);
+}
+
+/** The buttons of the request rows inside `root`. */
+function bindRows(root: ParentNode): void {
+  // Hundreds of rows: one lookup table instead of a search per button.
+  const byId = new Map<string, Lead>();
+  for (const l of leadsOf()) if (l && !byId.has(l.id)) byId.set(l.id, l);
+  const leadById = (id: string | undefined): Lead | undefined => (id ? byId.get(id) : undefined);
   const each = (attr: string, fn: (lead: Lead, el: HTMLElement) => void) => {
     for (const el of $$<HTMLElement>(`[${attr}]`, root)) {
       const lead = leadById(el.getAttribute(attr) ?? '');
       if (lead) el.addEventListener('click', () => fn(lead, el));
     }
   };
-  for (const b of $$<HTMLElement>('[data-lead-add]', root)) b.addEventListener('click', () => leadModal());
   each('data-lead-ok', (lead) => acceptModal(lead));
   each('data-lead-offer', (lead) => offerModal(lead));
   each('data-lead-set', (lead) => {
@@ -552,5 +656,6 @@ registerCycleStep({
   order: CYCLE_STEP_ORDER.bookRemember,
   run: () => (leadsWait().length ? bookRemember() : false),
 });
+registerTick({ name: 'trialsAuto', firstAfterMs: 20_000, everyMs: 600_000, run: trialsTick });
 registerRowAction('leadsSection', leadsSection);
 registerRowAction('bindLeads', bindLeads);

@@ -10,6 +10,7 @@ import {
   ITEM_NOT_OPEN,
   NOT_BASE64,
   NOT_OPEN,
+  openRaw,
   openSealed,
   openSecret,
   PAIR_ABC,
@@ -20,6 +21,7 @@ import {
   pairKey,
   pairNorm,
   resetSealForTests,
+  sealRaw,
   sealSecret,
   toB64,
   toB64u,
@@ -63,6 +65,30 @@ describe('base64', () => {
         },
       ),
     );
+  });
+
+  // Long texts go to the engine's own reader, which is lenient where this one is not.
+  const long = Buffer.from(new Uint8Array(6001).map((_, i) => (i * 13) & 255)).toString('base64');
+  it.each([
+    ['a blank', ' '],
+    ['a URL-safe letter', '-'],
+    ['another URL-safe letter', '_'],
+    ['a Cyrillic letter', 'ё'],
+    ['padding inside', '='],
+  ])('a long text with %s in it is refused as a short one is', (_what, bad) => {
+    expect(fromB64(long)).toEqual(new Uint8Array(Buffer.from(long, 'base64')));
+    for (const at of [0, 4000, long.length - 3]) {
+      expect(() => fromB64(long.slice(0, at) + bad + long.slice(at + 1))).toThrow(NOT_BASE64);
+    }
+  });
+
+  it('a long text without its padding is refused; one whose last letter carries spare bits reads as before', () => {
+    expect(long.endsWith('==')).toBe(true);
+    expect(() => fromB64(long.slice(0, -2))).toThrow(NOT_BASE64);
+    // The last letter's low bits are not part of any byte: another letter with the same high bits.
+    const last = long.length - 3;
+    const spare = long.slice(0, last) + String.fromCharCode(long.charCodeAt(last) + 1) + '==';
+    expect(fromB64(spare)).toEqual(fromB64(long));
   });
 
   it.each([
@@ -128,6 +154,19 @@ describe('envelopes', () => {
   ])('%s fails with the authentication message', (_what, text, key) => {
     expect(() => openSecret(text(), key)).toThrow(NOT_OPEN);
   });
+
+  it.each([0, 1, 100, 5000, 70_000])(
+    'an envelope of %i bytes is the library’s secretbox, nonce in front, both ways',
+    (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 7) & 255);
+      const env = fromB64(sealRaw(bytes, KEY));
+      expect(nacl.secretbox.open(env.subarray(24), env.subarray(0, 24), KEY)).toEqual(bytes);
+      const nonce = nacl.randomBytes(24);
+      const theirs = toB64(new Uint8Array([...nonce, ...nacl.secretbox(bytes, nonce, KEY)]));
+      expect(openRaw(theirs, KEY)).toEqual(bytes);
+      expect(() => openRaw(theirs, OTHER)).toThrow(NOT_OPEN);
+    },
+  );
 
   it('text that is not base64 fails in the decoder, not as a wrong key', () => {
     expect(() => openSecret(KNOWN.slice(0, -1) + '!', KEY)).toThrow(NOT_BASE64);

@@ -64,10 +64,29 @@ const DEC = new Int8Array(256).fill(-1);
 for (let i = 0; i < ABC.length; i++) DEC[ABC.charCodeAt(i)] = i;
 const PAD = 61; // "="
 
+// Node (the tests, the bench) has neither of the browser's own base64 methods, but its Buffer
+// does the same natively; a journal's envelope is megabytes, the table loop below is slower.
+interface NodeBuffer {
+  buffer: ArrayBufferLike;
+  byteOffset: number;
+  length: number;
+  toString(enc: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(bytes: ArrayBufferLike, offset: number, length: number): NodeBuffer;
+  from(text: string, enc: 'base64'): NodeBuffer;
+}
+const NodeBuf = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+const ownFrom = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+/** Below this many characters the engine's reader is not worth its check. */
+const NATIVE_MIN = 4096;
+
 /** Standard base64 with "=" padding (the engine's own encoder where it has one). */
 export function toB64(bytes: Uint8Array): string {
   const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
   if (typeof own === 'function') return own.call(bytes);
+  if (NodeBuf && bytes.length * 4 >= NATIVE_MIN * 3)
+    return NodeBuf.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
@@ -90,9 +109,32 @@ export function toB64(bytes: Uint8Array): string {
   return dec.decode(out);
 }
 
+/**
+ * The engine's own reading of a long text, taken only when the bytes write back as exactly that
+ * text: the engine's readers skip blanks, accept URL-safe letters or missing padding, which the
+ * strict reader below refuses, so anything else is left to it.
+ */
+function nativeFromB64(text: string): Uint8Array | null {
+  let out: Uint8Array;
+  try {
+    if (ownFrom) out = ownFrom(text);
+    else if (NodeBuf) {
+      const b = NodeBuf.from(text, 'base64');
+      out = new Uint8Array(b.buffer, b.byteOffset, b.length);
+    } else return null;
+  } catch {
+    return null;
+  }
+  return toB64(out) === text ? out : null;
+}
+
 /** Reads standard base64; text that is not base64 (a wrong length, stray characters) fails. */
 export function fromB64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error(NOT_BASE64);
+  if (text.length >= NATIVE_MIN) {
+    const fast = nativeFromB64(text);
+    if (fast) return fast;
+  }
   // Any character beyond ASCII becomes several bytes here, none of which the table knows.
   const src = enc.encode(text);
   if (src.length !== text.length) throw new Error(NOT_BASE64);
@@ -158,11 +200,30 @@ function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== nacl.secretbox.keyLength) throw new Error(BAD_KEY);
 }
 
+// The library's own secretbox calls copy the whole message a byte at a time into a padded buffer
+// and the result into another; a journal is megabytes. Its low-level calls work on one buffer laid
+// out here once: ZERO zero bytes in front of the message, the authenticator in the last 16 of them.
+interface SecretboxLow {
+  crypto_secretbox(c: Uint8Array, m: Uint8Array, d: number, n: Uint8Array, k: Uint8Array): number;
+  crypto_secretbox_open(m: Uint8Array, c: Uint8Array, d: number, n: Uint8Array, k: Uint8Array): number;
+}
+const low = (nacl as unknown as { lowlevel: SecretboxLow }).lowlevel;
+const ZERO = 32;
+/** Where the low-level layout starts in an envelope: its zero bytes end with the authenticator. */
+const AT = NONCE + OVERHEAD - ZERO; // 8
+
 /** Seals raw bytes under a 32-byte key with a fresh nonce: the envelope's layout over any bytes. */
 export function sealRaw(bytes: Uint8Array, key: Uint8Array): SealedEnvelope {
   checkKey(key);
   const nonce = nacl.randomBytes(NONCE);
-  return toB64(join(nonce, nacl.secretbox(bytes, nonce, key)));
+  const out = new Uint8Array(NONCE + OVERHEAD + bytes.length);
+  out.set(bytes, NONCE + OVERHEAD);
+  // Sealed in place (each byte is read before it is written); the zero bytes in front of the
+  // authenticator lie where the nonce goes.
+  const box = out.subarray(AT);
+  low.crypto_secretbox(box, box, box.length, nonce, key);
+  out.set(nonce, 0);
+  return toB64(out);
 }
 
 /** Opens an envelope to its raw bytes; a wrong key or damaged bytes fail with `NOT_OPEN`. */
@@ -170,9 +231,12 @@ export function openRaw(text: SealedEnvelope, key: Uint8Array): Uint8Array {
   const bytes = fromB64(text);
   checkKey(key);
   if (bytes.length < NONCE + OVERHEAD) throw new Error(NOT_OPEN);
-  const plain = nacl.secretbox.open(bytes.subarray(NONCE), bytes.subarray(0, NONCE), key);
-  if (!plain) throw new Error(NOT_OPEN);
-  return plain;
+  // The 16 bytes in front of the authenticator are the nonce's tail here: the low-level open only
+  // carries them into the zero bytes of its output, which it clears.
+  const box = bytes.subarray(AT);
+  const plain = new Uint8Array(box.length);
+  if (low.crypto_secretbox_open(plain, box, box.length, bytes.subarray(0, NONCE), key) !== 0) throw new Error(NOT_OPEN);
+  return plain.subarray(ZERO);
 }
 
 /** The envelope of the JSON text of a value. */

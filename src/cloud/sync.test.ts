@@ -8,7 +8,7 @@ import { migrate } from '../core/migrate';
 import { demoData, isDemoId } from '../core/demo';
 import { setClock } from '../core/clock';
 import { uid } from '../core/text';
-import { openSecret } from './seal';
+import { fromUtf8, openRaw, openSecret } from './seal';
 import { cloudDisable, cloudEnableFirst, cloudJoinKey } from './pairing';
 import { SYNC_BUSY, SYNC_UNREAD, SYNC_WIPED, startNewBase, syncJournal } from './sync';
 import { cycleOn, GUARD_MS } from './cycle';
@@ -231,6 +231,31 @@ describe('the first sync, joining and the merge', () => {
     await cycleOn(B);
     expect(server(tok, B.st.key)?.students.find((s) => s.name === 'Аня')?.notes).toBe('отметка во время синхронизации');
     expect(B.st.syncedRev).toBe(B.n);
+  });
+
+  it('the stored base is the very text sealed on the server; an edit made during the upload is not in it', async () => {
+    const tok = token();
+    const g = gate(httpSender(srv.url, tok));
+    const A = memDevice(g.send, journal(['Аня', 'Борис']));
+    await cloudEnableFirst(A);
+    A.edit((j) => {
+      j.students[0].notes = 'отправлено';
+    });
+    g.holdAfter((m, p) => m === 'PUT' && p === '/v1/sync');
+    const run = cycleOn(A);
+    await until(() => g.held.length === 1, 'the held upload');
+    A.edit((j) => {
+      j.students[1].notes = 'после отправки';
+    });
+    g.release();
+    await run;
+    const held = fromUtf8(openRaw(srv.account(tok).sync.data, A.st.key as Uint8Array));
+    expect(A.stash.get('sync-base')).toBe(held);
+    const base = JSON.parse(held) as Journal;
+    expect(base.students.map((s) => s.notes)).toEqual(['отправлено', '']);
+    expect(A.j.students.map((s) => s.notes)).toEqual(['отправлено', 'после отправки']);
+    // Not on the server yet: the next cycle sends it.
+    expect(A.st.syncedRev).not.toBe(A.n);
   });
 });
 

@@ -9,9 +9,9 @@ import { isObj, type Obj } from '../core/coerce';
 import { ownRecords } from '../core/demo';
 import { registerNewSyncBase } from '../core/frame-hooks';
 import type { Journal } from '../core/types';
-import { openSecret, sealSecret } from './seal';
+import { openSecret, sealRaw, utf8 } from './seal';
 import { appDevice, type SyncDevice } from './device';
-import { bodyRead } from './transport';
+import { bodyRead, JsonText } from './transport';
 
 /** Four answers 409 in a row. */
 export const SYNC_BUSY = 'журнал часто меняется на другом устройстве — синхронизация повторится через минуту';
@@ -301,9 +301,11 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
       const i = unsure.indexOf(entry);
       if (i >= 0) unsure.splice(i, 1);
     };
+    // The one text of the merged journal: sealed for the server, and kept as the base once it is taken.
+    const text = JSON.stringify(merged);
     let sent: Awaited<ReturnType<SyncDevice['api']>>;
     try {
-      sent = await dev.api('PUT', '/v1/sync', { baseRev: remoteRev, data: sealSecret(merged, key) });
+      sent = await dev.api('PUT', '/v1/sync', putBody(remoteRev, sealRaw(utf8(text), key)));
     } catch (e) {
       // A refusal with a status was the server's answer: it did not take the upload.
       if (typeof (e as { status?: unknown }).status === 'number') forget();
@@ -314,16 +316,23 @@ export async function syncJournal(dev: SyncDevice = appDevice, opts: SyncOpts = 
     if (sent.status === 409) continue;
     const newRev = Number(sent.json?.rev);
     if (!Number.isInteger(newRev) || newRev <= 0) throw new Error('сервер не сообщил новую ревизию журнала');
-    await afterSync(dev, merged, newRev, start, startRev, { alive, ownFlag });
+    await afterSync(dev, merged, newRev, start, startRev, { alive, ownFlag, text });
     return;
   }
   throw new Error(SYNC_BUSY);
+}
+
+/** The upload's body, written around the envelope: base64 holds nothing that JSON escapes. */
+function putBody(baseRev: number, envelope: string): JsonText {
+  return new JsonText('{"baseRev":' + JSON.stringify(baseRev) + ',"data":"' + envelope + '"}');
 }
 
 export interface AfterOpts {
   alive?: () => boolean;
   /** The merge kept this device's journal whole: the journal here keeps its own example flag. */
   ownFlag?: boolean;
+  /** `JSON.stringify(merged)`, when the caller has already written it. */
+  text?: string;
 }
 
 /**
@@ -342,7 +351,7 @@ export async function afterSync(
   still(dev, opts.alive ?? (() => true));
   const st = dev.st;
   // Written before the journal here can be changed in place.
-  const baseText = JSON.stringify(merged);
+  const baseText = opts.text ?? JSON.stringify(merged);
   const mine = opts.ownFlag ? { ...merged, demo: start.demo } : merged;
   st.rev = rev;
   engine(dev).unsure = [];

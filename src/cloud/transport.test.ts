@@ -11,6 +11,7 @@ import { startJournalServer, type JournalServer } from '../../tools/journal-serv
 import { uninstallHost, windowsHost, type FakeHost } from '../../test/hosts';
 import {
   api,
+  bodyText,
   cloudAvail,
   cloudDone,
   cloudInit,
@@ -23,6 +24,7 @@ import {
   setCloudCycle,
   syncBadge,
   syncIndicator,
+  JsonText,
   type ApiError,
 } from './transport';
 import { cloud, resetCloudState } from './state';
@@ -85,6 +87,15 @@ describe('api through the host to the journal server', () => {
     expect(last).toMatchObject({ method: 'PUT', path: '/v1/sync', token: 'tutor-1' });
     expect(JSON.parse(last?.body ?? '')).toEqual({ baseRev: 0, data: 'AAAA' });
     expect(cloudWait.size).toBe(0);
+  });
+
+  it('a body written beforehand goes as it is, and reads as the same value where it is written again', async () => {
+    const text = '{"baseRev":0,"data":"QUJD"}';
+    const body = new JsonText(text);
+    expect(bodyText(body)).toBe(text);
+    expect(JSON.stringify({ body })).toBe('{"body":' + text + '}');
+    expect(await api('PUT', '/v1/sync', body)).toEqual({ status: 200, json: { rev: 1 } });
+    expect(srv.received.at(-1)?.body).toBe(text);
   });
 
   it('a stale base revision resolves with 409 and the parsed body', async () => {

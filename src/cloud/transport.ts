@@ -99,6 +99,24 @@ export function cloudReply(result: unknown): ApiReply {
 }
 
 /**
+ * A request body whose JSON text the caller has already written (a sealed journal of megabytes,
+ * which `JSON.stringify` would scan once more for characters to escape). Written by anything else,
+ * it gives the value that text holds.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** The JSON text of a request body. */
+export function bodyText(body: unknown): string {
+  if (body === undefined) return '';
+  return body instanceof JsonText ? body.text : JSON.stringify(body);
+}
+
+/**
  * One request to the journal server through the host. Resolves {status, json} for answers below 400
  * and for 409 (the caller that can get it checks); rejects for other refusals with the server's
  * message and `status`, and for transport failures with the host's text. No time limit of its own:
@@ -115,7 +133,7 @@ export function api(method: string, path: string, body?: unknown): Promise<ApiRe
         reject(e);
       }
     });
-    const text = body === undefined ? '' : JSON.stringify(body);
+    const text = bodyText(body);
     nat('nativeCloud', id, method, path, text).catch((e: unknown) => {
       // The host could not take the request (an older host without the operation: "недоступно").
       if (cloudWait.delete(id)) reject(e instanceof Error ? e : new Error(String(e)));

@@ -105,8 +105,9 @@ export function same(a: unknown, b: unknown): boolean {
   }
   const x = a as Obj;
   const y = b as Obj;
+  const xk = Object.keys(x);
   let n = 0;
-  for (const k of Object.keys(x)) {
+  for (const k of xk) {
     const v = x[k];
     if (absent(v)) continue;
     n++;
@@ -114,7 +115,10 @@ export function same(a: unknown, b: unknown): boolean {
     const w = y[k];
     if (absent(w) || !same(v, w)) return false;
   }
-  for (const k of Object.keys(y)) if (!absent(y[k])) n--;
+  const yk = Object.keys(y);
+  // Every key of `x` holds a value and was found in `y`: with as many keys, `y` has no other.
+  if (n === xk.length && yk.length === n) return true;
+  for (const k of yk) if (!absent(y[k])) n--;
   return n === 0;
 }
 
