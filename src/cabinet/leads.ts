@@ -379,7 +379,7 @@ function drawLater(root: HTMLElement, bind: (scope: ParentNode) => void): void {
   const step = (): void => {
     cancelLater = null;
     if (seq !== laterSeq) return;
-    if (freedAt?.isConnected && !freedAt.textContent) {
+    if (freedAt?.isConnected && !freedAt.firstChild) {
       try {
         freedAt.textContent = freedText();
       } catch (e) {
