@@ -664,7 +664,7 @@ function forgetHTML(x: TodayLists): Html | string {
       row(
         avatar(s),
         html`💬 ${s.name}`,
-        c.preview,
+        html`<span class="no-tr">${c.preview}</span>`,
         html`<button type="button" class="btn small" data-chat="${s.id}">Ответить</button>`,
       ),
     );
