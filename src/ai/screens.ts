@@ -42,6 +42,15 @@ const val = (dlg: HTMLElement, sel: string): string =>
 const refuse = (text: string): never => {
   throw new Error(text);
 };
+/** An answer read by `read`, or undefined after its Russian reason is shown: the dialog stays open. */
+function readOrSay<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (e) {
+    toast((e as Error).message);
+    return undefined;
+  }
+}
 const firstName = (s: Student): string => str(s.name).trim().split(/\s+/)[0] ?? '';
 const rowsOf = (text: string, extra: number, max: number): number => Math.min(max, text.split('\n').length + extra);
 const weakTopics = (s: Student): string[] =>
@@ -127,13 +136,8 @@ export function aiTestModal(): void {
         });
       },
       (text) => {
-        let p: ReturnType<typeof aiParseTest>;
-        try {
-          p = aiParseTest(text);
-        } catch (e) {
-          toast((e as Error).message);
-          return;
-        }
+        const p = readOrSay(() => aiParseTest(text));
+        if (p === undefined) return;
         const topic = val(dlg, '#aibank').trim();
         closeModal();
         testBuilder(null, { title: p.title, topic, questions: p.questions });
@@ -159,13 +163,8 @@ export function mistakesTestWire(btn: HTMLElement | null, s: Student, getMistake
       return aiTestPrompt({ mode: 'mistakes', mistakes, count: mistakesCount(mistakes.length), ...aiCtx(live) });
     },
     (text) => {
-      let p: ReturnType<typeof aiParseTest>;
-      try {
-        p = aiParseTest(text);
-      } catch (e) {
-        toast((e as Error).message);
-        return;
-      }
+      const p = readOrSay(() => aiParseTest(text));
+      if (p === undefined) return;
       closeModal();
       testBuilder(null, {
         title: 'Работа над ошибками: ' + firstName(stu(s.id) ?? s) + ', ' + fmtDate(T0),
@@ -208,13 +207,8 @@ export function aiHwWire(dlg: HTMLElement): void {
       });
     },
     (text) => {
-      let p: ReturnType<typeof aiParseHw>;
-      try {
-        p = aiParseHw(text);
-      } catch (e) {
-        toast((e as Error).message);
-        return;
-      }
+      const p = readOrSay(() => aiParseHw(text));
+      if (p === undefined) return;
       if (tx) {
         tx.value = p.text;
         tx.rows = rowsOf(p.text, 1, 14);
@@ -299,13 +293,8 @@ export function aiCheckWire(dlg: HTMLElement, h: Homework, remember: (m: readonl
       return req;
     },
     (text) => {
-      let c: ReturnType<typeof aiParseCheck>;
-      try {
-        c = aiParseCheck(text);
-      } catch (e) {
-        toast((e as Error).message);
-        return;
-      }
+      const c = readOrSay(() => aiParseCheck(text));
+      if (c === undefined) return;
       const gr = $<HTMLSelectElement>('#hwgr', dlg);
       if (c.grade && gr) {
         if (!Array.from(gr.options).some((o) => o.value === c.grade)) gr.add(new Option(c.grade, c.grade));
@@ -390,13 +379,8 @@ export function aiPlanWire(dlg: HTMLElement, l: Lesson, s: Student): void {
         weak: weakTopics(stu(s.id) ?? s),
       }),
     (text) => {
-      let p: string;
-      try {
-        p = aiParseKey(text, 'plan');
-      } catch (e) {
-        toast((e as Error).message);
-        return;
-      }
+      const p = readOrSay(() => aiParseKey(text, 'plan'));
+      if (p === undefined) return;
       plan.value = p;
       plan.rows = rowsOf(p, 1, 16);
       const box = plan.closest('details');
@@ -440,13 +424,8 @@ export function bindWeak(s: Student, root: HTMLElement): void {
         return aiWeakPrompt({ ...aiCtx(live), items });
       },
       (text) => {
-        let items: ReturnType<typeof aiParseWeak>;
-        try {
-          items = aiParseWeak(text);
-        } catch (e) {
-          toast((e as Error).message);
-          return;
-        }
+        const items = readOrSay(() => aiParseWeak(text));
+        if (items === undefined) return;
         const live = stu(s.id);
         if (!live) return;
         live.weak = { date: T0, items };
