@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+// @ts-expect-error -- plain ESM helper shared with the benchmark
+import { journalRev } from './tools/journal-rev.mjs';
 
 // The Android bridge is a classic script of its own, loaded by the shell's page before the
 // journal; the journal's page never loads it. Every build of the app makes it too (same mode and
@@ -93,6 +95,8 @@ export default defineConfig({
   // The Android shell's page loads the bridge script before the app, the board's pages load the
   // board's script; both are built beside it.
   plugins: [androidBridge(), boardScript()],
+  // Which build wrote a stored journal text: a text of another build is normalised before it is drawn.
+  define: { __JOURNAL_REV__: JSON.stringify(journalRev()) },
   resolve: {
     alias: {
       // The QR library's own UTF-8 conversion; its package lists only the main file for imports.

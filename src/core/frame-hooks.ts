@@ -188,7 +188,8 @@ export function registerUpdateBusy(fn: () => boolean): void {
  * tab), `notice` for a line the tutor should read. Storage imports nothing that draws; the
  * navigation listens and redraws or shows the notice.
  */
-export type StorageNews = { kind: 'redraw' } | { kind: 'notice'; text: string };
+/** A redraw, or a notice. `first`: the first screen of the session, whose lower parts may follow after the paint. */
+export type StorageNews = { kind: 'redraw'; first?: boolean } | { kind: 'notice'; text: string };
 export const storageListeners: ((n: StorageNews) => void)[] = [];
 export function onStorageNews(fn: (n: StorageNews) => void): void {
   storageListeners.push(fn);

@@ -33,6 +33,7 @@ import { roleTid, ROLE_HIDE } from './roles';
 import { active, balance, stu, unmarked } from './accounting';
 import { reportError, save } from './storage';
 import { $, $$, commit, escClose, modal, toast } from './ui';
+import { afterPaint } from './paint';
 
 // ---- sections, icons, modes ----
 
@@ -359,7 +360,7 @@ export function renderNav(): void {
   let moreOn = false;
   const marks: [string, boolean][] = [];
   const buttons = items.map((n) => {
-    const c = counterOf(n.key);
+    const c = firstScreen ? 0 : counterOf(n.key);
     const onBar = bar.includes(n.key);
     const on = isOn(n.key);
     marks.push([n.key, on]);
@@ -523,9 +524,27 @@ registerTick({ name: 'themeTick', firstAfterMs: 300000, everyMs: 300000, run: th
 // The drawing layer: the end of a change and storage's news redraw here; storage's notices show here.
 registerRender(render);
 onStorageNews((n) => {
-  if (n.kind === 'redraw') render();
-  else toast(n.text);
+  if (n.kind !== 'redraw') toast(n.text);
+  else if (n.first) renderFirst();
+  else render();
 });
+
+/** The first screen of the session is being drawn: what is below it, or counted for the navigation, may follow after the paint. */
+let firstScreen = false;
+export function drawingFirstScreen(): boolean {
+  return firstScreen;
+}
+
+/** The first screen: the navigation's counters follow after the paint, as may the lower parts of the view. */
+function renderFirst(): void {
+  firstScreen = true;
+  try {
+    render();
+  } finally {
+    firstScreen = false;
+  }
+  afterPaint(() => renderNav());
+}
 
 // ---- document-level handlers ----
 

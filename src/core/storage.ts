@@ -5,6 +5,7 @@
 import type { Journal } from './types';
 import { blank } from './types';
 import { migrate } from './migrate';
+import { SCHEMA } from './types';
 import { merge3, same } from './merge';
 import {
   KEY,
@@ -20,6 +21,8 @@ import {
   setLoadError,
   setLastSize,
   errLog,
+  prefGet,
+  prefSet,
 } from './state';
 import { NATIVE, WIN, hostWin, nat } from './host';
 import { startSteps, startTicks, stopTicks, writeHooks, errorSinks, type StartStep } from './registry';
@@ -27,6 +30,8 @@ import { storageListeners, type StorageNews } from './frame-hooks';
 import { now, nowDate } from './clock';
 import { pad, safeUrl } from './text';
 import { demoData } from './demo';
+import { OWN_MARK, ownMark } from './own-mark';
+import { afterPaintSoon } from './paint';
 
 /** The message of anything thrown: an error's message, else its text form. */
 function errText(e: unknown): string {
@@ -101,21 +106,24 @@ function stopAt(text: string, engine: string): number | undefined {
   return undefined;
 }
 
-/** The journal in a JSON text, normalised. A text that is not JSON throws `BrokenJournal`; a refused document its refusal. */
-export function parseJournal(raw: string): Journal {
+/** The value of a JSON text; a text that is not JSON throws `BrokenJournal`. */
+function parseText(raw: string): unknown {
   // A file saved by a text editor may start with a byte-order mark, which JSON does not allow.
   const bom = raw.charCodeAt(0) === 0xfeff ? 1 : 0;
   const text = bom ? raw.slice(1) : raw;
-  let data: unknown;
   try {
-    data = JSON.parse(text);
+    return JSON.parse(text);
   } catch (e) {
     const engine = errText(e);
     const at = stopAt(text, engine);
     const what = 'файл обрезан или повреждён';
     throw new BrokenJournal(at === undefined ? what : what + ', позиция ' + (at + bom), engine);
   }
-  return migrate(data);
+}
+
+/** The journal in a JSON text, normalised. A text that is not JSON throws `BrokenJournal`; a refused document its refusal. */
+export function parseJournal(raw: string): Journal {
+  return migrate(parseText(raw));
 }
 
 /** The engine's own words behind a failure, for the error log only: " (…)", or empty. */
@@ -141,6 +149,21 @@ function failLoad(message: string, e?: unknown, engine = ''): void {
  * whether a journal is there, so nothing may be written over it.
  */
 export function load(): Journal | undefined {
+  const raw = storedText();
+  if (raw === null) return undefined;
+  try {
+    const j = parseJournal(raw);
+    seen(raw);
+    return j;
+  } catch (e) {
+    unreadText = raw;
+    failLoad(errText(e), e);
+    return undefined;
+  }
+}
+
+/** The journal text in the browser's store; null when there is none or the store cannot be read. */
+function storedText(): string | null {
   let raw: string | null;
   try {
     raw = store().getItem(KEY);
@@ -148,18 +171,70 @@ export function load(): Journal | undefined {
     setStorageOk(false);
     // The browser's reason ("SecurityError: …") is its own English.
     failLoad('Не удалось прочитать хранилище браузера', e, errText(e));
-    return undefined;
+    return null;
   }
-  if (raw === null || raw.trim() === '') return undefined;
-  try {
-    const j = parseJournal(raw);
-    seen(raw, JSON.stringify(j));
+  return raw === null || raw.trim() === '' ? null : raw;
+}
+
+// ---- a text this build wrote ----
+
+/** The text read at start-up as is (marked as this build's own) and its journal, until the normaliser has gone over it. */
+let readAtStart: { raw: string; asIs: Journal } | null = null;
+
+/**
+ * Marks `text` as written by this build. A mark the store refuses only means the next start
+ * normalises before drawing; a mark of a text the host then failed to store does not match it.
+ */
+function markWritten(text: string): void {
+  const m = ownMark(text);
+  if (m) prefSet(OWN_MARK, m);
+}
+
+/**
+ * The journal to start with from the stored text: as read when its mark says this build wrote it
+ * (the normaliser runs right after the first paint, see settleRead), otherwise normalised now.
+ * Throws as parseJournal does.
+ */
+function startJournal(raw: string): Journal {
+  const mark = prefGet(OWN_MARK);
+  const ours = mark !== null && mark === ownMark(raw);
+  const data = parseText(raw);
+  if (ours && isObj(data) && data.v === SCHEMA) {
+    const j = data as unknown as Journal;
+    readAtStart = { raw, asIs: j };
     return j;
-  } catch (e) {
-    unreadText = raw;
-    failLoad(errText(e), e);
-    return undefined;
   }
+  return migrate(data);
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * After the first paint, the journal read as is becomes what the normaliser makes of it (with any
+ * change made since), and the screen is drawn again where that differs from what was drawn.
+ */
+function settleRead(): void {
+  const r = readAtStart;
+  readAtStart = null;
+  // Replaced meanwhile (another tab's journal taken in, a restore): that journal was normalised.
+  const read = r?.asIs;
+  if (!r || !read || !hasDb() || db !== read) return;
+  let fixed: Journal;
+  try {
+    fixed = migrate(read);
+  } catch (e) {
+    // As the text would have been treated at start: kept as stored, nothing written over it.
+    if (!NATIVE) unreadText = r.raw;
+    failLoad(errText(e), e);
+    setDb(blank());
+    redraw();
+    return;
+  }
+  if (same(fixed, read)) return;
+  setDb(fixed);
+  redraw();
 }
 
 // ---- writing ----
@@ -245,6 +320,7 @@ function hostWrite(): void {
     return;
   }
   runWriteHooks(text);
+  markWritten(text);
   const n = ++writeSeq;
   const gen = generation;
   writing++;
@@ -303,6 +379,7 @@ function browserWrite(): void {
     if (cur !== null && cur !== seenText && cur !== unreadText && takeIn(cur).changed) tellTakenIn();
     const text = serialise();
     s.setItem(KEY, text);
+    markWritten(text);
     seen(text, text);
     if (!storageOk) {
       setStorageOk(true);
@@ -346,7 +423,8 @@ function onUnload(): void {
 
 /**
  * The journal text this tab last read from or wrote to the browser's store, and the same journal
- * normalised (as JSON): the base against which this tab's own changes are told from another tab's.
+ * normalised (as JSON, null until it is needed): the base against which this tab's own changes
+ * are told from another tab's.
  */
 let seenText: string | null = null;
 let seenJson: string | null = null;
@@ -354,9 +432,20 @@ let seenJson: string | null = null;
 /** The stored text this tab could not read at start-up: already reported, never taken in. */
 let unreadText: string | null = null;
 
-function seen(text: string, json: string): void {
+function seen(text: string, json: string | null = null): void {
   seenText = text;
   seenJson = json;
+}
+
+/** The base of a merge with another tab's journal: the journal this tab last saw, normalised. */
+function seenBase(): unknown {
+  try {
+    if (seenJson !== null) return JSON.parse(seenJson);
+    if (seenText !== null) return parseJournal(seenText);
+  } catch {
+    /* nothing to go by: every difference counts as a change */
+  }
+  return {};
 }
 
 /** What taking in another tab's journal did: the journal in memory changed; it holds changes the store lacks. */
@@ -379,14 +468,9 @@ function takeIn(text: string): TakenIn {
     reportError('Журнал из другой вкладки: ' + errText(e) + engineNote(e));
     return { changed: false, ahead: false };
   }
-  let base: unknown = {};
-  try {
-    base = seenJson === null ? {} : JSON.parse(seenJson);
-  } catch {
-    base = {};
-  }
+  const base = seenBase();
   const merged = migrate(merge3(base, db, theirs));
-  seen(text, JSON.stringify(theirs));
+  seen(text);
   const changed = !same(merged, db);
   if (changed) setDb(merged);
   return { changed, ahead: !same(merged, theirs) };
@@ -440,14 +524,22 @@ async function start(): Promise<void> {
     try {
       const got = await hostWin().nativeLoad!();
       const raw = got === null || got === undefined ? '' : String(got);
-      if (raw.trim() !== '') setDb(parseJournal(raw));
+      if (raw.trim() !== '') setDb(startJournal(raw));
     } catch (e) {
       // The error's message, else its text form (a bare Error without a message reads "Error").
       failLoad(errText(e) || String(e), e);
     }
   } else {
-    const j = load();
-    if (j) setDb(j);
+    const raw = storedText();
+    if (raw !== null) {
+      try {
+        setDb(startJournal(raw));
+        seen(raw);
+      } catch (e) {
+        unreadText = raw;
+        failLoad(errText(e), e);
+      }
+    }
     try {
       const s = store();
       s.setItem(KEY + '-t', '1');
@@ -474,10 +566,12 @@ async function start(): Promise<void> {
     runSteps('host');
   }
 
-  redraw();
+  tell({ kind: 'redraw', first: true });
   uiUp = true;
   runSteps('after');
   startTicks((name, e) => reportError(name + ': ' + errText(e)));
+  // A hidden window draws no frames; the normaliser still runs within a second.
+  if (readAtStart) afterPaintSoon(settleRead, 1000);
 }
 
 // ---- error log ----
@@ -624,6 +718,7 @@ export function resetStorageForTests(): void {
   seenText = null;
   seenJson = null;
   unreadText = null;
+  readAtStart = null;
   booting = null;
   uiUp = false;
   lastNotice = -Infinity;

@@ -13,6 +13,7 @@ import { mine, roleTid } from '../core/roles';
 import { header } from '../core/nav';
 import { reportError, save } from '../core/storage';
 import { $, avatar, commitU, snap } from '../core/ui';
+import { afterPaint } from '../core/paint';
 import { afterRenderHooks, shareOn } from '../core/frame-hooks';
 import { homeworkHooks } from './hooks';
 import { lessonHooks } from '../lessons/hooks';
@@ -331,26 +332,6 @@ export function firstRows(): number {
 }
 
 let stopMore: (() => void) | null = null;
-
-/** Runs fn after the next paint (a frame, then a task); returns the cancel. */
-function afterPaint(fn: () => void): () => void {
-  const g = globalThis as {
-    requestAnimationFrame?: (cb: () => void) => number;
-    cancelAnimationFrame?: (h: number) => void;
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let frame: number | null = null;
-  if (typeof g.requestAnimationFrame === 'function') {
-    frame = g.requestAnimationFrame(() => {
-      frame = null;
-      timer = setTimeout(fn, 0);
-    });
-  } else timer = setTimeout(fn, 0);
-  return () => {
-    if (frame !== null) g.cancelAnimationFrame?.(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
-}
 
 /**
  * Appends rows[from…] to the list: a part each time a mark after the list comes within reach of

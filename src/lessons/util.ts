@@ -194,27 +194,4 @@ export function moveDur(s: Student): number {
   }
   return posDur(next?.dur) || posDur(s.dur) || posDur(hasDb() ? db.teacher?.dur : 0) || 60;
 }
-/**
- * Runs fn after the next paint (a frame, then a task), so work for what is not on screen yet
- * never delays the frame that shows the rest. Returns a function that cancels it.
- */
-export function afterPaint(fn: () => void): () => void {
-  const g = globalThis as {
-    requestAnimationFrame?: (cb: () => void) => number;
-    cancelAnimationFrame?: (h: number) => void;
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    const h = g.requestAnimationFrame(() => {
-      timer = setTimeout(fn, 0);
-    });
-    return () => {
-      g.cancelAnimationFrame?.(h);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }
-  timer = setTimeout(fn, 0);
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-  };
-}
+export { afterPaint } from '../core/paint';

@@ -21,6 +21,7 @@ import { statsHooks } from '../lessons/hooks';
 import { header, render } from '../core/nav';
 import { reportError } from '../core/storage';
 import { $$, avatar } from '../core/ui';
+import { afterPaint } from '../core/paint';
 import type { Student } from '../core/types';
 import { activeU } from '../lessons/family';
 import { rateAt, ratesOf } from '../lessons/prices';
@@ -529,13 +530,6 @@ let settled: Promise<void> = Promise.resolve();
 /** Resolves once the panels below the first screen of the latest drawing are in place. */
 export function statsSettled(): Promise<void> {
   return settled;
-}
-
-/** Runs fn after the next paint (a frame, then a task), so the rest never delays the first screen. */
-function afterPaint(fn: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf === 'function') raf(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
 }
 
 function loadPanel(f: StatsFigures): Html {

@@ -33,7 +33,8 @@ import {
 } from '../../core/accounting';
 import { roleTid, vis } from '../../core/roles';
 import { linksFor } from '../../core/links';
-import { go, header, render } from '../../core/nav';
+import { drawingFirstScreen, go, header, render } from '../../core/nav';
+import { afterPaint } from '../../core/paint';
 import { reportError, save } from '../../core/storage';
 import { $, $$, avatar, modal, modalOpen, studentOpts, toast } from '../../core/ui';
 import type { FeedEvent, Group, Homework, Lesson, LessonStatus, Student } from '../../core/types';
@@ -786,9 +787,24 @@ export function vToday(main: HTMLElement | null = document.getElementById('main'
   const x = todayLists(nowMin);
   const title = titleHTML(nowDate().getHours(), db.teacher?.name);
   const acts = html`${todayHooks.voiceMark ? html`<button type="button" class="btn" id="t-voice" title="Отметить урок голосом">🎤 Отметить</button>` : ''}${roleTid() ? '' : html`<button type="button" class="btn" id="t-pay">Записать оплату</button>`}<button type="button" class="btn primary" id="t-new">+ Урок</button>`;
+  const rest = () =>
+    html`${forgetHTML(x)}${moneyHTML()}<div class="today-cols" id="today-cols"><div class="today-left">${lessonsHTML(x, nowMin)}</div><div class="today-right">${freeHTML(freeWindows())}${feedHTML()}</div></div>`;
+  // The session's first screen shows what is at the top at once; the cards below follow after the paint.
+  const later = drawingFirstScreen();
   main.innerHTML =
-    html`${header(title, subText(T0, x.today.length), acts)}${backupBanner()}${bannersHTML()}${heroHTML(x, nowMin)}${toolsHTML()}<div class="plan-grid" id="today-plan">${checkCard(x.toCheck)}${markCard(x.toMark)}${remindCard(x.remind)}${payCard(x.payRemind)}</div>${forgetHTML(x)}${moneyHTML()}<div class="today-cols" id="today-cols"><div class="today-left">${lessonsHTML(x, nowMin)}</div><div class="today-right">${freeHTML(freeWindows())}${feedHTML()}</div></div>`.s;
+    html`${header(title, subText(T0, x.today.length), acts)}${backupBanner()}${bannersHTML()}${heroHTML(x, nowMin)}${toolsHTML()}<div class="plan-grid" id="today-plan">${checkCard(x.toCheck)}${markCard(x.toMark)}${remindCard(x.remind)}${payCard(x.payRemind)}</div>${later ? html`<div class="today-rest" id="today-rest"></div>` : rest()}`.s;
   bindToday(main);
+  if (later) {
+    afterPaint(() => {
+      const box = $('#today-rest', main);
+      // Drawn again meanwhile (the journal changed, another view): that drawing is whole.
+      if (!box?.isConnected || ui.view !== 'today') return;
+      box.innerHTML = rest().s;
+      bindToday(box);
+      // The same page as a whole drawing: the cards sit in the view itself.
+      box.replaceWith(...Array.from(box.childNodes));
+    });
+  }
 }
 
 // ---------------------------------------------------------------- binding
