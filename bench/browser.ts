@@ -4,6 +4,8 @@ import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 // @ts-expect-error -- plain ESM helper shared with the npm scripts
 import { findChromium } from '../tools/ensure.mjs';
+import { KEY } from '../src/core/state';
+import { OWN_MARK } from '../src/core/own-mark';
 
 export interface PageBench {
   startMs: number;
@@ -70,7 +72,7 @@ export async function startupBench(
   text: string,
   runs = 5,
   at?: Date,
-  opts: { lang?: string; views?: readonly string[] } = {},
+  opts: { lang?: string; views?: readonly string[]; mark?: string } = {},
 ): Promise<PageBench> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -99,6 +101,9 @@ export async function startupBench(
       if (at) await page.addInitScript({ content: pinnedClock(at.getTime()) });
       // The device's interface language: the page is translated as it draws.
       if (opts.lang) await page.addInitScript((l) => localStorage.setItem('mv-lang', l), opts.lang);
+      // The mark this build keeps beside a journal text it wrote: the text is then drawn as read.
+      if (opts.mark)
+        await page.addInitScript(([k, m]) => localStorage.setItem(k, m), [KEY + OWN_MARK, opts.mark] as const);
       await page.route('**/bench-journal.json', (r) =>
         r.fulfill({ status: 200, contentType: 'application/json', body: text }),
       );

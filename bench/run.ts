@@ -5,6 +5,9 @@ import { LARGE, TYPICAL, makeJournal, touch, touchSame, type Size } from './jour
 import { cloudRow, ICS_TARGET, icsSteps, SHEET_TARGET, sheetStep } from './imports';
 import { report, time, timePair, type Row } from './measure';
 import { exportBench, serveApp, startupBench } from './browser';
+import { ownMark } from '../src/core/own-mark';
+// @ts-expect-error -- plain ESM helper shared with the build
+import { journalRev } from '../tools/journal-rev.mjs';
 import { boardBench } from './board';
 import { migrate } from '../src/core/migrate';
 import { merge3 } from '../src/core/merge';
@@ -260,12 +263,22 @@ async function main(): Promise<void> {
       );
 
       if (app) {
-        const r = await startupBench(app.url, text, size === LARGE ? 3 : 5, BUSY_HOUR);
+        // The everyday start: the stored text is the one this build wrote, with its mark beside it.
+        const own = JSON.stringify(migrate(JSON.parse(text)));
+        const pages = size === LARGE ? 3 : 5;
+        const r = await startupBench(app.url, own, pages, BUSY_HOUR, { mark: ownMark(own, journalRev()) });
         rows.push({
-          what: 'запуск до первого экрана (Chromium, к базе в странице)',
+          what: 'запуск до первого экрана, текст этой сборки (Chromium, к базе в странице)',
           ms: r.startMs,
           ratio: r.startMs / r.baseMs,
           target: size === TYPICAL ? 3 : undefined,
+        });
+        // A text from elsewhere (another program, the build before an update): normalised before drawing.
+        const other = await startupBench(app.url, text, pages, BUSY_HOUR, { views: [] });
+        rows.push({
+          what: '  текст другой программы или сборки: нормализация до первого экрана',
+          ms: other.startMs,
+          ratio: other.startMs / other.baseMs,
         });
         rows.push({
           what: `  из них до чтения журнала: скрипт ${Math.round(r.scriptBytes / 1024)} КБ, компиляция и запуск`,

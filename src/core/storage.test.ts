@@ -17,6 +17,7 @@ import { registerErrorSink, registerStartStep, registerWriteHook } from './regis
 import { onStorageNews } from './frame-hooks';
 import { setClock } from './clock';
 import { blank } from './types';
+import { OWN_MARK } from './own-mark';
 import { androidHost, browserStore, restoreStore, uninstallHost, windowsHost, type FakeStore } from '../../test/hosts';
 
 // What storage tells the drawing layer, caught here.
@@ -703,5 +704,69 @@ describe('links that open a new window', () => {
     expect(click('https://example.com/', '').prevented).toBe(false);
     expect(click('https://example.com/', '_self').prevented).toBe(false);
     expect(host.opened).toEqual([]);
+  });
+});
+
+describe('a journal text this build wrote', () => {
+  /** A lesson of a student who is not in the journal: the normaliser drops it. */
+  const stray = { id: 'lx', studentId: 'нет-такого', date: '2026-03-10', time: '10:00', status: 'planned' };
+  const hide = (): void => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as unknown as Record<string, unknown>).visibilityState;
+  };
+  const lessonIds = (): string[] => state.db.lessons.map((l) => l.id);
+
+  /** A session that leaves a journal holding the stray lesson, written and then the page hidden. */
+  async function lastSession(): Promise<string> {
+    localStorage.setItem(KEY, journalText());
+    await boot();
+    state.db.lessons.push(stray as never);
+    save();
+    flushSave();
+    hide();
+    const text = store.peek(KEY)!;
+    resetStorageForTests();
+    vi.mocked(render).mockClear();
+    stepLog.length = 0;
+    store.writes.length = 0;
+    return text;
+  }
+
+  it('is drawn as read and normalised right after the first paint; a difference is drawn again', async () => {
+    await lastSession();
+    vi.useFakeTimers();
+    await boot();
+    // Drawn first as the last session left it; the start steps have run as always.
+    expect(lessonIds()).toEqual(['lx']);
+    expect(stepLog).toEqual(['render', 'after:ok']);
+    vi.advanceTimersByTime(1000);
+    expect(lessonIds()).toEqual([]);
+    expect(stepLog).toEqual(['render', 'after:ok', 'render']);
+    // Nothing is written for it: the stored text stays the last session's.
+    expect(store.writes.filter((k) => k === KEY)).toEqual([]);
+  });
+
+  it.each([
+    ['the text changed after it was written', (t: string) => localStorage.setItem(KEY, t.replace('Анна', 'Алла'))],
+    ['a longer text', (t: string) => localStorage.setItem(KEY, t + ' ')],
+    ['the mark of another build', () => localStorage.setItem(KEY + OWN_MARK, 'другая-сборка.0.0.0')],
+    ['no mark: the session ended before the page was hidden', () => localStorage.removeItem(KEY + OWN_MARK)],
+  ])('%s: normalised before it is drawn', async (_what, change) => {
+    change(await lastSession());
+    await boot();
+    expect(lessonIds()).toEqual([]);
+  });
+
+  it('a change made before the normaliser runs is kept, and the journal is drawn once more', async () => {
+    await lastSession();
+    vi.useFakeTimers();
+    await boot();
+    state.db.students[0]!.name = 'Сразу после открытия';
+    save();
+    vi.advanceTimersByTime(1000);
+    expect(lessonIds()).toEqual([]);
+    expect(state.db.students[0]!.name).toBe('Сразу после открытия');
+    expect(JSON.parse(store.peek(KEY)!).students[0].name).toBe('Сразу после открытия');
   });
 });

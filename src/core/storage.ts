@@ -181,13 +181,30 @@ function storedText(): string | null {
 /** The text read at start-up as is (marked as this build's own) and its journal, until the normaliser has gone over it. */
 let readAtStart: { raw: string; asIs: Journal } | null = null;
 
-/**
- * Marks `text` as written by this build. A mark the store refuses only means the next start
- * normalises before drawing; a mark of a text the host then failed to store does not match it.
- */
+/** The mark of the last journal text handed to the store or the host, and the mark last kept. */
+let markDue = '';
+let markKept = '';
+
+/** Takes note of the mark of a journal text just handed over; it is kept when the page is left. */
 function markWritten(text: string): void {
-  const m = ownMark(text);
-  if (m) prefSet(OWN_MARK, m);
+  markDue = ownMark(text);
+  if (pageHidden()) keepMark();
+}
+
+/**
+ * Keeps the mark of the last text handed over, once the page is hidden or left (a session's
+ * writes then cost one mark, not one each). A page that ends without that leaves an older mark,
+ * which the stored text no longer matches: the next start normalises first. So does a mark the
+ * store refuses, and the mark of a text the host then failed to store.
+ */
+function keepMark(): void {
+  if (!markDue || markDue === markKept) return;
+  prefSet(OWN_MARK, markDue);
+  markKept = markDue;
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
@@ -399,6 +416,7 @@ function browserWrite(): void {
  */
 function onHidden(): void {
   if (saveTimer !== null) flushSave();
+  keepMark();
 }
 
 /**
@@ -406,17 +424,19 @@ function onHidden(): void {
  * final call, even while an earlier host write is still in flight.
  */
 function onUnload(): void {
-  if (saveTimer === null && !queued) return;
-  if (saveTimer !== null) {
-    clearTimeout(saveTimer);
-    saveTimer = null;
+  if (saveTimer !== null || queued) {
+    if (saveTimer !== null) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+    queued = false;
+    if (!saveBlocked && hasDb()) {
+      if (NATIVE) hostWrite();
+      else browserWrite();
+    }
+    wakeWaiters();
   }
-  queued = false;
-  if (!saveBlocked && hasDb()) {
-    if (NATIVE) hostWrite();
-    else browserWrite();
-  }
-  wakeWaiters();
+  keepMark();
 }
 
 // ---- other tabs of this browser ----
@@ -719,6 +739,8 @@ export function resetStorageForTests(): void {
   seenJson = null;
   unreadText = null;
   readAtStart = null;
+  markDue = '';
+  markKept = '';
   booting = null;
   uiUp = false;
   lastNotice = -Infinity;

@@ -14,7 +14,7 @@ import { setClock } from '../../core/clock';
 import { resetToday } from '../../core/dates';
 import { html } from '../../core/html';
 import { onClick, registerTodayBanner, tickList, todayBanners, TODAY_BANNER_ORDER } from '../../core/registry';
-import { rowActions, type RowActions } from '../../core/frame-hooks';
+import { rowActions, storageListeners, type RowActions } from '../../core/frame-hooks';
 import { todayHooks } from '../hooks';
 import { resetRoleForTests, setRole } from '../../core/roles';
 import { modal, closeModal } from '../../core/ui';
@@ -461,6 +461,25 @@ describe('order of blocks', () => {
     expect(text($('#today-backup'))).toContain(
       'Пора сохранить копию. Копия ещё ни разу не сохранялась. Если очистить браузер, данные пропадут.',
     );
+  });
+
+  it("the session's first screen: the top at once, the cards below and the counters after the paint", () => {
+    full();
+    for (const tell of storageListeners) tell({ kind: 'redraw', first: true });
+    expect($('#today-plan')).not.toBeNull();
+    for (const id of ['#today-forget', '#today-money', '#today-lessons', '#today-free', '#today-feed'])
+      expect($(id)).toBeNull();
+    expect($('#nav .badge', document)).toBeNull();
+    vi.advanceTimersByTime(50);
+    expect($('#today-rest')).toBeNull();
+    expect(text($('#nav [data-go="today"] .badge', document))).toBe('1');
+    // The same page as a whole drawing, every button of it bound once.
+    const drawn = main().innerHTML;
+    click($('[data-wd]'));
+    click($('#t-new'));
+    expect(newLessonModal).toHaveBeenCalledTimes(2);
+    vToday(main());
+    expect(main().innerHTML).toBe(drawn);
   });
 
   it('in a teacher role leaves out the payment action and the goals', () => {
