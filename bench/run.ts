@@ -266,7 +266,8 @@ async function main(): Promise<void> {
         // The everyday start: the stored text is the one this build wrote, with its mark beside it.
         const own = JSON.stringify(migrate(JSON.parse(text)));
         const pages = size === LARGE ? 3 : 5;
-        const r = await startupBench(app.url, own, pages, BUSY_HOUR, { mark: ownMark(own, journalRev()) });
+        const mark = ownMark(own, journalRev());
+        const r = await startupBench(app.url, own, pages, BUSY_HOUR, { mark });
         rows.push({
           what: 'запуск до первого экрана, текст этой сборки (Chromium, к базе в странице)',
           ms: r.startMs,
@@ -301,7 +302,11 @@ async function main(): Promise<void> {
           rows.push({ what: `${label[k] ?? k} (Chromium, к JSON.parse)`, ms, ratio: ms / r.parseMs, target: big });
         if (size === LARGE) {
           // The same views on a device set to English: drawn in Russian and translated in place.
-          const en = await startupBench(app.url, text, 3, BUSY_HOUR, { lang: 'en', views: ['schedule', 'homework'] });
+          const en = await startupBench(app.url, own, 3, BUSY_HOUR, {
+            lang: 'en',
+            views: ['schedule', 'homework'],
+            mark,
+          });
           for (const k of ['schedule', 'homework'])
             rows.push({
               what: `${label[k]} по-английски (к той же по-русски)`,

@@ -3,9 +3,8 @@
 // never written at all when the stored journal failed to load, so a file we could not read
 // is not replaced by an empty one.
 import type { Journal } from './types';
-import { blank } from './types';
+import { blank, SCHEMA } from './types';
 import { migrate } from './migrate';
-import { SCHEMA } from './types';
 import { merge3, same } from './merge';
 import {
   KEY,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../core/clock';
 import { resetToday } from '../core/dates';
-import { avg, gradeNum, lastMonths, MON_FULL, MON_S, ymOf } from './months';
+import { addMonths, avg, gradeNum, lastMonths, MON_FULL, MON_S, ymOf } from './months';
 
 afterEach(() => {
   setClock(null);
@@ -51,6 +51,16 @@ describe('month routines', () => {
     resetToday();
     expect(lastMonths(n)).toEqual(keys);
     expect(lastMonths(n, new Date(at))).toEqual(keys);
+  });
+
+  it.each([
+    ['2026-03', 0, '2026-03'],
+    ['2026-01', -1, '2025-12'],
+    ['2025-12', 1, '2026-01'],
+    ['2026-03', -27, '2023-12'],
+    ['2026-11', 14, '2028-01'],
+  ])('addMonths(%s, %i) = %s', (ym, n, want) => {
+    expect(addMonths(ym, n)).toBe(want);
   });
 
   it('names the months', () => {
