@@ -185,10 +185,10 @@ export function registerUpdateBusy(fn: () => boolean): void {
 /**
  * News from storage for the drawing layer, which sits above it: `redraw` when what the views show
  * of the storage state changed (a write failed or works again, a journal came in from another
- * tab), `notice` for a line the tutor should read. Storage imports nothing that draws; the
- * navigation listens and redraws or shows the notice.
+ * tab; `first` for the session's first screen, whose lower parts may follow after the paint),
+ * `notice` for a line the tutor should read. Storage imports nothing that draws; the navigation
+ * listens and redraws or shows the notice.
  */
-/** A redraw, or a notice. `first`: the first screen of the session, whose lower parts may follow after the paint. */
 export type StorageNews = { kind: 'redraw'; first?: boolean } | { kind: 'notice'; text: string };
 export const storageListeners: ((n: StorageNews) => void)[] = [];
 export function onStorageNews(fn: (n: StorageNews) => void): void {
