@@ -72,7 +72,7 @@ export async function startupBench(
   text: string,
   runs = 5,
   at?: Date,
-  opts: { lang?: string; views?: readonly string[]; mark?: string } = {},
+  opts: { lang?: string; views?: readonly string[]; mark?: string; warm?: number } = {},
 ): Promise<PageBench> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -137,10 +137,14 @@ export async function startupBench(
           return performance.now() - a;
         };
       });
-      await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, {
-        timeout: 120_000,
-      });
+      // Opened before in the same browser: its code is compiled and cached, as on a tutor's every day.
+      for (let w = 0; w <= (opts.warm ?? 0); w++) {
+        await page.goto(url);
+        await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, undefined, {
+          timeout: 120_000,
+        });
+        if (w < (opts.warm ?? 0)) await page.waitForLoadState('networkidle');
+      }
       starts.push(
         await page.evaluate(() => {
           const w = window as unknown as { __t0: number; __t1: number };

@@ -274,6 +274,14 @@ async function main(): Promise<void> {
           ratio: r.startMs / r.baseMs,
           target: size === TYPICAL ? 3 : undefined,
         });
+        // The same start in a browser that has opened the app before (twice: its code cache is made on
+        // the second opening and read from the third).
+        const again = await startupBench(app.url, own, pages, BUSY_HOUR, { mark, views: [], warm: 2 });
+        rows.push({
+          what: '  то же в браузере, где программу уже открывали (код в кэше браузера)',
+          ms: again.startMs,
+          ratio: again.startMs / again.baseMs,
+        });
         // A text from elsewhere (another program, the build before an update): normalised before drawing.
         const other = await startupBench(app.url, text, pages, BUSY_HOUR, { views: [] });
         rows.push({
