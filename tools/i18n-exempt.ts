@@ -190,7 +190,7 @@ export const EXEMPT: Exempt[] = [
     text: /^([а-я]+|\{\?\} \{\?\} \{\?\} г\.)$/,
     why: 'month names in the genitive and the long date made of them, translated through the date placeholder',
   },
-  { module: 'src/lessons/util.ts', text: '{P}', why: 'a month name that fills a template of its own' },
+  { module: 'src/core/dates.ts', text: '{P}', why: 'a month name that fills a template of its own' },
   { module: 'src/core/errclean.ts', why: 'stand-ins that replace personal data in error texts sent away' },
   { module: 'src/core/config.ts', why: "descriptions of the build's settings and the installers' file names" },
   {

@@ -32,6 +32,22 @@ export const MON_N = [
   'Декабрь',
 ] as const;
 
+/** Month names in the prepositional case, January first ("в мае"). */
+export const MON_P = [
+  'январе',
+  'феврале',
+  'марте',
+  'апреле',
+  'мае',
+  'июне',
+  'июле',
+  'августе',
+  'сентябре',
+  'октябре',
+  'ноябре',
+  'декабре',
+] as const;
+
 const RE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Whether the value reads as YYYY-MM-DD (the digits themselves are not validated). */

@@ -3,6 +3,9 @@
 // composite rules. Pure: the dictionaries are installed into `I18N` by whoever loads them; nothing
 // here touches the page.
 
+import { DOW, MON, MON_N, MON_P } from '../core/dates';
+import { MON_S } from '../reports/months';
+
 /** The languages offered, in the selector's order. */
 export const LANGS = [
   { code: 'ru', name: 'Русский' },
@@ -16,51 +19,13 @@ export type Dict = Readonly<Record<string, string>>;
 /** The dictionaries by language; empty until they are loaded (Russian never has one). */
 export const I18N: Partial<Record<TargetLang, Dict>> = {};
 
-export const RU_MON_G = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-export const RU_MON_N = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
-export const RU_MON_S = ['янв', 'фев', 'мар', 'апр', 'май', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'];
-export const RU_MON_P = [
-  'январе',
-  'феврале',
-  'марте',
-  'апреле',
-  'мае',
-  'июне',
-  'июле',
-  'августе',
-  'сентябре',
-  'октябре',
-  'ноябре',
-  'декабре',
-];
+// The Russian names as the journal writes them, so what is drawn is what the patterns find.
+export const RU_MON_G: readonly string[] = MON;
+export const RU_MON_N: readonly string[] = MON_N;
+export const RU_MON_S: readonly string[] = MON_S;
+export const RU_MON_P: readonly string[] = MON_P;
 export const RU_WD = ['Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота', 'Воскресенье'];
-export const RU_WD_S = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+export const RU_WD_S: readonly string[] = DOW;
 
 export const L_MON: Record<TargetLang, readonly string[]> = {
   en: [

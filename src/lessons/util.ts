@@ -162,21 +162,7 @@ export function staffSelect(id: string, cur: string | undefined): Html {
   return html`<label class="field"><span>Преподаватель</span><select id="${id}"><option value="">— не выбран —</option>${opts}</select></label>`;
 }
 
-/** Month names in the prepositional case, January first ("в мае"). */
-export const MON_P = [
-  'январе',
-  'феврале',
-  'марте',
-  'апреле',
-  'мае',
-  'июне',
-  'июле',
-  'августе',
-  'сентябре',
-  'октябре',
-  'ноябре',
-  'декабре',
-] as const;
+export { MON_P } from '../core/dates';
 
 const posDur = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
