@@ -12,51 +12,14 @@ import type { Deck, DeckCard } from '../core/records';
 import { aiExtractJSON } from '../ai/parse';
 import { AI_SYSTEM } from '../ai/prompts';
 import type { AIRequest } from '../ai/types';
+import { cardsParse, type CardText } from '../learning/cards';
+
+// The card-line format is the one the vocabulary reads; the decks' callers take it from here.
+export { cardsParse, type CardText };
 
 export const DECKS_MAX = 300;
 export const DECKS_FULL = 'Не больше 300 колод карточек — удалите ненужные';
-const CARDS_MAX = 500;
 const PAYLOAD_CARDS = 400;
-
-export interface CardText {
-  q: string;
-  a: string;
-}
-
-const FIRST = ['\t', ' — '];
-const ANY = /\s*(?:\t| — | – | - |=|;)\s*/;
-
-/** One line as a card, or nothing: TAB, then " — ", then the earliest of the looser separators. */
-function lineCard(line: string): CardText | null {
-  for (const sep of FIRST) {
-    const i = line.indexOf(sep);
-    if (i > 0) {
-      const q = line.slice(0, i).trim();
-      const a = line.slice(i + sep.length).trim();
-      if (q && a) return { q, a };
-    }
-  }
-  // The separator must follow at least one character.
-  const m = ANY.exec(line.slice(1));
-  if (!m) return null;
-  const at = m.index + 1;
-  const q = line.slice(0, at).trim();
-  const a = line.slice(at + m[0].length).trim();
-  return q && a ? { q, a } : null;
-}
-
-/** Card lines as cards, at most 500. */
-export function cardsParse(text: string): CardText[] {
-  const out: CardText[] = [];
-  for (const raw of String(text ?? '').split('\n')) {
-    const line = raw.trim();
-    if (!line) continue;
-    const c = lineCard(line);
-    if (c) out.push(c);
-    if (out.length >= CARDS_MAX) break;
-  }
-  return out;
-}
 
 /** The count under the text area: cards read, and non-empty lines that give none (beyond 500 too). */
 export function cardsCount(text: string): string {
