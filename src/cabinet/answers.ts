@@ -13,6 +13,7 @@ import { reportError } from '../core/storage';
 import { uid } from '../core/text';
 import type { ShareLink } from '../core/records';
 import type { AnswerFile, Homework, Journal, Student, Test } from '../core/types';
+import { homeworkRecord } from '../core/types';
 import { VIA_APP, type BotVia } from '../cloud/reach';
 import { logMsgIn } from '../bots/inbox-handlers';
 import { gradeTest, type MatchOrder } from '../learning/grading';
@@ -201,19 +202,12 @@ async function botFilesInbox(a: InboxArgs): Promise<boolean> {
   }
   if (!h) {
     const line = cut(firstLine(text), 60);
-    h = {
+    h = homeworkRecord({
       id: uid(),
       studentId: s.id,
       title: 'Прислано в Telegram' + (line ? ': ' + line : ''),
       due: T0,
-      status: 'assigned',
-      checkedAt: 0,
-      grade: '',
-      comment: '',
-      mistakes: [],
-      files: [],
-      answer: null,
-    };
+    });
     j.homework.push(h);
   }
   const files = await saveAnswerFiles(s, a.message.files, app, sinkOf(a));

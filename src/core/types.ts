@@ -775,7 +775,6 @@ export interface Journal {
   security?: SecuritySettings;
 }
 
-/** A new empty journal of the current schema. */
 /** A new student record with the defaults every way of adding one shares; `fields` overrides them. */
 export function newStudent(fields: Partial<Student> & Pick<Student, 'id' | 'name' | 'color'>): Student {
   return {
@@ -799,6 +798,26 @@ export function newStudent(fields: Partial<Student> & Pick<Student, 'id' | 'name
   } as Student;
 }
 
+/**
+ * A new homework record as every way of setting one gives it: assigned, not checked, nothing handed
+ * in yet; `fields` sets the rest (where it came from, its files, a status of its own).
+ */
+export function homeworkRecord(
+  fields: Partial<Homework> & Pick<Homework, 'id' | 'studentId' | 'title' | 'due'>,
+): Homework {
+  return {
+    status: 'assigned',
+    checkedAt: 0,
+    grade: '',
+    comment: '',
+    mistakes: [],
+    files: [],
+    answer: null,
+    ...fields,
+  };
+}
+
+/** A new empty journal of the current schema. */
 export function blank(): Journal {
   return {
     v: SCHEMA,

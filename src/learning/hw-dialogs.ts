@@ -20,6 +20,7 @@ import { conductServices, lessonHooks } from '../lessons/hooks';
 import { rowActions } from '../core/frame-hooks';
 import { homeworkHooks, type HwMistake } from './hooks';
 import type { AttachedFile, Homework, HomeworkAnswer } from '../core/types';
+import { homeworkRecord } from '../core/types';
 import { tgAutoOf, tgBound } from '../cloud/bot';
 import { hwTplRowHTML, hwTplWire, KEY_MAX, KEY_PLACEHOLDER, keyCheckHTML, keyCheckWire } from './answer-keys';
 
@@ -60,19 +61,13 @@ export function newHomework(
   files: AttachedFile[],
   today: string = T0,
 ): Homework {
-  const h: Homework = {
+  const h = homeworkRecord({
     id: uid(),
     studentId: sid,
     title: issueTitle(text, files),
     due: isDate(due) ? due : iso(addDays(today, DUE_DAYS)),
-    status: 'assigned',
-    checkedAt: 0,
-    grade: '',
-    comment: '',
-    mistakes: [],
     files,
-    answer: null,
-  };
+  });
   const k = cut(key.trim(), KEY_MAX);
   if (k) h.key = k;
   return h;

@@ -15,7 +15,8 @@ import { render } from '../core/nav';
 import { save } from '../core/storage';
 import { $, $$, modal, studentOpts, toast, twoStep } from '../core/ui';
 import { registerTick } from '../core/registry';
-import type { Homework, HomeworkRule } from '../core/types';
+import type { HomeworkRule } from '../core/types';
+import { homeworkRecord } from '../core/types';
 import { hwtpls, KEY_MAX, tplLabel } from './answer-keys';
 
 /** Weekday names by number, Sunday first. */
@@ -89,20 +90,7 @@ export function hwRuleTick(day: string = today()): number {
     changed = true;
     // Issued already, here or on another device: only remembered.
     if (ids.has(id)) continue;
-    const h: Homework = {
-      id,
-      studentId: s.id,
-      title: r.title,
-      due: iso(addDays(date, dueDays(r))),
-      status: 'assigned',
-      checkedAt: 0,
-      grade: '',
-      comment: '',
-      mistakes: [],
-      files: [],
-      answer: null,
-      rule: r.id,
-    };
+    const h = homeworkRecord({ id, studentId: s.id, title: r.title, due: iso(addDays(date, dueDays(r))), rule: r.id });
     if (typeof r.key === 'string' && r.key !== '') h.key = r.key;
     db.homework.push(h);
     ids.add(id);

@@ -5,6 +5,7 @@ import { html, raw, type Html } from '../core/html';
 import { prHead, fullDate } from '../reports/print';
 import { uid } from '../core/text';
 import type { Homework } from '../core/types';
+import { homeworkRecord } from '../core/types';
 import type { BankTask, HomeworkTemplate } from '../core/records';
 import { pick, type Rnd } from './bank';
 
@@ -92,18 +93,5 @@ export function sheetHomework(o: TaskSheet, sid: string, due: string): Homework 
     .map((it, i) => `${i + 1}) ${it.a.trim() || '—'}`)
     .join('\n')
     .slice(0, 4000);
-  return {
-    id: uid(),
-    studentId: sid,
-    title,
-    due,
-    status: 'assigned',
-    checkedAt: 0,
-    grade: '',
-    comment: '',
-    key,
-    mistakes: [],
-    files: [],
-    answer: null,
-  };
+  return homeworkRecord({ id: uid(), studentId: sid, title, due, key });
 }

@@ -2,6 +2,7 @@
 // its import dialog, the «Карточки» tab with the deck dialog, the students of a deck and the ready
 // decks. The rules they apply live in bank.ts, sheet.ts and decks.ts.
 import { html, raw, type Html } from '../core/html';
+import { homeworkRecord } from '../core/types';
 import { db } from '../core/state';
 import { addDays, fmtDate, iso, T0 } from '../core/dates';
 import { active, stu } from '../core/accounting';
@@ -425,20 +426,15 @@ export function deckStudents(deck: Deck): void {
       const when = val(dlg, '#dk-due') || due;
       for (const sid of d.students) {
         if (db.homework.some((h) => h.studentId === sid && h.deck === d.id && h.status !== 'checked')) continue;
-        db.homework.push({
-          id: uid(),
-          studentId: sid,
-          title: `Выучить карточки «${d.title}» и пройти проверку в кабинете (вкладка «Карточки» → «Проверить себя»). Оценка поставится сама.`,
-          due: when,
-          status: 'assigned',
-          checkedAt: 0,
-          grade: '',
-          comment: '',
-          mistakes: [],
-          files: [],
-          answer: null,
-          deck: d.id,
-        });
+        db.homework.push(
+          homeworkRecord({
+            id: uid(),
+            studentId: sid,
+            title: `Выучить карточки «${d.title}» и пройти проверку в кабинете (вкладка «Карточки» → «Проверить себя»). Оценка поставится сама.`,
+            due: when,
+            deck: d.id,
+          }),
+        );
       }
     },
     html`<label class="check"><input type="checkbox" id="dk-all"${deck.all ? raw(' checked') : ''}> Всем ученикам с кабинетом</label>

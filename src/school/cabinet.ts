@@ -3,6 +3,7 @@
 // tabs (a lesson passed, a test taken, a course task handed in). A cabinet test is scored again
 // here from the answers alone; homework that asked for that test is then graded by itself.
 import { cut, isObj } from '../core/coerce';
+import { homeworkRecord } from '../core/types';
 import { logEventIn } from '../core/accounting';
 import { fmtDate, iso, T0 } from '../core/dates';
 import { readMaterial } from '../core/material-store';
@@ -12,7 +13,7 @@ import { db } from '../core/state';
 import { save } from '../core/storage';
 import { uid } from '../core/text';
 import { toast } from '../core/ui';
-import type { Course, CourseLesson, Homework, Journal, LibraryItem, Student, Test } from '../core/types';
+import type { Course, CourseLesson, Journal, LibraryItem, Student, Test } from '../core/types';
 import { fromB64 } from '../cloud/seal';
 import { rightOf, shuffledRights } from '../learning/grading';
 import { saveAnswerFiles, savePhotos, type FileSink } from '../cabinet/answers';
@@ -310,21 +311,16 @@ async function taskIn(a: InboxArgs, s: Student): Promise<boolean> {
   const files = await saveAnswerFiles(s, a.message.files, 'Курс', sink);
   const j = a.at.journal;
   if (!Array.isArray(j.homework)) j.homework = [];
-  const h: Homework = {
+  const h = homeworkRecord({
     id: uid(),
     studentId: s.id,
     title: `Курс «${c.title}», урок «${l.title}»:\n${l.task}`,
     due: T0,
     status: 'submitted',
-    grade: '',
-    comment: '',
-    checkedAt: 0,
-    mistakes: [],
-    files: [],
     course: c.id,
     lesson: l.id,
     answer: { text: cut(str(a.message.text), 20000), photos, files, at: T0, via: 'link' },
-  };
+  });
   j.homework.push(h);
   markLesson(a, s, c, l, { task: 1 });
   a.at.notify(`${s.name} сдал(а) задание курса`, `«${c.title}» — ${l.title}`);

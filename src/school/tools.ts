@@ -1,6 +1,7 @@
 // Four tools of the school: tests put into cabinets (as self-grading homework when asked), the
 // library of materials, the course certificate and one message to many students.
 import { active, logEvent, stu } from '../core/accounting';
+import { homeworkRecord } from '../core/types';
 import { addDays, fullDate, iso, T0, TODAY } from '../core/dates';
 import { now } from '../core/clock';
 import { html, raw } from '../core/html';
@@ -44,20 +45,15 @@ export function cabHomework(t: Test, ids: readonly string[], due: string): numbe
   let n = 0;
   for (const sid of ids) {
     if (db.homework.some((h) => h && h.studentId === sid && h.test === t.id && h.status !== 'checked')) continue;
-    db.homework.push({
-      id: uid(),
-      studentId: sid,
-      title: `Решить в кабинете: «${t.title}» (вкладка «Тесты»). Ответы проверятся сами.`,
-      due,
-      status: 'assigned',
-      grade: '',
-      comment: '',
-      checkedAt: 0,
-      mistakes: [],
-      files: [],
-      answer: null,
-      test: t.id,
-    });
+    db.homework.push(
+      homeworkRecord({
+        id: uid(),
+        studentId: sid,
+        title: `Решить в кабинете: «${t.title}» (вкладка «Тесты»). Ответы проверятся сами.`,
+        due,
+        test: t.id,
+      }),
+    );
     n++;
   }
   return n;

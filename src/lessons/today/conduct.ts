@@ -18,6 +18,7 @@ import { cloudOn } from '../../core/frame-hooks';
 import { conductServices, lessonHooks, registerConductService, type AiHwRequest } from '../hooks';
 import { registerRowAction } from '../../core/frame-hooks';
 import type { AttachedFile, Group, Homework, Lesson, Student } from '../../core/types';
+import { homeworkRecord } from '../../core/types';
 import { tgBound, sendViaBot } from '../../cloud/bot';
 import { addGroupSlot, planLesson, stKey, stLabel, writeKey, type StKey } from '../status';
 import { GROUP_COLOR, durOf, safeColor } from '../util';
@@ -601,20 +602,7 @@ export function conductModal(lesson: Lesson): void {
         let files: AttachedFile[] = [];
         if (title) {
           files = saved.map((a) => ({ ...a, id: uid() }));
-          const h: Homework = {
-            id: uid(),
-            studentId: x.s.id,
-            title,
-            due: f.due,
-            status: 'assigned',
-            checkedAt: 0,
-            grade: '',
-            comment: '',
-            mistakes: [],
-            files,
-            answer: null,
-            lesson: r.id,
-          };
+          const h = homeworkRecord({ id: uid(), studentId: x.s.id, title, due: f.due, files, lesson: r.id });
           db.homework.push(h);
           made.push(h);
         }
