@@ -11,7 +11,8 @@ import { pad, uid } from '../core/text';
 import type { ChatMessage, ChatVia } from '../core/records';
 import type { Group, Student } from '../core/types';
 import { cabOf, pcabOf, ptgBound, refOf, sendViaBot, tgBound } from '../cloud/bot';
-import { cabUrl } from './cabinets';
+import { cabUrl, pushCabinets } from './cabinets';
+import { toast } from '../core/ui';
 import { registerCabinetPart } from './payload';
 import { registerBadge } from '../core/registry';
 import { registerTodayHook } from '../lessons/hooks';
@@ -231,6 +232,19 @@ export function rowTime(at: number): string {
 
 function teacherName(): string {
   return str(db.teacher?.name).trim();
+}
+
+/**
+ * A message just logged for the student's cabinet goes up with the cabinets. A failure of this
+ * student's cabinet is thrown (the message stays logged); otherwise the bot tells the student,
+ * and a notice that does not go out is said in a toast.
+ */
+export async function cabDeliver(s: Student): Promise<void> {
+  const failed = await pushCabinets();
+  const cab = cabOf(s);
+  const mine = cab && failed.find((f) => f.id === cab.id);
+  if (mine) throw new Error(mine.message);
+  chatNotify(s).catch((e: unknown) => toast('Уведомление не ушло: ' + (e instanceof Error ? e.message : String(e))));
 }
 
 /**

@@ -21,9 +21,9 @@ import { messageModal } from '../lessons/today/messages';
 import { afterPaint } from '../lessons/util';
 import { createCabinet, pushCabinets } from './cabinets';
 import {
+  cabDeliver,
   chatDay,
   chatMode,
-  chatNotify,
   chatPreview,
   chatState,
   chatThreads,
@@ -382,11 +382,7 @@ function bindStudent(main: HTMLElement, s: Student, box: HTMLTextAreaElement | n
         clearDraft();
         save();
         render();
-        const failed = await pushCabinets();
-        const cab = cabOf(s);
-        const mine = cab && failed.find((f) => f.id === cab.id);
-        if (mine) throw new Error(mine.message);
-        chatNotify(s).catch((e: unknown) => toast('Уведомление не ушло: ' + errText(e)));
+        await cabDeliver(s);
       } else {
         await sendViaBot(s, text, []);
         clearDraft();

@@ -21,8 +21,8 @@ import type { Journal, Student } from '../core/types';
 import { botVia, cabOf, plainVia, sendViaBot } from '../cloud/bot';
 import { fromB64, toB64 } from '../cloud/seal';
 import { logMsgIn } from '../bots/inbox-handlers';
-import { cabUrl, pushCabinets } from './cabinets';
-import { chatMode, chatNotify, chatState, logMsg } from './chat-log';
+import { cabUrl, } from './cabinets';
+import { cabDeliver, chatMode, chatState, logMsg } from './chat-log';
 import { blobBytes, sealUpload } from './files';
 
 export const VOICE_MAX = 120;
@@ -208,11 +208,7 @@ export async function voiceSend(s: Student, r: VoiceRecording): Promise<void> {
     logMsg(s, 'out', '', 'cab', { voice: v });
     save();
     render();
-    const failed = await pushCabinets();
-    const cab = cabOf(s);
-    const mine = cab && failed.find((f) => f.id === cab.id);
-    if (mine) throw new Error(mine.message);
-    chatNotify(s).catch((e: unknown) => toast('Уведомление не ушло: ' + errText(e)));
+    await cabDeliver(s);
     return;
   }
   const cab = cabOf(s);
