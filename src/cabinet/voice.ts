@@ -21,7 +21,7 @@ import type { Journal, Student } from '../core/types';
 import { botVia, cabOf, plainVia, sendViaBot } from '../cloud/bot';
 import { fromB64, toB64 } from '../cloud/seal';
 import { logMsgIn } from '../bots/inbox-handlers';
-import { cabUrl, } from './cabinets';
+import { cabUrl } from './cabinets';
 import { cabDeliver, chatMode, chatState, logMsg } from './chat-log';
 import { blobBytes, sealUpload } from './files';
 
